@@ -1,0 +1,175 @@
+import type { GlobalKey } from '../platform/global_key';
+import { Colors, formatColor, type Color } from './color';
+import type { Point, Stamp } from './point';
+import {
+  formatDouble,
+  formatList,
+  hashBoolean,
+  hashDouble,
+  identityHash,
+  listEquals,
+  listHash,
+  type ValueLike,
+} from './value';
+
+/** The pen styles. Members compare by identity and print as `PenTool.<name>`. */
+export class PenTool {
+  private constructor(readonly name: string) {}
+
+  static readonly glowPen = new PenTool('glowPen');
+  static readonly normalPen = new PenTool('normalPen');
+  static readonly glowWithDotsPen = new PenTool('glowWithDotsPen');
+  static readonly normalWithShaderPen = new PenTool('normalWithShaderPen');
+  static readonly eraserPen = new PenTool('eraserPen');
+  static readonly customPen = new PenTool('customPen');
+
+  static readonly values: readonly PenTool[] = [
+    PenTool.glowPen,
+    PenTool.normalPen,
+    PenTool.glowWithDotsPen,
+    PenTool.normalWithShaderPen,
+    PenTool.eraserPen,
+    PenTool.customPen,
+  ];
+
+  toString(): string {
+    return `PenTool.${this.name}`;
+  }
+}
+
+/** The tool sheets the tools bar opens. The member names are spelled exactly so. */
+export class ToolType {
+  private constructor(readonly name: string) {}
+
+  static readonly colors = new ToolType('colors');
+  static readonly symmyrticllLine = new ToolType('symmyrticllLine');
+  static readonly brushs = new ToolType('brushs');
+
+  static readonly values: readonly ToolType[] = [ToolType.colors, ToolType.symmyrticllLine, ToolType.brushs];
+
+  toString(): string {
+    return `ToolType.${this.name}`;
+  }
+}
+
+export interface DrawControllerFields {
+  points: (Point | null)[];
+  stamp: (Stamp | null)[];
+  stampUndo: (Stamp | null)[];
+  currentColor: Color;
+  isRandomColor: boolean;
+  globalKey: GlobalKey | null;
+  symmetryLines: number;
+  penTool: PenTool;
+}
+
+export type DrawControllerReplacements = Partial<
+  Pick<
+    DrawControllerFields,
+    'stamp' | 'stampUndo' | 'currentColor' | 'isRandomColor' | 'globalKey' | 'symmetryLines' | 'penTool'
+  >
+>;
+
+/**
+ * The drawing document: everything on the canvas at one moment.
+ *
+ * Scalar fields never change; a change is a `copyWith`. The lists are the
+ * deliberate exception: `points` is one list object shared by every copy for the
+ * whole life of the canvas machine and appended to in place, so adding a sample
+ * costs the same however long the stroke is, and every state already handed to
+ * the painters sees the new point at once. `stamp` is emptied in place by the
+ * history clear. The lists are only changed inside the canvas machine's handlers.
+ */
+export class DrawController implements ValueLike {
+  readonly isPanActive = true;
+  readonly points: (Point | null)[];
+  readonly stamp: (Stamp | null)[];
+  readonly stampUndo: (Stamp | null)[];
+  readonly currentColor: Color;
+  readonly isRandomColor: boolean;
+  readonly globalKey: GlobalKey | null;
+  readonly symmetryLines: number;
+  readonly penTool: PenTool;
+
+  constructor(fields: DrawControllerFields) {
+    this.points = fields.points;
+    this.stamp = fields.stamp;
+    this.stampUndo = fields.stampUndo;
+    this.currentColor = fields.currentColor >>> 0;
+    this.isRandomColor = fields.isRandomColor;
+    this.globalKey = fields.globalKey;
+    this.symmetryLines = fields.symmetryLines;
+    this.penTool = fields.penTool;
+  }
+
+  /** The document every run starts with: no strokes, no history, green glowing pen, no symmetry. */
+  static initial(): DrawController {
+    return new DrawController({
+      points: [],
+      stamp: [],
+      stampUndo: [],
+      currentColor: Colors.green,
+      isRandomColor: false,
+      globalKey: null,
+      symmetryLines: 1.0,
+      penTool: PenTool.glowPen,
+    });
+  }
+
+  /**
+   * A new document with the given fields replaced. `points` is never replaced:
+   * the copy holds this very list object. An absent replacement keeps the
+   * source's value, so a replacement cannot make a field absent.
+   */
+  copyWith(replacements: DrawControllerReplacements = {}): DrawController {
+    return new DrawController({
+      points: this.points,
+      stamp: replacements.stamp ?? this.stamp,
+      stampUndo: replacements.stampUndo ?? this.stampUndo,
+      currentColor: replacements.currentColor ?? this.currentColor,
+      isRandomColor: replacements.isRandomColor ?? this.isRandomColor,
+      globalKey: replacements.globalKey ?? this.globalKey,
+      symmetryLines: replacements.symmetryLines ?? this.symmetryLines,
+      penTool: replacements.penTool ?? this.penTool,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof DrawController)) return false;
+    return (
+      listEquals(this.points, other.points) &&
+      listEquals(this.stamp, other.stamp) &&
+      listEquals(this.stampUndo, other.stampUndo) &&
+      this.currentColor === other.currentColor &&
+      this.isRandomColor === other.isRandomColor &&
+      this.globalKey === other.globalKey &&
+      this.symmetryLines === other.symmetryLines &&
+      this.penTool === other.penTool
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashBoolean(this.isPanActive) ^
+      listHash(this.points) ^
+      listHash(this.stamp) ^
+      listHash(this.stampUndo) ^
+      this.currentColor ^
+      hashBoolean(this.isRandomColor) ^
+      identityHash(this.globalKey) ^
+      hashDouble(this.symmetryLines) ^
+      identityHash(this.penTool)
+    );
+  }
+
+  toString(): string {
+    return (
+      `DrawController(isPanActive: ${this.isPanActive}, points: ${formatList(this.points)}, ` +
+      `stamp: ${formatList(this.stamp)}, stampUndo: ${formatList(this.stampUndo)}, ` +
+      `currentColor: ${formatColor(this.currentColor)}, isRandomColor: ${this.isRandomColor}, ` +
+      `globalKey: ${this.globalKey === null ? 'null' : String(this.globalKey)}, ` +
+      `symmetryLines: ${formatDouble(this.symmetryLines)}, penTool: ${this.penTool})`
+    );
+  }
+}

@@ -1,0 +1,65 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Bloc } from './bloc';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyBloc = Bloc<any, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
+
+/** Creates its machine on the first lookup only, and remembers whether it did. */
+class LazyBloc<B extends AnyBloc> {
+  private instance: B | null = null;
+  constructor(private readonly create: () => B) {}
+
+  get(): B {
+    if (this.instance === null) this.instance = this.create();
+    return this.instance;
+  }
+
+  get created(): boolean {
+    return this.instance !== null;
+  }
+
+  close(): void {
+    void this.instance?.close();
+  }
+}
+
+type Registry = ReadonlyMap<BlocType<AnyBloc>, LazyBloc<AnyBloc>>;
+const BlocRegistry = createContext<Registry>(new Map());
+
+export interface BlocProviderProps<B extends AnyBloc> {
+  type: BlocType<B>;
+  create: () => B;
+  children?: ReactNode;
+}
+
+/**
+ * Makes a machine reachable, by its type, from every component below. The
+ * machine is created on its first lookup, the same instance is returned for the
+ * provider's life, and it is closed when the provider goes away. (The app does
+ * not render under React's StrictMode, whose rehearsed unmount would close it.)
+ */
+export function BlocProvider<B extends AnyBloc>({ type, create, children }: BlocProviderProps<B>) {
+  const parent = useContext(BlocRegistry);
+  const [lazy] = useState(() => new LazyBloc<B>(create));
+  const [registry] = useState<Registry>(() => new Map(parent).set(type, lazy));
+  useEffect(() => () => lazy.close(), [lazy]);
+  return <BlocRegistry.Provider value={registry}>{children}</BlocRegistry.Provider>;
+}
+
+/** The machine of the given type from the nearest provider above; created now if this is its first lookup. */
+export function useBloc<B extends AnyBloc>(type: BlocType<B>): B {
+  const registry = useContext(BlocRegistry);
+  const lazy = registry.get(type);
+  if (!lazy) throw new Error(`No provider of ${type.name} above this component.`);
+  return lazy.get() as B;
+}
+
+/** The machine's current state, re-rendering on every emitted state. */
+export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
+  return useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => bloc.state,
+  );
+}

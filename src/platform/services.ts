@@ -1,0 +1,65 @@
+import type { GlobalKey } from './global_key';
+import type { RasterImage } from './image';
+
+/**
+ * What the canvas machine needs from the platform to capture, save and share
+ * the canvas. The browser implementations are wired once at start-up; tests
+ * pass their own.
+ */
+export interface CanvasServices {
+  /**
+   * Captures the repaint boundary attached to `key` at the screen's pixel
+   * density. Fails with a readable description when nothing is attached to the
+   * key, when what is attached is not a repaint boundary, or when the capture
+   * itself fails.
+   */
+  captureRegion(key: GlobalKey): Promise<RasterImage>;
+  /** PNG bytes of the image. */
+  encodePng(image: RasterImage): Promise<Uint8Array>;
+  /** The app's own storage directory; fails with a readable description when there is none. */
+  getStorageDirectory(): Promise<StorageDirectory>;
+  /** Hands the image bytes to the user's gallery (in a browser: a download of that name). */
+  saveImageToGallery(bytes: Uint8Array, options: { name: string; quality: number }): Promise<unknown>;
+  /**
+   * Asks the system share sheet to share the files. Resolves once the sheet
+   * has been asked, without waiting for what the user does there; fails with a
+   * readable description when the platform cannot share files.
+   */
+  shareFiles(request: ShareRequest): Promise<void>;
+  /** The current local time. */
+  now(): Date;
+}
+
+export interface StorageDirectory {
+  /** The directory's path; a file's path is this followed by "/" and its name. */
+  readonly path: string;
+  /** Writes the whole file, replacing an earlier one of that name; resolves once it is completely written. */
+  writeFile(name: string, bytes: Uint8Array): Promise<StoredFile>;
+}
+
+export interface StoredFile {
+  readonly name: string;
+  readonly path: string;
+  /** The stored file's contents as read back from storage. */
+  read(): Promise<File>;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShareRequest {
+  readonly files: readonly StoredFile[];
+  readonly subject: string;
+  readonly text: string;
+  /** Where the share sheet should point from, in logical pixels of the window. */
+  readonly origin: Rect;
+}
+
+/** The on-screen element that asked for a share; its box becomes the share sheet's origin. */
+export interface ShareContext {
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number };
+}
