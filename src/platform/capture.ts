@@ -1,0 +1,248 @@
+import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { GlobalKey } from './global_key';
+import type { RasterImage } from './image';
+
+/**
+ * What a `RepaintBoundary` attaches to its key: the region's logical size and a
+ * way to turn what is painted there into one image.
+ */
+export interface RepaintBoundaryHandle {
+  readonly isRepaintBoundary: true;
+  /** The region's size in logical pixels, untouched by any zoom transform above it. */
+  logicalSize(): { width: number; height: number };
+  /**
+   * Every canvas inside the region, in document order, drawn at its place in
+   * the region into one image of ceil(width x ratio) by ceil(height x ratio) pixels.
+   */
+  toImage(pixelRatio: number): Promise<ImageBitmap>;
+}
+
+export function isRepaintBoundaryHandle(target: unknown): target is RepaintBoundaryHandle {
+  return (
+    typeof target === 'object' &&
+    target !== null &&
+    (target as Partial<RepaintBoundaryHandle>).isRepaintBoundary === true &&
+    typeof (target as Partial<RepaintBoundaryHandle>).toImage === 'function'
+  );
+}
+
+export const NOT_ON_SCREEN_MESSAGE = 'The canvas is not on screen, so it cannot be captured.';
+export const NOT_A_BOUNDARY_MESSAGE =
+  'The capture key does not name a capturable region of the screen, so the canvas cannot be captured.';
+export const EMPTY_REGION_MESSAGE = 'The canvas has no size on screen yet, so it cannot be captured.';
+
+/**
+ * Captures the region whose `RepaintBoundary` holds `key`. The default ratio is
+ * the screen's pixel density, so a capture is as sharp as what the user sees.
+ */
+export async function captureRegion(
+  key: GlobalKey,
+  pixelRatio: number = (typeof window !== 'undefined' && window.devicePixelRatio) || 1,
+): Promise<RasterImage> {
+  const target = key.currentTarget;
+  if (target === null || target === undefined) throw new Error(NOT_ON_SCREEN_MESSAGE);
+  if (!isRepaintBoundaryHandle(target)) throw new Error(NOT_A_BOUNDARY_MESSAGE);
+  return target.toImage(pixelRatio);
+}
+
+/** PNG bytes of the image. */
+export async function encodePng(image: RasterImage): Promise<Uint8Array> {
+  let blob: Blob;
+  try {
+    blob = await drawToPngBlob(image);
+  } catch (error) {
+    throw new Error(`The picture could not be turned into a PNG file (${describeError(error)}).`, { cause: error });
+  }
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function drawToPngBlob(image: RasterImage): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D drawing context');
+    context.drawImage(image, 0, 0);
+    return canvas.convertToBlob({ type: 'image/png' });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D drawing context');
+  context.drawImage(image, 0, 0);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the browser made no PNG'))), 'image/png'),
+  );
+}
+
+export interface RepaintBoundaryProps {
+  captureKey: GlobalKey;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/**
+ * Marks a region of the screen that can be captured through `captureKey`:
+ * while mounted, the key holds this region's handle; on unmount (or when the
+ * key changes) the key is let go.
+ */
+export function RepaintBoundary({ captureKey, className, style, children }: RepaintBoundaryProps) {
+  const elementRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = elementRef.current;
+    if (element === null) return;
+    const handle = new ElementBoundary(element);
+    captureKey.attach(handle);
+    return () => captureKey.detach(handle);
+  }, [captureKey]);
+  return createElement('div', { ref: elementRef, className, style, 'data-repaint-boundary': '' }, children);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The handle of one mounted boundary element. */
+class ElementBoundary implements RepaintBoundaryHandle {
+  readonly isRepaintBoundary = true as const;
+
+  constructor(private readonly element: HTMLElement) {}
+
+  logicalSize(): { width: number; height: number } {
+    const { width, height } = borderBoxSize(this.element);
+    return { width, height };
+  }
+
+  async toImage(pixelRatio: number): Promise<ImageBitmap> {
+    if (!Number.isFinite(pixelRatio) || pixelRatio <= 0) {
+      throw new RangeError(`A capture needs a positive pixel ratio, not ${pixelRatio}.`);
+    }
+    if (!this.element.isConnected) throw new Error(NOT_ON_SCREEN_MESSAGE);
+    const { width, height } = this.logicalSize();
+    const pixelWidth = Math.ceil(width * pixelRatio);
+    const pixelHeight = Math.ceil(height * pixelRatio);
+    if (!(pixelWidth > 0 && pixelHeight > 0)) throw new Error(EMPTY_REGION_MESSAGE);
+
+    try {
+      const surface = new OffscreenCanvas(pixelWidth, pixelHeight);
+      const context = surface.getContext('2d');
+      if (context === null) throw new Error('no 2D drawing context');
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      for (const canvas of this.element.querySelectorAll('canvas')) {
+        // A canvas with an empty bitmap has nothing to show, and drawImage rejects it.
+        if (canvas.width === 0 || canvas.height === 0) continue;
+        const box = contentBoxWithin(canvas, this.element);
+        if (box === null || box.width <= 0 || box.height <= 0) continue;
+        context.drawImage(
+          canvas,
+          box.x * pixelRatio,
+          box.y * pixelRatio,
+          box.width * pixelRatio,
+          box.height * pixelRatio,
+        );
+      }
+      return surface.transferToImageBitmap();
+    } catch (error) {
+      throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
+    }
+  }
+}
+
+function px(value: string): number {
+  const parsed = parseFloat(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/**
+ * The element's border-box size in layout pixels. Computed styles keep the
+ * fractional layout size (offsetWidth rounds to whole pixels) and, like
+ * offsetWidth, ignore transforms on ancestors such as the pan/zoom viewer.
+ */
+function borderBoxSize(element: HTMLElement): { width: number; height: number } {
+  const style = getComputedStyle(element);
+  const width = parseFloat(style.width);
+  const height = parseFloat(style.height);
+  if (!Number.isFinite(width) || !Number.isFinite(height)) {
+    return { width: element.offsetWidth, height: element.offsetHeight };
+  }
+  if (style.boxSizing === 'border-box') return { width, height };
+  return {
+    width: width + horizontalEdges(style),
+    height: height + verticalEdges(style),
+  };
+}
+
+function horizontalEdges(style: CSSStyleDeclaration): number {
+  return px(style.paddingLeft) + px(style.paddingRight) + px(style.borderLeftWidth) + px(style.borderRightWidth);
+}
+
+function verticalEdges(style: CSSStyleDeclaration): number {
+  return px(style.paddingTop) + px(style.paddingBottom) + px(style.borderTopWidth) + px(style.borderBottomWidth);
+}
+
+/**
+ * Where a canvas's bitmap is shown inside the boundary, in untransformed
+ * layout pixels measured from the boundary's top-left (border) corner. Null
+ * when the canvas takes no part in layout (display: none).
+ */
+function contentBoxWithin(canvas: HTMLCanvasElement, boundary: HTMLElement): Box | null {
+  const style = getComputedStyle(canvas);
+  if (style.display === 'none') return null;
+  const border = borderBoxSize(canvas);
+  const topLeft = offsetWithin(canvas, boundary);
+  const left = px(style.borderLeftWidth) + px(style.paddingLeft);
+  const top = px(style.borderTopWidth) + px(style.paddingTop);
+  return {
+    x: topLeft.x + left,
+    y: topLeft.y + top,
+    width: border.width - horizontalEdges(style),
+    height: border.height - verticalEdges(style),
+  };
+}
+
+/** The element's border-box corner relative to the boundary's, following the offsetParent chain. */
+function offsetWithin(element: HTMLElement, boundary: HTMLElement): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  let node: HTMLElement = element;
+  for (;;) {
+    x += node.offsetLeft;
+    y += node.offsetTop;
+    const parent = node.offsetParent;
+    // offsetLeft is measured from the parent's padding edge, inside its border.
+    if (parent === boundary) return { x: x + boundary.clientLeft, y: y + boundary.clientTop };
+    if (!(parent instanceof HTMLElement)) break;
+    x += parent.clientLeft;
+    y += parent.clientTop;
+    node = parent;
+  }
+  // The boundary is not positioned, so it is not on the chain: both offsets
+  // are then measured from the same root, and their difference is the answer.
+  const origin = offsetFromRoot(boundary);
+  return { x: x - origin.x, y: y - origin.y };
+}
+
+function offsetFromRoot(element: HTMLElement): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  let node: HTMLElement = element;
+  for (;;) {
+    x += node.offsetLeft;
+    y += node.offsetTop;
+    const parent = node.offsetParent;
+    if (!(parent instanceof HTMLElement)) return { x, y };
+    x += parent.clientLeft;
+    y += parent.clientTop;
+    node = parent;
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

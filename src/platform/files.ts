@@ -1,0 +1,91 @@
+import type { StorageDirectory, StoredFile } from './services';
+
+/**
+ * The app's own storage directory: the root of the browser's Origin Private
+ * File System, private to this origin and kept between visits.
+ */
+export const STORAGE_PATH = '/opfs';
+
+export const NO_STORAGE_MESSAGE = 'This browser gives the app no storage for files.';
+
+export async function getStorageDirectory(): Promise<StorageDirectory> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage || typeof storage.getDirectory !== 'function') throw new Error(NO_STORAGE_MESSAGE);
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await storage.getDirectory();
+  } catch (error) {
+    // Private windows and some embedded views refuse the directory outright.
+    throw new Error(NO_STORAGE_MESSAGE, { cause: error });
+  }
+  return new OpfsDirectory(root);
+}
+
+class OpfsDirectory implements StorageDirectory {
+  readonly path = STORAGE_PATH;
+  // Writes of one name run one after another, so two shares started close
+  // together each replace the file whole instead of racing on it.
+  private readonly writesByName = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly root: FileSystemDirectoryHandle) {}
+
+  writeFile(name: string, bytes: Uint8Array): Promise<StoredFile> {
+    const previous = this.writesByName.get(name) ?? Promise.resolve();
+    const write = previous.catch(() => undefined).then(() => this.writeNow(name, bytes));
+    this.writesByName.set(name, write);
+    const forget = () => {
+      if (this.writesByName.get(name) === write) this.writesByName.delete(name);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  private async writeNow(name: string, bytes: Uint8Array): Promise<StoredFile> {
+    let handle: FileSystemFileHandle;
+    let writable: FileSystemWritableFileStream;
+    try {
+      handle = await this.root.getFileHandle(name, { create: true });
+      if (typeof handle.createWritable !== 'function') {
+        throw new Error('this browser cannot write files into the app storage');
+      }
+      writable = await handle.createWritable();
+    } catch (error) {
+      throw writeFailure(name, error);
+    }
+    try {
+      // The writable stream fills a scratch copy; close() swaps it in whole, so
+      // a reader never sees a half-written file.
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw writeFailure(name, error);
+    }
+    return new OpfsFile(name, `${this.path}/${name}`, handle);
+  }
+}
+
+class OpfsFile implements StoredFile {
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    private readonly handle: FileSystemFileHandle,
+  ) {}
+
+  async read(): Promise<File> {
+    try {
+      return await this.handle.getFile();
+    } catch (error) {
+      throw new Error(`The file ${this.name} could not be read back (${describeError(error)}).`, { cause: error });
+    }
+  }
+}
+
+function writeFailure(name: string, error: unknown): Error {
+  return new Error(`The file ${name} could not be written (${describeError(error)}).`, { cause: error });
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

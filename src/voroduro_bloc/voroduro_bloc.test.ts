@@ -1,0 +1,389 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FakeCanvasServices } from '../../test/fake_canvas_services';
+import { DrawController, PenTool } from '../models/draw_controller';
+import { Point, Stamp } from '../models/point';
+import { Offset } from '../models/value';
+import { Paint } from '../platform/canvas/paint';
+import { setDiagnosticSink } from '../platform/diagnostics';
+import { GlobalKey } from '../platform/global_key';
+import { localIsoTimestamp, SAVED_TO_GALLERY_MESSAGE, VoroduroBloc } from './voroduro_bloc';
+import {
+  AddPointEvent,
+  ChangeCurrentColorEvent,
+  ChangePenToolEvent,
+  ClearStampsEvent,
+  InitGlobalKeyEvent,
+  MessageEvent,
+  RedoStampsEvent,
+  SavePageToGalleryEvent,
+  ShareImageEvent,
+  UndoStampsEvent,
+  UpdateSymmetryLines,
+  type VoroduroEvent,
+} from './voroduro_event';
+import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
+
+const paint = new Paint({ strokeWidth: 2 });
+const sample = (x: number, y = 0) => new AddPointEvent(new Point(new Offset(x, y), paint), false);
+const strokeEnd = () => new AddPointEvent(new Point(null, paint), true);
+
+/** A machine with a capture key registered and a log of every state it emits. */
+function machine() {
+  const services = new FakeCanvasServices();
+  const bloc = new VoroduroBloc(DrawController.initial(), services);
+  const states: AnyVoroduroState[] = [];
+  bloc.subscribe((s) => states.push(s));
+  const key = new GlobalKey();
+  bloc.add(new InitGlobalKeyEvent(key));
+  const run = async (...events: VoroduroEvent[]) => {
+    for (const e of events) bloc.add(e);
+    await bloc.idle();
+  };
+  const docs = () => states.map((s) => (s instanceof UpdateCanvasState ? s.drawController : null));
+  return { bloc, services, states, key, run, docs };
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('VoroduroBloc', () => {
+  it('starts with a canvas state that carries no document', () => {
+    const bloc = new VoroduroBloc(DrawController.initial(), new FakeCanvasServices());
+    expect(bloc.state).toBeInstanceOf(UpdateCanvasState);
+    expect((bloc.state as UpdateCanvasState).drawController).toBeNull();
+  });
+
+  it.each([
+    ['MessageEvent', () => new MessageEvent('hi', true), ['MessageState']],
+    ['UpdateSymmetryLines', () => new UpdateSymmetryLines(4), []],
+    ['InitGlobalKeyEvent', () => new InitGlobalKeyEvent(new GlobalKey()), []],
+    ['ChangeCurrentColorEvent', () => new ChangeCurrentColorEvent(0xff2196f3, false), ['UpdateCanvasState']],
+    ['ChangePenToolEvent', () => new ChangePenToolEvent(PenTool.normalPen), ['UpdateCanvasState']],
+    ['UndoStampsEvent on an empty history', () => new UndoStampsEvent(), []],
+    ['RedoStampsEvent with nothing undone', () => new RedoStampsEvent(), []],
+    ['ClearStampsEvent before any snapshot', () => new ClearStampsEvent(), ['UpdateCanvasState']],
+    ['a sample', () => sample(1), ['UpdateCanvasState']],
+  ])('%s emits %j', async (_name, make, kinds) => {
+    const m = machine();
+    await m.run(make());
+    expect(m.states.map((s) => s.kind)).toEqual(kinds);
+  });
+
+  it('a field change without a state reaches the canvas with the next state', async () => {
+    const m = machine();
+    await m.run(new UpdateSymmetryLines(8), new ChangePenToolEvent(PenTool.glowWithDotsPen));
+    const doc = m.docs()[0]!;
+    expect(doc.symmetryLines).toBe(8);
+    expect(doc.globalKey).toBe(m.key);
+    expect(doc.penTool).toBe(PenTool.glowWithDotsPen);
+  });
+
+  it('a finished stroke yields three canvas states: end point, snapshot, cleared points', async () => {
+    const m = machine();
+    await m.run(sample(1), sample(2), strokeEnd());
+    const [, , withEnd, withSnapshot, cleared] = m.states as UpdateCanvasState[];
+    expect(m.states).toHaveLength(5);
+    expect(m.states.every((s) => s instanceof UpdateCanvasState)).toBe(true);
+    expect(withEnd.drawController!.stamp).toHaveLength(0);
+    // The points list is shared, so the cleared list shows through earlier states too;
+    // what each state saw is checked through the snapshot and the document identity.
+    expect(withSnapshot.drawController!.stamp).toHaveLength(1);
+    expect(withSnapshot.drawController!.stamp[0]!.image).toBe(m.services.captured[0]);
+    expect(cleared.drawController!.points).toEqual([]);
+    expect(m.services.calls).toEqual(['capture']);
+  });
+
+  it('keeps the points of the snapshot until the clear that follows it', async () => {
+    const m = machine();
+    const pointsSeen: number[] = [];
+    m.bloc.subscribe((s) => {
+      if (s instanceof UpdateCanvasState) pointsSeen.push(s.drawController!.points.length);
+    });
+    await m.run(sample(1), strokeEnd());
+    expect(pointsSeen).toEqual([1, 2, 2, 0]);
+  });
+
+  it('a failed capture shows its description and keeps the stroke for the next snapshot', async () => {
+    const m = machine();
+    m.services.failCaptures('The canvas is not on screen.');
+    await m.run(sample(1), sample(2), strokeEnd());
+    const tail = m.states.slice(-2);
+    expect(tail[0]).toBeInstanceOf(MessageState);
+    expect((tail[0] as MessageState).message).toBe('The canvas is not on screen.');
+    expect((tail[0] as MessageState).isClearRequest).toBe(false);
+    expect(tail[1]).toBeInstanceOf(UpdateCanvasState);
+    const doc = m.bloc.drawController;
+    expect(doc.points).toHaveLength(3);
+    expect(doc.stamp).toHaveLength(0);
+
+    m.services.failCaptures(null);
+    await m.run(sample(5), strokeEnd());
+    expect(m.bloc.drawController.stamp).toHaveLength(1);
+    expect(m.bloc.drawController.points).toEqual([]);
+  });
+
+  it('a stroke without a capture key fails with a readable message', async () => {
+    const bloc = new VoroduroBloc(DrawController.initial(), new FakeCanvasServices());
+    const states: AnyVoroduroState[] = [];
+    bloc.subscribe((s) => states.push(s));
+    bloc.add(sample(1));
+    bloc.add(strokeEnd());
+    await bloc.idle();
+    const message = states.find((s) => s instanceof MessageState) as MessageState;
+    expect(message.message).toMatch(/capture key/);
+    expect(bloc.drawController.points).toHaveLength(2);
+  });
+
+  it('holds later events back while a capture is awaited, then handles them in order', async () => {
+    const m = machine();
+    m.services.holdCaptures();
+    m.bloc.add(sample(1));
+    m.bloc.add(strokeEnd());
+    await flush();
+    expect(m.services.pendingCaptures).toBe(1);
+    m.bloc.add(new ChangeCurrentColorEvent(0xff000000, false));
+    m.bloc.add(sample(7));
+    await flush();
+    const before = m.states.length;
+    m.services.releaseCapture();
+    await m.bloc.idle();
+    const after = m.states.slice(before) as UpdateCanvasState[];
+    expect(after.map((s) => s.drawController!.stamp.length)).toEqual([1, 1, 1, 1]);
+    expect(after[1].drawController!.currentColor).toBe(0xff000000);
+  });
+
+  it('spares the samples of a new stroke that arrived while the capture was awaited', async () => {
+    const m = machine();
+    m.services.holdCaptures();
+    m.bloc.add(sample(1));
+    m.bloc.add(sample(2));
+    m.bloc.add(strokeEnd());
+    await flush();
+    m.bloc.add(sample(10));
+    m.bloc.add(sample(11));
+    m.services.releaseCapture();
+    await m.bloc.idle();
+    const points = m.bloc.drawController.points.map((p) => p!.offset?.dx);
+    expect(points).toEqual([10, 11]);
+  });
+
+  it('undo and redo move the very same stamps between the lists', async () => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    await m.run(sample(2), strokeEnd());
+    const [first, second] = m.bloc.drawController.stamp as Stamp[];
+    await m.run(new UndoStampsEvent());
+    expect(m.bloc.drawController.stamp).toEqual([first]);
+    expect(m.bloc.drawController.stampUndo[0]).toBe(second);
+    await m.run(new RedoStampsEvent());
+    expect(m.bloc.drawController.stamp[1]).toBe(second);
+    expect(m.bloc.drawController.stampUndo).toEqual([]);
+  });
+
+  it('clear empties the history in place and leaves the redo list for a redo', async () => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    await m.run(sample(2), strokeEnd());
+    await m.run(new UndoStampsEvent());
+    const undone = m.bloc.drawController.stampUndo[0];
+    const historyList = m.bloc.drawController.stamp;
+    await m.run(new ClearStampsEvent());
+    expect(historyList).toHaveLength(0);
+    expect(m.bloc.drawController.stamp).toBe(historyList);
+    await m.run(new RedoStampsEvent());
+    expect(m.bloc.drawController.stamp).toEqual([undone]);
+  });
+
+  it('a redo after an undo and a new stroke puts the undone picture on top', async () => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    await m.run(new UndoStampsEvent());
+    const undone = m.bloc.drawController.stampUndo[0];
+    await m.run(sample(2), strokeEnd());
+    await m.run(new RedoStampsEvent());
+    const stamp = m.bloc.drawController.stamp;
+    expect(stamp).toHaveLength(2);
+    expect(stamp[1]).toBe(undone);
+    expect(stamp[0]!.image).toBe(m.services.captured[1]);
+  });
+
+  it('a state carrying the same document as the one before is still delivered', async () => {
+    const m = machine();
+    await m.run(sample(1), sample(2));
+    const [a, b] = m.docs();
+    expect(a).toBe(b);
+    expect(m.states).toHaveLength(2);
+  });
+});
+
+describe('save and share', () => {
+  it('names the gallery image by local time and .png, then reports success once', async () => {
+    const m = machine();
+    await m.run(new SavePageToGalleryEvent());
+    await flush();
+    await m.bloc.idle();
+    expect(m.services.gallery).toHaveLength(1);
+    expect(m.services.gallery[0].name).toBe('2026-12-19T22:18:07.045.png');
+    expect(m.services.gallery[0].quality).toBe(100);
+    expect([...m.services.gallery[0].bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const messages = m.states.filter((s) => s instanceof MessageState) as MessageState[];
+    expect(messages.map((s) => s.message)).toEqual([SAVED_TO_GALLERY_MESSAGE]);
+    expect(SAVED_TO_GALLERY_MESSAGE).toBe('Image Saved To Gallery ♥');
+  });
+
+  it('formats the timestamp with padded fields and milliseconds', () => {
+    expect(localIsoTimestamp(new Date(2027, 0, 2, 3, 4, 5, 6))).toBe('2027-01-02T03:04:05.006');
+  });
+
+  type Setup = (s: FakeCanvasServices) => void;
+  it.each<[string, Setup, string]>([
+    ['capture', (s) => s.failCaptures('The canvas is not on screen.'), 'The canvas is not on screen.'],
+    ['gallery', (s) => (s.galleryFailure = 'The download was refused.'), 'The download was refused.'],
+  ])('a failed save (%s) reports its description once and no success', async (_n, setup, text) => {
+    const m = machine();
+    setup(m.services);
+    await m.run();
+    const before = m.bloc.drawController;
+    await m.run(new SavePageToGalleryEvent());
+    await flush();
+    await m.bloc.idle();
+    const messages = m.states.filter((s) => s instanceof MessageState) as MessageState[];
+    expect(messages.map((s) => [s.message, s.isClearRequest])).toEqual([[text, false]]);
+    expect(m.bloc.drawController).toBe(before);
+  });
+
+  it('writes screenshot.png completely before asking the share sheet, then logs the phases in order', async () => {
+    const lines: string[] = [];
+    const previous = setDiagnosticSink((l) => lines.push(l));
+    try {
+      const m = machine();
+      const context = { getBoundingClientRect: () => ({ left: 0, top: 56, width: 360, height: 640 }) };
+      await m.run(new ShareImageEvent(context));
+      await flush();
+      expect(m.services.calls).toEqual(['capture', 'directory', 'encode', 'write screenshot.png', 'share']);
+      const request = m.services.shared[0];
+      expect(request.subject).toBe('Brimble App');
+      expect(request.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
+      expect(request.origin).toEqual({ left: 0, top: 56, width: 360, height: 640 });
+      expect(request.files.map((f) => f.path)).toEqual(['/opfs/screenshot.png']);
+      const phases = lines.map((l) => (l.startsWith('Screenshot Path:') ? l : l.slice(0, 7)));
+      expect(phases).toEqual(['Phase 1', 'Phase 2', 'Screenshot Path:/opfs/screenshot.png', 'Phase 3', 'Phase 4']);
+      expect(lines[0]).toBe('Phase 1'.repeat(200));
+      expect(m.states.some((s) => s instanceof MessageState)).toBe(false);
+    } finally {
+      setDiagnosticSink(previous);
+    }
+  });
+
+  type ShareSetup = (s: FakeCanvasServices) => void;
+  it.each<[string, ShareSetup, string[]]>([
+    ['no storage directory', (s) => (s.storageFailure = 'No storage.'), ['capture', 'directory']],
+    ['a failed write', (s) => (s.writeFailure = 'Disk full.'), ['capture', 'directory', 'encode', 'write screenshot.png']],
+    ['no file sharing', (s) => (s.shareFailure = 'Cannot share files.'), ['capture', 'directory', 'encode', 'write screenshot.png', 'share']],
+  ])('a share with %s ends in exactly one message and no share', async (_n, setup, calls) => {
+    const m = machine();
+    setup(m.services);
+    await m.run(new ShareImageEvent({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 1, height: 1 }) }));
+    await flush();
+    await m.bloc.idle();
+    expect(m.services.calls).toEqual(calls);
+    expect(m.services.shared).toEqual([]);
+    expect(m.states.filter((s) => s instanceof MessageState)).toHaveLength(1);
+    expect(m.bloc.drawController.stamp).toEqual([]);
+  });
+});
+
+/** Random event sequences against a model of the history, with a capture that sometimes fails. */
+describe('VoroduroBloc under random event sequences', () => {
+  type Step =
+    | { t: 'sample' }
+    | { t: 'end' }
+    | { t: 'undo' }
+    | { t: 'redo' }
+    | { t: 'clear' }
+    | { t: 'color' }
+    | { t: 'failNext'; fail: boolean };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>({ t: 'sample' }),
+    fc.constant<Step>({ t: 'end' }),
+    fc.constant<Step>({ t: 'undo' }),
+    fc.constant<Step>({ t: 'redo' }),
+    fc.constant<Step>({ t: 'clear' }),
+    fc.constant<Step>({ t: 'color' }),
+    fc.boolean().map<Step>((fail) => ({ t: 'failNext', fail })),
+  );
+
+  it('keeps every pushed snapshot in exactly one list until a clear, in arrival order, with the right states', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const m = machine();
+        const cleared = new Set<Stamp>();
+        let expectedStates: string[] = [];
+        let samplesSinceSnapshot = 0;
+        let failing = false;
+        let colour = 0;
+        for (const s of steps) {
+          const doc = m.bloc.drawController;
+          switch (s.t) {
+            case 'sample':
+              m.bloc.add(sample(1));
+              samplesSinceSnapshot++;
+              expectedStates = ['U'];
+              break;
+            case 'end':
+              m.bloc.add(strokeEnd());
+              samplesSinceSnapshot++;
+              expectedStates = failing ? ['U', 'M', 'U'] : ['U', 'U', 'U'];
+              break;
+            case 'undo':
+              m.bloc.add(new UndoStampsEvent());
+              expectedStates = doc.stamp.length ? ['U'] : [];
+              break;
+            case 'redo':
+              m.bloc.add(new RedoStampsEvent());
+              expectedStates = doc.stampUndo.length ? ['U'] : [];
+              break;
+            case 'clear':
+              for (const st of doc.stamp) cleared.add(st!);
+              m.bloc.add(new ClearStampsEvent());
+              expectedStates = ['U'];
+              break;
+            case 'color':
+              colour++;
+              m.bloc.add(new ChangeCurrentColorEvent(colour, false));
+              expectedStates = ['U'];
+              break;
+            case 'failNext':
+              failing = s.fail;
+              m.services.failCaptures(s.fail ? 'capture failed' : null);
+              expectedStates = [];
+              break;
+          }
+          const before = m.states.length;
+          await m.bloc.idle();
+          const emitted = m.states.slice(before).map((st) => (st instanceof MessageState ? 'M' : 'U'));
+          expect(emitted).toEqual(expectedStates);
+          if (s.t === 'end') {
+            if (failing) expect(m.bloc.drawController.points).toHaveLength(samplesSinceSnapshot);
+            else samplesSinceSnapshot = 0;
+            expect(m.bloc.drawController.points).toHaveLength(samplesSinceSnapshot);
+          }
+          if (s.t === 'color') expect(m.bloc.drawController.currentColor).toBe(colour);
+          const { stamp, stampUndo } = m.bloc.drawController;
+          const pushed = m.services.captured;
+          for (const image of pushed) {
+            const inHistory = stamp.filter((x) => x!.image === image).length;
+            const inRedo = stampUndo.filter((x) => x!.image === image).length;
+            const wasCleared = [...cleared].some((x) => x.image === image);
+            if (wasCleared) expect(inHistory + inRedo).toBeLessThanOrEqual(1);
+            else expect(inHistory + inRedo).toBe(1);
+            expect(inRedo).toBeLessThanOrEqual(1);
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

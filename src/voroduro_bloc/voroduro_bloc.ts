@@ -1,0 +1,199 @@
+import { DrawController } from '../models/draw_controller';
+import { Stamp } from '../models/point';
+import { Bloc } from '../platform/bloc';
+import { debugLog } from '../platform/diagnostics';
+import type { GlobalKey } from '../platform/global_key';
+import type { RasterImage } from '../platform/image';
+import type { CanvasServices, ShareContext, StoredFile } from '../platform/services';
+import {
+  ClearPointEvent,
+  MessageEvent,
+  TakePageStampEvent,
+  type AnyVoroduroEvent,
+  type VoroduroEvent,
+} from './voroduro_event';
+import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
+
+export const SAVED_TO_GALLERY_MESSAGE = 'Image Saved To Gallery \u2665';
+export const SCREENSHOT_FILE_NAME = 'screenshot.png';
+export const SHARE_SUBJECT = 'Brimble App';
+export const SHARE_TEXT = 'Hey, check it out My Amazing Brimble! done in Zorblet App';
+/** The gallery saver's quality value; the bytes are PNG, so it asks for no loss. */
+export const GALLERY_QUALITY = 100;
+/** Each share phase line is its marker repeated this many times, so it stands out in a long log. */
+const PHASE_REPEAT = 200;
+
+const NO_CAPTURE_KEY = 'The canvas is not ready to be captured yet: it has no capture key.';
+
+/** A readable description of a failure, for the message dialog. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * Local time in extended ISO-8601 form without a zone: 2026-12-19T22:18:07.123.
+ * Microseconds would follow the milliseconds when not zero; JavaScript dates
+ * have none, so they never appear.
+ */
+export function localIsoTimestamp(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * The canvas event machine: the one place where the drawing document changes.
+ * Screens and the surface add events; it handles them one at a time in arrival
+ * order and emits the states the surface draws from.
+ */
+export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
+  drawController: DrawController;
+  /** Shares write the same file; each write waits for the one before it. */
+  private shareFileWrites: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    drawController: DrawController,
+    private readonly services: CanvasServices,
+  ) {
+    super(new UpdateCanvasState(null));
+    this.drawController = drawController;
+  }
+
+  protected async *mapEventToState(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    const event = incoming as AnyVoroduroEvent;
+    const doc = this.drawController;
+    switch (event.kind) {
+      case 'MessageEvent':
+        yield new MessageState(event.message, event.isClearRequest);
+        return;
+      case 'UpdateSymmetryLines':
+        this.drawController = doc.copyWith({ symmetryLines: event.symmetryLines });
+        return;
+      case 'SavePageToGalleryEvent':
+        void this.save(doc.globalKey);
+        return;
+      case 'ChangeCurrentColorEvent':
+        this.drawController = doc.copyWith({ currentColor: event.currentColor, isRandomColor: event.isRandomColor });
+        yield this.canvasState();
+        return;
+      case 'TakePageStampEvent':
+        yield* this.pushSnapshot(event.globalKey);
+        return;
+      case 'InitGlobalKeyEvent':
+        this.drawController = doc.copyWith({ globalKey: event.globalKey });
+        return;
+      case 'ChangePenToolEvent':
+        this.drawController = doc.copyWith({ penTool: event.penTool });
+        yield this.canvasState();
+        return;
+      case 'RedoStampsEvent': {
+        if (doc.stampUndo.length === 0) return;
+        const stampUndo = doc.stampUndo.slice(0, -1);
+        const stamp = [...doc.stamp, doc.stampUndo[doc.stampUndo.length - 1]];
+        this.drawController = doc.copyWith({ stamp, stampUndo });
+        yield this.canvasState();
+        return;
+      }
+      case 'UndoStampsEvent': {
+        if (doc.stamp.length === 0) return;
+        const stamp = doc.stamp.slice(0, -1);
+        const stampUndo = [...doc.stampUndo, doc.stamp[doc.stamp.length - 1]];
+        this.drawController = doc.copyWith({ stamp, stampUndo });
+        yield this.canvasState();
+        return;
+      }
+      case 'AddPointEvent':
+        doc.points.push(event.point);
+        if (event.takeStamp) this.add(new TakePageStampEvent(doc.globalKey));
+        yield this.canvasState();
+        return;
+      case 'ShareImageEvent':
+        void this.screenShotAndShare(doc.globalKey, event.context);
+        return;
+      case 'ClearStampsEvent':
+        doc.stamp.length = 0;
+        yield this.canvasState();
+        return;
+      case 'ClearPointEvent':
+        doc.points.splice(0, Math.min(event.capturedPoints, doc.points.length));
+        yield this.canvasState();
+        return;
+      default: {
+        const unhandled: never = event;
+        throw new Error(`Unhandled canvas event ${String(unhandled)}`);
+      }
+    }
+  }
+
+  private canvasState(): UpdateCanvasState {
+    return new UpdateCanvasState(this.drawController);
+  }
+
+  private async *pushSnapshot(key: GlobalKey | null): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    // The picture holds every point appended so far; points handled after the
+    // capture (a new stroke's first samples) are not in it and must survive the clear.
+    const capturedPoints = this.drawController.points.length;
+    try {
+      const image = await this.canvasToImage(key);
+      const stamp = [...this.drawController.stamp, new Stamp(image)];
+      this.drawController = this.drawController.copyWith({ stamp });
+      this.add(new ClearPointEvent(capturedPoints));
+    } catch (error) {
+      yield new MessageState(describeFailure(error), false);
+      yield this.canvasState();
+      return;
+    }
+    yield this.canvasState();
+  }
+
+  /** The image of the region the key names; fails when the region cannot be captured. */
+  canvasToImage(key: GlobalKey | null): Promise<RasterImage> {
+    if (key === null) return Promise.reject(new Error(NO_CAPTURE_KEY));
+    return this.services.captureRegion(key);
+  }
+
+  /** Captures the canvas and hands it to the gallery as a PNG; reports by a message either way. */
+  async save(key: GlobalKey | null): Promise<void> {
+    try {
+      const image = await this.canvasToImage(key);
+      const bytes = await this.services.encodePng(image);
+      const name = `${localIsoTimestamp(this.services.now())}.png`;
+      await this.services.saveImageToGallery(bytes, { name, quality: GALLERY_QUALITY });
+      this.add(new MessageEvent(SAVED_TO_GALLERY_MESSAGE, false));
+    } catch (error) {
+      this.add(new MessageEvent(describeFailure(error), false));
+    }
+  }
+
+  /** Captures the canvas, writes it to screenshot.png and hands that file to the share sheet. */
+  async screenShotAndShare(key: GlobalKey | null, context: ShareContext): Promise<void> {
+    try {
+      debugLog('Phase 1'.repeat(PHASE_REPEAT));
+      const image = await this.canvasToImage(key);
+      const directory = await this.services.getStorageDirectory();
+      const bytes = await this.services.encodePng(image);
+      debugLog('Phase 2'.repeat(PHASE_REPEAT));
+      const write = this.shareFileWrites.then(
+        () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
+        () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
+      );
+      this.shareFileWrites = write.catch(() => undefined);
+      const file: StoredFile = await write;
+      debugLog(`Screenshot Path:${file.path}`);
+      debugLog('Phase 3'.repeat(PHASE_REPEAT));
+      const box = context.getBoundingClientRect();
+      const origin = { left: box.left, top: box.top, width: box.width, height: box.height };
+      await this.services.shareFiles({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT, origin });
+      debugLog('Phase 4'.repeat(PHASE_REPEAT));
+    } catch (error) {
+      this.add(new MessageEvent(describeFailure(error), false));
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import type { PenTool } from '../models/draw_controller';
+import type { Color } from '../models/color';
+import type { Point } from '../models/point';
+import type { GlobalKey } from '../platform/global_key';
+import type { ShareContext } from '../platform/services';
+
+/**
+ * What screens and the surface ask of the canvas machine. Events have no
+ * value equality; each carries a `kind` so the machine's handler can switch
+ * over them exhaustively.
+ */
+export abstract class VoroduroEvent {
+  abstract readonly kind: string;
+}
+
+export class MessageEvent extends VoroduroEvent {
+  readonly kind = 'MessageEvent';
+  constructor(
+    readonly message: string,
+    readonly isClearRequest: boolean,
+  ) {
+    super();
+  }
+}
+
+export class UpdateSymmetryLines extends VoroduroEvent {
+  readonly kind = 'UpdateSymmetryLines';
+  constructor(readonly symmetryLines: number) {
+    super();
+  }
+}
+
+export class SavePageToGalleryEvent extends VoroduroEvent {
+  readonly kind = 'SavePageToGalleryEvent';
+}
+
+export class ChangeCurrentColorEvent extends VoroduroEvent {
+  readonly kind = 'ChangeCurrentColorEvent';
+  constructor(
+    readonly currentColor: Color,
+    readonly isRandomColor: boolean,
+  ) {
+    super();
+  }
+}
+
+export class TakePageStampEvent extends VoroduroEvent {
+  readonly kind = 'TakePageStampEvent';
+  constructor(readonly globalKey: GlobalKey | null) {
+    super();
+  }
+}
+
+export class InitGlobalKeyEvent extends VoroduroEvent {
+  readonly kind = 'InitGlobalKeyEvent';
+  constructor(readonly globalKey: GlobalKey) {
+    super();
+  }
+}
+
+export class ChangePenToolEvent extends VoroduroEvent {
+  readonly kind = 'ChangePenToolEvent';
+  constructor(readonly penTool: PenTool) {
+    super();
+  }
+}
+
+export class RedoStampsEvent extends VoroduroEvent {
+  readonly kind = 'RedoStampsEvent';
+}
+
+export class UndoStampsEvent extends VoroduroEvent {
+  readonly kind = 'UndoStampsEvent';
+}
+
+export class AddPointEvent extends VoroduroEvent {
+  readonly kind = 'AddPointEvent';
+  constructor(
+    readonly point: Point,
+    readonly takeStamp: boolean,
+  ) {
+    super();
+  }
+}
+
+export class ShareImageEvent extends VoroduroEvent {
+  readonly kind = 'ShareImageEvent';
+  constructor(readonly context: ShareContext) {
+    super();
+  }
+}
+
+export class ClearStampsEvent extends VoroduroEvent {
+  readonly kind = 'ClearStampsEvent';
+}
+
+/**
+ * Queued by the machine after a snapshot push. `capturedPoints` is how many
+ * points, from the start of the list, that snapshot holds: only those are
+ * removed, so the samples of a stroke that began while the capture was awaited
+ * are kept (they are not in the picture yet).
+ */
+export class ClearPointEvent extends VoroduroEvent {
+  readonly kind = 'ClearPointEvent';
+  constructor(readonly capturedPoints: number = Number.POSITIVE_INFINITY) {
+    super();
+  }
+}
+
+export type AnyVoroduroEvent =
+  | MessageEvent
+  | UpdateSymmetryLines
+  | SavePageToGalleryEvent
+  | ChangeCurrentColorEvent
+  | TakePageStampEvent
+  | InitGlobalKeyEvent
+  | ChangePenToolEvent
+  | RedoStampsEvent
+  | UndoStampsEvent
+  | AddPointEvent
+  | ShareImageEvent
+  | ClearStampsEvent
+  | ClearPointEvent;
