@@ -1,8 +1,83 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, type PolicySettings } from './scripts/content_security_policy';
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+/**
+ * Puts the policy into the built page itself, so it holds wherever the files
+ * are served from. The dev server is left without it: React's refresh
+ * preamble there is an inline script.
+ */
+function contentSecurityPolicyMeta(settings: PolicySettings): Plugin {
+  return {
+    name: 'zorblet:content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      // Right after the charset, before any script or style the policy governs.
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings)}" />`;
+        const charset = /<meta\s+charset=[^>]*>/i;
+        return charset.test(html) ? html.replace(charset, (tag) => `${tag}\n    ${meta}`) : html.replace(/<head>/i, `<head>\n    ${meta}`);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const policy: PolicySettings = {
+    adsConfigured: Boolean(env.VITE_AD_BANNER_UNIT?.trim() || env.VITE_AD_REWARDED_UNIT?.trim()),
+    sentryDsn: env.VITE_SENTRY_DSN,
+  };
+
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(policy),
+      VitePWA({
+        // A new version installs in the background and waits; it takes over
+        // on the next start. Reloading a running app would lose the drawing.
+        registerType: 'prompt',
+        // Registered from src/index.tsx, so no inline register script is needed.
+        injectRegister: false,
+        includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon.png'],
+        manifest: {
+          name: 'Zorblet',
+          short_name: 'Zorblet',
+          description: 'Draw glowing, symmetric patterns with one finger.',
+          lang: 'en-US',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#000000',
+          theme_color: '#000000',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // Everything the app needs to start with no network after the first visit.
+          globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff,woff2,ttf,webmanifest}'],
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: {
+      host: '127.0.0.1',
+      port: 4173,
+      strictPort: true,
+      headers: {
+        'Content-Security-Policy': contentSecurityPolicy(policy, true),
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      },
+    },
+  };
 });

@@ -2,7 +2,7 @@
 export abstract class RecorderState {}
 
 export class InitialRecorderState extends RecorderState {
-  toString(): string {
+  override toString(): string {
     return 'InitialRecorderState()';
   }
 }

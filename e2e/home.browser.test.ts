@@ -1,0 +1,187 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, newPhoneContext, type PhoneOptions } from './phone';
+import { projectRoot } from './server';
+
+const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
+
+const SCREENS: { name: string; options: PhoneOptions }[] = [
+  { name: '390x844', options: { width: 390, height: 844, deviceScaleFactor: 3 } },
+  { name: '360x640', options: { width: 360, height: 640, deviceScaleFactor: 3 } },
+];
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(screenshots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openHome(options: PhoneOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  context = await newPhoneContext(browser, options);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto('/e2e/pages/home.html');
+  await page.getByRole('button', { name: 'Clear' }).waitFor();
+  // Pictures decoded, so boxes and screenshots are final.
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  return { page, errors };
+}
+
+function box(page: Page, selector: string) {
+  return page.locator(selector).first().boundingBox();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(150);
+}
+
+const NAMES = ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
+
+describe('home screen layout', () => {
+  it('has a 100-high top bar, a tools bar a tenth of the screen high and no banner place before it loads', async () => {
+    const { page, errors } = await openHome();
+    expect((await box(page, '.home-top-bar'))?.height).toBe(100);
+    const tools = await box(page, '.tools-bar');
+    expect(tools?.height).toBeCloseTo(84.4, 1);
+    expect(tools!.y + tools!.height).toBeCloseTo(844, 1);
+    expect(await page.locator('.home-banner').count()).toBe(0);
+    const row = await box(page, '.home-icon-row');
+    expect(row).toMatchObject({ x: 5, y: 5, height: 40, width: 380 });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the loaded banner 320x50, centred right under the icon row, and the bar keeps its height', async () => {
+    const { page } = await openHome();
+    await page.evaluate(() => window.zorbletHome.ads.fillBanner());
+    const banner = await box(page, '.home-banner');
+    expect(banner).toMatchObject({ width: 320, height: 50, x: 35, y: 45 });
+    expect((await box(page, '.home-top-bar'))?.height).toBe(100);
+  });
+
+  it('puts Save, About, Share at the left, Undo and Redo midway and Clear at the right', async () => {
+    const { page } = await openHome();
+    const xs: Record<string, number> = {};
+    for (const name of ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear']) {
+      xs[name] = (await page.getByRole('button', { name }).boundingBox())!.x;
+    }
+    expect([xs.Save, xs.About, xs.Share]).toEqual([5, 45, 85]);
+    expect(xs.Clear).toBe(345);
+    // Equal gaps either side of Undo and Redo.
+    expect(xs.Undo - (xs.Share + 40)).toBeCloseTo(xs.Clear - (xs.Redo + 40), 5);
+  });
+
+  it.each(SCREENS)('every control has a touch target of at least 40x40 at $name', async ({ options }) => {
+    const { page } = await openHome(options);
+    for (const name of NAMES) {
+      const b = await page.getByRole('button', { name, exact: true }).boundingBox();
+      expect(b, name).not.toBeNull();
+      expect(b!.width, name).toBeGreaterThanOrEqual(40);
+      expect(b!.height, name).toBeGreaterThanOrEqual(40);
+    }
+    const tools = await box(page, '.tools-bar');
+    expect(tools!.height).toBeCloseTo(options.height! / 10, 1);
+  });
+
+  it('does not scroll', async () => {
+    const { page } = await openHome();
+    const scroll = await page.evaluate(() => ({
+      height: document.scrollingElement!.scrollHeight,
+      width: document.scrollingElement!.scrollWidth,
+    }));
+    expect(scroll).toEqual({ height: 844, width: 390 });
+  });
+});
+
+describe('sheets, picker and pages with Back', () => {
+  it('Back closes the picker, then its sheet, and then nothing of the app is left to close', async () => {
+    const { page, errors } = await openHome();
+    await page.getByRole('button', { name: 'Colour' }).click();
+    await page.getByRole('button', { name: 'Color Picker' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Pick a color!' });
+    await dialog.waitFor();
+    const area = await box(page, '.color-picker .react-colorful__saturation');
+    expect(area).toMatchObject({ width: 300, height: 300 });
+    expect((await box(page, '.color-picker .react-colorful__hue'))).toMatchObject({ width: 225, height: 40 });
+    expect((await box(page, '.color-picker-indicator'))).toMatchObject({ width: 50, height: 50 });
+
+    await back(page);
+    expect(await dialog.count()).toBe(0);
+    expect(await page.locator('.nav-sheet').count()).toBe(1);
+    await back(page);
+    expect(await page.locator('.nav-sheet').count()).toBe(0);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('About opens the about page over the home screen and Back returns to it', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'About' }).click();
+    await page.getByText('Website').waitFor();
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    await back(page);
+    expect(await page.locator('.nav-page').count()).toBe(0);
+    await page.getByRole('button', { name: 'Clear' }).click({ trial: true });
+  });
+
+  it('a downward swipe on a sheet closes it', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Symmetry' }).click();
+    const sheet = await box(page, '.nav-sheet');
+    await page.waitForTimeout(300);
+    const cdp = await context.newCDPSession(page);
+    const x = sheet!.x + sheet!.width / 2;
+    const y = sheet!.y + 60;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
+      });
+    await touch('touchStart', 0);
+    for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);
+    await touch('touchEnd', 240);
+    await page.waitForTimeout(200);
+    expect(await page.locator('.nav-sheet').count()).toBe(0);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+  });
+});
+
+describe('screenshots', () => {
+  it.each(SCREENS)('of the home screen, each sheet, the picker and the about page at $name', async ({ name, options }) => {
+    const { page, errors } = await openHome(options);
+    await page.evaluate(() => window.zorbletHome.ads.fillBanner());
+    await page.waitForTimeout(100);
+    const shot = (what: string) => page.screenshot({ path: path.join(screenshots, `${what}-${name}.png`) });
+    await shot('home');
+    for (const [control, what] of [
+      ['Pen', 'brush-sheet'],
+      ['Symmetry', 'symmetry-sheet'],
+      ['Colour', 'colour-sheet'],
+    ] as const) {
+      await page.getByRole('button', { name: control }).click();
+      await page.waitForTimeout(350);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      await shot(what);
+      if (control !== 'Colour') await back(page);
+    }
+    await page.getByRole('button', { name: 'Color Picker' }).click();
+    await page.waitForTimeout(300);
+    await shot('picker');
+    await back(page);
+    await back(page);
+    await page.getByRole('button', { name: 'About' }).click();
+    await page.waitForTimeout(400);
+    await shot('about-over-home');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+import { registerSW } from 'virtual:pwa-register';
+import { startUp } from './main';
+import { GptAdService } from './platform/ads/gpt_ad_service';
+import { createBrowserCanvasServices } from './platform/browser_services';
+import { createCrashReporter } from './platform/crash';
+import { browserOrientation, type AppPlatform } from './platform/platform_context';
+import { launchUrl } from './platform/url_launcher';
+import { AdHelper } from './utils/ad_helper';
+
+const platform: AppPlatform = {
+  ads: new GptAdService([AdHelper.bannerAdUnitId, AdHelper.rewardedAdUnitId]),
+  crash: createCrashReporter(),
+  canvas: createBrowserCanvasServices(),
+  launchUrl,
+  orientation: browserOrientation,
+};
+
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('The page has no #root element to start the app in.');
+
+void startUp(platform, rootElement).then(() => {
+  // The app is precached for offline use once it runs. A new version is
+  // installed in the background and waits: it takes over on the next start of
+  // the app, never in the middle of a drawing (nothing is kept across a reload).
+  registerSW({
+    immediate: true,
+    onRegisterError: (error: unknown) => console.warn('Offline support is not available:', error),
+  });
+});

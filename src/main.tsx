@@ -1,0 +1,181 @@
+import { Component, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import './app.css';
+import { HomePage } from './home_page';
+import { Colors, colorToCss } from './models/color';
+import { DrawController } from './models/draw_controller';
+import { RecorderController } from './models/recorder_controller';
+import { BlocProvider } from './platform/bloc_provider';
+import type { CrashReporter } from './platform/crash';
+import { GlobalKey } from './platform/global_key';
+import { PlatformProvider, usePlatform, type AppPlatform } from './platform/platform_context';
+import { RecorderBloc } from './recorder_bloc/recorder_bloc';
+import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
+
+export const APP_TITLE = 'Zorblet';
+export const APP_LOCALE = 'en-US';
+
+/** The light theme with the blue swatch as primary, handed to the screens as CSS custom properties. */
+export const lightTheme = {
+  brightness: 'light',
+  primary: Colors.blue,
+  onPrimary: Colors.white,
+} as const;
+
+/**
+ * Brings the platform up in a fixed order, each step finished before the next:
+ * the ad service, crash reporting, the global error hooks, the portrait request,
+ * and then the root. A platform step that fails is printed and start-up goes
+ * on: the app is worth showing without ads, reports or an orientation lock.
+ * An error thrown while starting the root is logged to crash reporting as text
+ * and start-up ends there. Resolves with the root, or null when it did not start.
+ */
+export async function startUp(
+  platform: AppPlatform,
+  rootElement: HTMLElement,
+  app: ReactNode = <MyApp />,
+): Promise<Root | null> {
+  await platformStep('the ad service', () => platform.ads.initialize());
+  await platformStep('crash reporting', () => platform.crash.initialize());
+  installErrorHooks(platform.crash);
+  await platformStep('the portrait lock', () => platform.orientation.lockPortrait());
+  try {
+    const crash = platform.crash;
+    const record = (error: unknown, info: { componentStack?: string }) =>
+      crash.recordError(error, { componentStack: info.componentStack ?? null });
+    const root = createRoot(rootElement, {
+      onCaughtError: record,
+      onUncaughtError: record,
+      onRecoverableError: record,
+    });
+    root.render(
+      <PlatformProvider platform={platform}>
+        <AppErrorBoundary>{app}</AppErrorBoundary>
+      </PlatformProvider>,
+    );
+    return root;
+  } catch (error) {
+    platform.crash.log(String(error));
+    return null;
+  }
+}
+
+async function platformStep(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    console.warn(`Start-up went on without ${name}:`, error);
+  }
+}
+
+/**
+ * Errors that escape every handler reach crash reporting. The browser has
+ * printed them already, so they are recorded without a second print.
+ */
+function installErrorHooks(crash: CrashReporter): void {
+  window.addEventListener('error', (event: ErrorEvent) => {
+    crash.recordError(event.error ?? new Error(event.message), { alreadyPrinted: true });
+  });
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    crash.recordError(event.reason, { alreadyPrinted: true });
+  });
+}
+
+/**
+ * The application root: the two machines, created on their first lookup and
+ * closed when the root goes away, around the app container and its one page.
+ */
+export function MyApp() {
+  const platform = usePlatform();
+  return (
+    <BlocProvider type={VoroduroBloc} create={() => new VoroduroBloc(DrawController.initial(), platform.canvas)}>
+      <BlocProvider
+        type={RecorderBloc}
+        create={() => new RecorderBloc({ recorderController: new RecorderController(new GlobalKey(), []) })}
+      >
+        <AppContainer title={APP_TITLE} locale={APP_LOCALE}>
+          {/* Inside the providers, so a page that recovers from an error keeps the drawing. */}
+          <AppErrorBoundary>
+            <HomePage />
+          </AppErrorBoundary>
+        </AppContainer>
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+/** The document's title and language, and the theme every screen below reads. */
+function AppContainer({ title, locale, children }: { title: string; locale: string; children?: ReactNode }) {
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = locale;
+  }, [title, locale]);
+  return (
+    <div
+      className="app"
+      style={
+        {
+          '--color-primary': colorToCss(lightTheme.primary),
+          '--color-on-primary': colorToCss(lightTheme.onPrimary),
+        } as CSSProperties
+      }
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A burst of this many errors within the window below means the page cannot recover by rebuilding. */
+const MAX_RECOVERIES = 3;
+const RECOVERY_WINDOW_MS = 5000;
+export const GAVE_UP_TEXT = 'Something went wrong. Reload the page to start again.';
+
+interface BoundaryState {
+  generation: number;
+  failed: boolean;
+  gaveUp: boolean;
+}
+
+/**
+ * Keeps one failing component from blanking the app. React reports the error
+ * (to crash reporting, through the root's hooks); the boundary then builds its
+ * children afresh, so the page goes on working. Only an error that comes back
+ * at once, again and again, leaves a plain message in place of the page.
+ */
+export class AppErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { generation: 0, failed: false, gaveUp: false };
+  private recent: number[] = [];
+  private rebuild: ReturnType<typeof setTimeout> | null = null;
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    const now = Date.now();
+    this.recent = [...this.recent.filter((t) => now - t < RECOVERY_WINDOW_MS), now];
+    if (this.recent.length > MAX_RECOVERIES) {
+      this.setState({ gaveUp: true });
+      return;
+    }
+    this.rebuild ??= setTimeout(() => {
+      this.rebuild = null;
+      this.setState((s) => ({ failed: false, generation: s.generation + 1 }));
+    }, 0);
+  }
+
+  override componentWillUnmount(): void {
+    if (this.rebuild) clearTimeout(this.rebuild);
+  }
+
+  override render(): ReactNode {
+    if (this.state.gaveUp) return <p className="app-error">{GAVE_UP_TEXT}</p>;
+    if (this.state.failed) return null;
+    return <ErrorBoundaryGeneration key={this.state.generation}>{this.props.children}</ErrorBoundaryGeneration>;
+  }
+}
+
+/** A keyed wrapper: a new key makes React build the children from scratch. */
+function ErrorBoundaryGeneration({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,81 @@
+import { Assets } from '../generated/assets.gen';
+import { debugLog } from '../platform/diagnostics';
+import { maker as builtMaker, type MakerContact } from './maker';
+import './about_me_page.css';
+
+/** Hands an address to the platform; its answer is not looked at. */
+export type LaunchUrl = (url: string) => boolean | void | Promise<boolean | void>;
+
+export interface ContactRow {
+  readonly title: string;
+  /** Code point of the row's icon in the Typicons font. */
+  readonly glyph: number;
+  readonly url: string;
+}
+
+const INSTAGRAM_SITE = 'https://www.instagram.com/';
+const GLYPH_LINK = 0xe09c;
+const GLYPH_MAIL = 0xe0a5;
+const GLYPH_INSTAGRAM = 0xe0ed;
+
+/** A website set without a scheme ("example.com") would be refused by the launcher. */
+function webAddress(value: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(value) ? value : `https://${value}`;
+}
+
+/** The ways of contact that have a value, in the order the page shows them. */
+export function contactRows(maker: MakerContact): ContactRow[] {
+  const rows: ContactRow[] = [];
+  const website = maker.website.trim();
+  const email = maker.email.trim();
+  const handle = maker.instagram.trim().replace(/^@/, '');
+  if (website) rows.push({ title: 'Website', glyph: GLYPH_LINK, url: webAddress(website) });
+  if (email) rows.push({ title: 'Email ID', glyph: GLYPH_MAIL, url: `mailto:${email}` });
+  if (handle) {
+    rows.push({ title: 'Instagram', glyph: GLYPH_INSTAGRAM, url: INSTAGRAM_SITE + encodeURIComponent(handle) });
+  }
+  return rows;
+}
+
+/** A launcher that cannot open the address leaves the page as it is. */
+function launchQuietly(launchUrl: LaunchUrl, url: string): void {
+  const failed = (reason: unknown) => debugLog(`Could not launch ${url}: ${String(reason)}`);
+  const answered = (opened: boolean | void) => {
+    if (opened === false) failed('refused');
+  };
+  try {
+    const answer = launchUrl(url);
+    if (answer instanceof Promise) answer.then(answered, failed);
+    else answered(answer);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export interface AboutMePageProps {
+  launchUrl: LaunchUrl;
+  /** The maker shown; the build's settings when not given. */
+  maker?: MakerContact;
+}
+
+/** The maker's contact card. It has no bar of its own: the system Back leaves it. */
+export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps) {
+  return (
+    <div className="about-page">
+      <div className="about-card">
+        <img className="about-logo" src={Assets.splash.url} alt="" width={100} height={100} draggable={false} />
+        {maker.name && <h1 className="about-name">{maker.name}</h1>}
+        {maker.tagline && <p className="about-tagline">{maker.tagline}</p>}
+        <hr className="about-divider" />
+        {contactRows(maker).map((row) => (
+          <button key={row.title} type="button" className="about-row" onClick={() => launchQuietly(launchUrl, row.url)}>
+            <span className="about-row-icon" aria-hidden="true">
+              {String.fromCodePoint(row.glyph)}
+            </span>
+            <span className="about-row-title">{row.title}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

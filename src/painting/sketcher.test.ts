@@ -1,0 +1,264 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { colorToCss, Colors } from '../models/color';
+import { PenTool } from '../models/draw_controller';
+import { Point } from '../models/point';
+import { Offset, Size } from '../models/value';
+import { setDiagnosticSink, type DiagnosticSink } from '../platform/diagnostics';
+import { Paint } from '../platform/canvas/paint';
+import {
+  createRecordingCanvas,
+  installRecordingPath2D,
+  rotationDegrees,
+  type Contour,
+  type StrokeCall,
+} from '../../test/recording_canvas';
+import { buildStrokePath, Sketcher } from './sketcher';
+
+const SIZE = new Size(400, 600);
+const CENTRE = { e: 200, f: 300 };
+// A colour with some transparency: the pens must use it as it is, alpha included.
+const COLOR = 0xc04caf50;
+const carried = new Paint();
+
+const at = (x: number, y: number) => new Point(new Offset(x, y), carried);
+const endOfStroke = () => new Point(null, carried);
+
+let lines: string[] = [];
+let previousSink: DiagnosticSink | null = null;
+
+beforeAll(() => installRecordingPath2D());
+beforeEach(() => {
+  lines = [];
+  previousSink = setDiagnosticSink((line) => lines.push(line));
+});
+afterEach(() => {
+  setDiagnosticSink(previousSink);
+});
+
+function paint(points: (Point | null)[], symmetryLines: number, pen: PenTool, color = COLOR) {
+  const canvas = createRecordingCanvas({ width: SIZE.width, height: SIZE.height });
+  new Sketcher(points, symmetryLines, color, pen).paint(canvas.ctx, SIZE);
+  return canvas;
+}
+
+/** The drawn pieces of a stroke that have a length (a zero-length dash draws nothing on Canvas 2D). */
+function visibleContours(stroke: StrokeCall): Contour[] {
+  return stroke.contours.filter((c) => c.some(([x, y]) => x !== c[0][0] || y !== c[0][1]));
+}
+
+const threeSegments = [at(0, 0), at(30, 0), at(30, 30), at(0, 30)];
+
+describe('the stroke path', () => {
+  const p1 = at(1, 1);
+  const p2 = at(2, 2);
+  const p3 = at(3, 3);
+  const p4 = at(4, 4);
+
+  it.each([
+    ['p1, p2, end, p3, p4', [p1, p2, endOfStroke(), p3, p4], [[[1, 1], [2, 2]], [[3, 3], [4, 4]]]],
+    ['a plain run of three points', [p1, p2, p3], [[[1, 1], [2, 2]], [[2, 2], [3, 3]]]],
+    ['an absent entry breaks the chain like an end', [p1, p2, null, p3, p4], [[[1, 1], [2, 2]], [[3, 3], [4, 4]]]],
+    ['an absent entry takes no part in a segment', [p1, null, p2, p3], [[[2, 2], [3, 3]]]],
+    ['an absent first entry', [null, p1, p2], [[[1, 1], [2, 2]]]],
+    ['two ends in a row', [p1, endOfStroke(), endOfStroke(), p2, p3], [[[2, 2], [3, 3]]]],
+    ['a single point', [p1], []],
+    ['no points', [], []],
+  ])('%s', (_name, points, expected) => {
+    const path = buildStrokePath(points);
+    const contours = Array.from({ length: path.contourCount }, (_, i) => path.contourPoints(i));
+    expect(contours).toEqual(expected);
+  });
+
+  it('is drawn as separate contours relative to the centre of the area', () => {
+    const canvas = paint([p1, p2, endOfStroke(), p3, p4], 1, PenTool.normalPen);
+    const [stroke] = canvas.strokes();
+    expect(stroke.contours).toEqual([[[1, 1], [2, 2]], [[3, 3], [4, 4]]]);
+    expect(stroke.transform).toMatchObject({ a: 1, b: 0, ...CENTRE });
+  });
+});
+
+describe('the pens', () => {
+  const halo = (width: number) => ({
+    lineWidth: width,
+    lineCap: 'butt',
+    lineJoin: 'miter',
+    filter: 'blur(5px)',
+    strokeStyle: colorToCss(COLOR),
+  });
+  const core = { lineWidth: 2, lineCap: 'round', lineJoin: 'miter', filter: 'none', strokeStyle: colorToCss(Colors.white) };
+  const plain = { lineWidth: 4, lineCap: 'butt', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(COLOR) };
+  const eraser = { lineWidth: 20, lineCap: 'butt', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(Colors.black) };
+
+  it.each([
+    [PenTool.glowPen, [halo(10), core]],
+    [PenTool.glowWithDotsPen, [halo(5), core]],
+    [PenTool.normalPen, [plain]],
+    [PenTool.eraserPen, [eraser]],
+    [PenTool.customPen, [eraser]],
+  ])('%s draws, per copy, %j', (pen, expected) => {
+    const canvas = paint(threeSegments, 1, pen);
+    const strokes = canvas.strokes();
+    expect(strokes.map((s) => s.state)).toMatchObject(expected);
+    for (const s of strokes) expect(s.op).toBe('stroke');
+    // Opaque drawing over whatever lies under it: the colour's own alpha is the only transparency.
+    for (const s of strokes) expect(s.state).toMatchObject({ globalAlpha: 1, globalCompositeOperation: 'source-over' });
+  });
+
+  it('the rainbow pen strokes with the sweep shader centred at (100, 10), keeping the colour’s opacity', () => {
+    const canvas = paint(threeSegments, 1, PenTool.normalWithShaderPen);
+    const [stroke, ...rest] = canvas.strokes();
+    expect(rest).toHaveLength(0);
+    expect(stroke.state).toMatchObject({ lineWidth: 4, lineCap: 'butt', lineJoin: 'round', filter: 'none' });
+    expect(stroke.state.globalAlpha).toBeCloseTo(0xc0 / 255, 6);
+    expect(stroke.state.strokeStyle).toMatchObject({
+      kind: 'conic',
+      startAngle: 0,
+      x: 100,
+      y: 10,
+      stops: [
+        [0, 'rgba(255, 0, 0, 1)'],
+        [1 / 6, 'rgba(255, 255, 0, 1)'],
+        [2 / 6, 'rgba(0, 255, 0, 1)'],
+        [3 / 6, 'rgba(0, 255, 255, 1)'],
+        [4 / 6, 'rgba(0, 0, 255, 1)'],
+        [5 / 6, 'rgba(255, 0, 255, 1)'],
+        [1, 'rgba(255, 0, 0, 1)'],
+      ],
+    });
+  });
+
+  it.each([PenTool.eraserPen, PenTool.customPen])(
+    '%s draws exactly once whatever the count, and prints no count line',
+    (pen) => {
+      for (const count of [1, 2, 3, 10, 2.5, 0, -1, NaN]) {
+        lines = [];
+        const canvas = paint(threeSegments, count, pen);
+        expect(canvas.strokes(), `count ${count}`).toHaveLength(1);
+        expect(canvas.calls.filter((c) => c.op === 'rotate')).toHaveLength(0);
+        expect(canvas.calls.filter((c) => c.op === 'translate')).toEqual([{ op: 'translate', x: 200, y: 300 }]);
+        expect(lines).toEqual([`penTool =  ${pen}`]);
+      }
+    },
+  );
+});
+
+describe('the symmetry copies', () => {
+  it.each([0, -1, -10, NaN])('a count of %s draws no copy and prints only the pen line', (count) => {
+    const canvas = paint(threeSegments, count, PenTool.glowPen);
+    expect(canvas.strokes()).toHaveLength(0);
+    expect(lines).toEqual(['penTool =  PenTool.glowPen']);
+  });
+
+  it.each([
+    [1, [0]],
+    [3, [0, 120, 240]],
+    [4, [0, 90, 180, 270]],
+    [5, [0, 72, 144, 216, 288]],
+    [6, [0, 60, 120, 180, 240, 300]],
+    [8, [0, 45, 90, 135, 180, 225, 270, 315]],
+    [10, [0, 36, 72, 108, 144, 180, 216, 252, 288, 324]],
+    [2.5, [0, 144, 288]],
+  ])('%s copies are turned evenly about the centre: %j degrees', (count, degrees) => {
+    const canvas = paint(threeSegments, count, PenTool.normalPen);
+    const strokes = canvas.strokes();
+    expect(strokes.map((s) => rotationDegrees(s.transform))).toEqual(degrees.map((d) => expect.closeTo(d, 9)));
+    for (const s of strokes) {
+      expect(s.transform.e).toBeCloseTo(CENTRE.e, 9);
+      expect(s.transform.f).toBeCloseTo(CENTRE.f, 9);
+    }
+    expect(lines).toEqual(['penTool =  PenTool.normalPen', ...degrees.map(() => `symmetryLines = ${formatCount(count)}`)]);
+  });
+
+  it('2 copies sit side by side, the second shifted right by half the width', () => {
+    const canvas = paint(threeSegments, 2, PenTool.glowPen);
+    const strokes = canvas.strokes();
+    expect(strokes).toHaveLength(4);
+    expect(strokes.map((s) => [s.transform.e, s.transform.f, rotationDegrees(s.transform)])).toEqual([
+      [200, 300, 0],
+      [200, 300, 0],
+      [400, 300, 0],
+      [400, 300, 0],
+    ]);
+  });
+
+  it('every copy strokes the same path object (one path per paint)', () => {
+    const canvas = paint(threeSegments, 6, PenTool.glowPen);
+    const halos = canvas.strokes().filter((s) => s.state.lineWidth === 10);
+    expect(halos).toHaveLength(6);
+    expect(new Set(halos.map((s) => s.path)).size).toBe(1);
+  });
+
+  it('an empty stroke draws nothing visible but still prints and moves once per copy', () => {
+    for (const points of [[], [at(5, 5)]]) {
+      lines = [];
+      const canvas = paint(points, 3, PenTool.glowPen);
+      expect(canvas.strokes().every((s) => s.contours.length === 0)).toBe(true);
+      expect(canvas.calls.filter((c) => c.op === 'rotate')).toHaveLength(3);
+      expect(lines).toEqual(['penTool =  PenTool.glowPen', ...Array(3).fill('symmetryLines = 3.0')]);
+    }
+  });
+
+  it('a runaway count is bounded instead of never finishing', () => {
+    const canvas = paint([at(0, 0), at(1, 1)], Infinity, PenTool.normalPen);
+    expect(canvas.strokes().length).toBeGreaterThan(0);
+    expect(canvas.strokes().length).toBeLessThanOrEqual(360);
+  });
+});
+
+describe('the dotted glow', () => {
+  it('shows the halo on all three short segments and the core on the first and third only', () => {
+    const canvas = paint(threeSegments, 1, PenTool.glowWithDotsPen);
+    const [halo, core] = canvas.strokes();
+    expect(halo.contours).toEqual([
+      [[0, 0], [30, 0]],
+      [[30, 0], [30, 30]],
+      [[30, 30], [0, 30]],
+    ]);
+    expect(visibleContours(core)).toEqual([
+      [[0, 0], [30, 0]],
+      [[30, 30], [0, 30]],
+    ]);
+  });
+
+  it('starts the dash pattern afresh for every copy', () => {
+    const canvas = paint(threeSegments, 3, PenTool.glowWithDotsPen);
+    const cores = canvas.strokes().filter((s) => s.state.lineWidth === 2);
+    expect(cores).toHaveLength(3);
+    for (const core of cores) expect(visibleContours(core)).toEqual(visibleContours(cores[0]));
+    expect(visibleContours(cores[0])).toHaveLength(2);
+  });
+});
+
+describe('the sweep shader', () => {
+  it('is made on the first rainbow stroke and reused ever after', async () => {
+    vi.resetModules();
+    const fresh = await import('./sketcher');
+    // The pens of the freshly loaded modules (members compare by identity).
+    const { PenTool } = await import('../models/draw_controller');
+    const canvas = createRecordingCanvas();
+    const gradients = () => canvas.calls.filter((c) => c.op === 'createConicGradient');
+
+    new fresh.Sketcher(threeSegments, 3, COLOR, PenTool.glowPen).paint(canvas.ctx, SIZE);
+    expect(gradients()).toHaveLength(0);
+
+    new fresh.Sketcher(threeSegments, 3, COLOR, PenTool.normalWithShaderPen).paint(canvas.ctx, SIZE);
+    new fresh.Sketcher(threeSegments, 4, Colors.red, PenTool.normalWithShaderPen).paint(canvas.ctx, SIZE);
+    expect(gradients()).toHaveLength(1);
+    const styles = canvas.strokes().filter((s) => s.state.lineJoin === 'round').map((s) => s.state.strokeStyle);
+    expect(styles).toHaveLength(7);
+    expect(new Set(styles).size).toBe(1);
+    expect(fresh.sweepShader()).toBe(fresh.sweepShader());
+  });
+});
+
+it('always asks to be repainted, even for identical inputs', () => {
+  const points = [at(0, 0), at(1, 1)];
+  const a = new Sketcher(points, 3, COLOR, PenTool.glowPen);
+  const b = new Sketcher(points, 3, COLOR, PenTool.glowPen);
+  expect(b.shouldRepaint(a)).toBe(true);
+  expect(a.shouldRepaint(a)).toBe(true);
+});
+
+function formatCount(n: number): string {
+  return Number.isInteger(n) ? `${n}.0` : String(n);
+}

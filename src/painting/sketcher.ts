@@ -1,0 +1,196 @@
+import { Colors, type Color } from '../models/color';
+import { PenTool } from '../models/draw_controller';
+import type { Point } from '../models/point';
+import { formatDouble, type Size } from '../models/value';
+import { debugLog, diagnosticsEnabled } from '../platform/diagnostics';
+import { deviceScaleOf, drawPath } from '../platform/canvas/apply_paint';
+import type { CustomPainter } from '../platform/canvas/custom_painter';
+import { CircularIntervalList, dashPath } from '../platform/canvas/dash_path';
+import { Paint, type Shader } from '../platform/canvas/paint';
+import { Path } from '../platform/canvas/path';
+import { SweepGradient } from '../platform/canvas/sweep_gradient';
+
+/**
+ * More copies than this cannot be told apart on a phone (they would be less
+ * than a degree apart) and would stall the frame; an unbounded count would
+ * never finish painting.
+ */
+export const MAX_SYMMETRY_COPIES = 360;
+
+/** Dash lengths of the dotted core: long dash, empty dash, gap. */
+const DOTS_INTERVALS: readonly number[] = [100.0, 0.0, 50.0];
+
+const RAINBOW: readonly Color[] = [
+  0xffff0000, 0xffffff00, 0xff00ff00, 0xff00ffff, 0xff0000ff, 0xffff00ff, 0xffff0000,
+];
+
+let sharedSweepShader: Shader | null = null;
+
+/**
+ * The rainbow pen's shader, made on first use and kept for the whole run. It
+ * is centred at (100, 10), the bottom-right corner of the 100 x 10 rectangle
+ * it is laid out for, in the coordinates of the copy being drawn, so it turns
+ * with every symmetry copy.
+ */
+export function sweepShader(): Shader {
+  sharedSweepShader ??= new SweepGradient({
+    center: { x: 100, y: 10 },
+    colors: RAINBOW,
+    startAngle: 0.0,
+    endAngle: 2 * Math.PI,
+  });
+  return sharedSweepShader;
+}
+
+/** The thin white line of the glowing pens. */
+export function corePaint(): Paint {
+  return new Paint({ color: Colors.white, strokeWidth: 2.0, strokeCap: 'round', strokeJoin: 'miter', style: 'stroke' });
+}
+
+/** The blurred coloured line under the core of `glowPen`. */
+export function glowHaloPaint(color: Color): Paint {
+  return new Paint({ color, strokeWidth: 10.0, strokeCap: 'butt', strokeJoin: 'miter', style: 'stroke', blurSigma: 5.0 });
+}
+
+/** The narrower blurred line under the dotted core of `glowWithDotsPen`. */
+export function dotsHaloPaint(color: Color): Paint {
+  return new Paint({ color, strokeWidth: 5.0, strokeCap: 'butt', strokeJoin: 'miter', style: 'stroke', blurSigma: 5.0 });
+}
+
+export function plainPaint(color: Color): Paint {
+  return new Paint({ color, strokeWidth: 4.0, strokeCap: 'butt', strokeJoin: 'round', style: 'stroke' });
+}
+
+export function rainbowPaint(color: Color): Paint {
+  return new Paint({
+    color,
+    strokeWidth: 4.0,
+    strokeCap: 'butt',
+    strokeJoin: 'round',
+    style: 'stroke',
+    shader: sweepShader(),
+  });
+}
+
+/** A wide black line: it covers what lies under it, which is how the eraser erases. */
+export function eraserPaint(): Paint {
+  return new Paint({ color: Colors.black, strokeWidth: 20.0, strokeCap: 'butt', strokeJoin: 'round', style: 'stroke' });
+}
+
+/**
+ * The stroke path of `points`: every pair of neighbouring points that both
+ * have a position becomes a segment of its own (its own contour, so segments
+ * meet only with caps, never joins). A point without a position ends a
+ * stroke, so the end of one stroke is never joined to the start of the next;
+ * an absent entry never takes part in a segment.
+ */
+export function buildStrokePath(points: readonly (Point | null)[]): Path {
+  const path = new Path();
+  const n = points.length;
+  let i = 0;
+  while (i < n - 1) {
+    const next = points[i + 1];
+    if (next === null || next === undefined) {
+      i += 2;
+      continue;
+    }
+    const from = points[i]?.offset;
+    const to = next.offset;
+    if (from && to) {
+      path.moveTo(from.dx, from.dy);
+      path.lineTo(to.dx, to.dy);
+    }
+    i += 1;
+  }
+  return path;
+}
+
+/** The pens drawn with their own paints and repeated for symmetry; every other pen erases. */
+function isCopyingPen(pen: PenTool): boolean {
+  return (
+    pen === PenTool.glowPen ||
+    pen === PenTool.normalPen ||
+    pen === PenTool.normalWithShaderPen ||
+    pen === PenTool.glowWithDotsPen
+  );
+}
+
+/** How many copies a count asks for: the whole numbers k ≥ 0 with k < count, within the bound. */
+function copyCount(symmetryLines: number): number {
+  if (!(symmetryLines > 0)) return 0; // NaN, zero and negative counts draw nothing
+  return Math.min(Math.ceil(symmetryLines), MAX_SYMMETRY_COPIES);
+}
+
+/**
+ * Moves the canvas from one symmetry copy to the next. Two copies sit side by
+ * side, the second shifted right by half the area's width; any other count
+ * turns the canvas by a full turn divided by the count (radians, clockwise
+ * on screen), so n copies are spaced evenly around the centre the canvas has
+ * been moved to.
+ */
+export function performSymmetryLines(ctx: CanvasRenderingContext2D, size: Size, symmetryLines: number): void {
+  if (symmetryLines === 2.0) {
+    ctx.translate(size.width / 2, 0.0);
+  } else {
+    ctx.rotate((2 * Math.PI) / symmetryLines);
+  }
+}
+
+/**
+ * Paints the stroke in progress in the chosen pen and colour, once per
+ * symmetry copy, relative to the centre of the area. It keeps nothing from
+ * one paint to the next and always asks to be repainted: the points list is
+ * the document's own list, changed in place, so comparing painters could not
+ * tell whether a point was added.
+ */
+export class Sketcher implements CustomPainter {
+  constructor(
+    readonly points: readonly (Point | null)[],
+    readonly symmetryLines: number,
+    readonly color: Color,
+    readonly penTool: PenTool,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const logging = diagnosticsEnabled();
+    if (logging) debugLog(`penTool =  ${String(this.penTool)}`);
+    ctx.translate(size.width / 2, size.height / 2);
+
+    const core = corePaint();
+    const path = buildStrokePath(this.points);
+    // One Path2D per paint, stroked for every copy.
+    const path2d = path.toPath2D();
+
+    if (!isCopyingPen(this.penTool)) {
+      drawPath(ctx, path2d, eraserPaint());
+      return;
+    }
+
+    const copies = copyCount(this.symmetryLines);
+    if (copies === 0) return;
+    const pen = this.penTool;
+    const color = this.color;
+    const deviceScale = deviceScaleOf(ctx);
+    // The dashing walks the same path with a fresh interval list for every
+    // copy, so every copy gets the same dashes: they are cut once.
+    const dotted = pen === PenTool.glowWithDotsPen ? dashPath(path, new CircularIntervalList(DOTS_INTERVALS)).toPath2D() : null;
+    const halo = pen === PenTool.glowPen ? glowHaloPaint(color) : pen === PenTool.glowWithDotsPen ? dotsHaloPaint(color) : null;
+    const plain = pen === PenTool.normalPen ? plainPaint(color) : pen === PenTool.normalWithShaderPen ? rainbowPaint(color) : null;
+    const countLine = logging ? `symmetryLines = ${formatDouble(this.symmetryLines)}` : '';
+
+    for (let k = 0; k < copies; k++) {
+      if (halo !== null) {
+        drawPath(ctx, path2d, halo, deviceScale);
+        drawPath(ctx, dotted ?? path2d, core);
+      } else if (plain !== null) {
+        drawPath(ctx, path2d, plain);
+      }
+      if (logging) debugLog(countLine);
+      performSymmetryLines(ctx, size, this.symmetryLines);
+    }
+  }
+
+  shouldRepaint(_oldPainter: CustomPainter): boolean {
+    return true;
+  }
+}

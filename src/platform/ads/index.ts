@@ -1,0 +1,2 @@
+export * from './ad_service';
+export { GptAdService } from './gpt_ad_service';

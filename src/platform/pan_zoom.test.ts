@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { effectiveMinScale, IDENTITY, PanZoomGesture, zoomAbout, type ZoomLimits } from './pan_zoom';
+
+const limits: ZoomLimits = { minScale: 0.1, maxScale: 5, boundaryMargin: 80 };
+const W = 370;
+const H = 600;
+
+function recorder() {
+  const log: string[] = [];
+  const gesture = new PanZoomGesture(limits, () => ({ width: W, height: H }), {
+    onInteractionStart: (n) => log.push(`start ${n}`),
+    onInteractionUpdate: (n) => log.push(`update ${n}`),
+    onInteractionEnd: (n) => log.push(`end ${n}`),
+  });
+  return { log, gesture };
+}
+
+describe('zoom limits', () => {
+  it('never zooms out past the point where the margin would be exceeded', () => {
+    expect(effectiveMinScale(limits, W, H)).toBeCloseTo(Math.max(W / (W + 160), H / (H + 160)));
+    const t = zoomAbout(IDENTITY, 0.01, W / 2, H / 2, limits, W, H);
+    expect(t.scale).toBeCloseTo(effectiveMinScale(limits, W, H));
+  });
+
+  it('caps zooming in at 5 and keeps the focal point under the fingers', () => {
+    const t = zoomAbout(IDENTITY, 100, 100, 200, limits, W, H);
+    expect(t.scale).toBe(5);
+    const mid = zoomAbout(IDENTITY, 2, 185, 300, limits, W, H);
+    // the child point under the focal point stays under it
+    expect((185 - mid.tx) / mid.scale).toBeCloseTo(185);
+    expect((300 - mid.ty) / mid.scale).toBeCloseTo(300);
+  });
+
+  it('keeps the view within 80 child pixels of every edge', () => {
+    const t = zoomAbout(IDENTITY, 0.5, 0, 0, limits, W, H);
+    const left = -t.tx / t.scale;
+    const right = (W - t.tx) / t.scale;
+    const top = -t.ty / t.scale;
+    const bottom = (H - t.ty) / t.scale;
+    expect(left).toBeGreaterThanOrEqual(-80 - 1e-9);
+    expect(right).toBeLessThanOrEqual(W + 80 + 1e-9);
+    expect(top).toBeGreaterThanOrEqual(-80 - 1e-9);
+    expect(bottom).toBeLessThanOrEqual(H + 80 + 1e-9);
+  });
+});
+
+describe('PanZoomGesture', () => {
+  it('reports a one-finger drag past the slop as a gesture of one finger, ending with 0', () => {
+    const { log, gesture } = recorder();
+    gesture.down({ pointerId: 1, x: 10, y: 10 });
+    gesture.move({ pointerId: 1, x: 12, y: 10 });
+    expect(log).toEqual([]);
+    gesture.move({ pointerId: 1, x: 40, y: 10 });
+    gesture.up(1);
+    expect(log).toEqual(['start 1', 'update 1', 'end 0']);
+  });
+
+  it('a tap without movement is no gesture', () => {
+    const { log, gesture } = recorder();
+    gesture.down({ pointerId: 1, x: 10, y: 10 });
+    gesture.up(1);
+    expect(log).toEqual([]);
+  });
+
+  it('a second finger ends the running gesture and starts a pinch of two; lifting reports those left', () => {
+    const { log, gesture } = recorder();
+    gesture.down({ pointerId: 1, x: 100, y: 100 });
+    gesture.move({ pointerId: 1, x: 140, y: 100 });
+    gesture.down({ pointerId: 2, x: 200, y: 200 });
+    gesture.move({ pointerId: 2, x: 260, y: 260 });
+    gesture.up(2);
+    gesture.move({ pointerId: 1, x: 180, y: 100 });
+    gesture.up(1);
+    expect(log).toEqual(['start 1', 'update 1', 'end 2', 'start 2', 'update 2', 'end 1', 'start 1', 'update 1', 'end 0']);
+    expect(gesture.transform.scale).toBeGreaterThan(1);
+  });
+
+  it('spreading two fingers zooms in, pinching them zooms out, within the limits', () => {
+    const { gesture } = recorder();
+    gesture.down({ pointerId: 1, x: 150, y: 300 });
+    gesture.down({ pointerId: 2, x: 220, y: 300 });
+    gesture.move({ pointerId: 2, x: 360, y: 300 });
+    const zoomedIn = gesture.transform.scale;
+    expect(zoomedIn).toBeGreaterThan(1.5);
+    gesture.move({ pointerId: 2, x: 152, y: 300 });
+    expect(gesture.transform.scale).toBeLessThan(1);
+    expect(gesture.transform.scale).toBeGreaterThanOrEqual(effectiveMinScale(limits, W, H));
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The geometry and gesture logic of the pan/zoom viewer, free of the DOM so it
+ * can be tested in Node. The viewer shows its child (the same size as the
+ * viewer) under a transform `translate(tx, ty) scale(s)`.
+ */
+
+export interface ViewTransform {
+  readonly scale: number;
+  readonly tx: number;
+  readonly ty: number;
+}
+
+export const IDENTITY: ViewTransform = { scale: 1, tx: 0, ty: 0 };
+
+export interface ZoomLimits {
+  readonly minScale: number;
+  readonly maxScale: number;
+  /** How far (in the child's unzoomed pixels) the view may show beyond each edge of the child. */
+  readonly boundaryMargin: number;
+}
+
+/**
+ * The smallest scale at which the margin still bounds the view: zoomed out
+ * further, the viewer would show more than the margin beyond the child.
+ */
+export function effectiveMinScale(limits: ZoomLimits, width: number, height: number): number {
+  const m = limits.boundaryMargin;
+  const byMargin = Math.max(width / (width + 2 * m), height / (height + 2 * m));
+  return Math.max(limits.minScale, Number.isFinite(byMargin) ? byMargin : 0);
+}
+
+function clampAxis(t: number, scale: number, viewport: number, child: number, margin: number): number {
+  // Visible child interval is [-t/s, (viewport - t)/s]; it must stay inside [-margin, child + margin].
+  const max = margin * scale;
+  const min = viewport - (child + margin) * scale;
+  if (min > max) return (min + max) / 2;
+  return Math.min(max, Math.max(min, t));
+}
+
+/**
+ * Scales `from` by `factor` about the focal point (viewer coordinates), within
+ * the limits, keeping the view inside the boundary margin. Panning is off: the
+ * translation changes only so that zooming happens about the fingers.
+ */
+export function zoomAbout(
+  from: ViewTransform,
+  factor: number,
+  focalX: number,
+  focalY: number,
+  limits: ZoomLimits,
+  width: number,
+  height: number,
+): ViewTransform {
+  const min = effectiveMinScale(limits, width, height);
+  const scale = Math.min(limits.maxScale, Math.max(min, from.scale * factor));
+  const ratio = scale / from.scale;
+  const tx = focalX - (focalX - from.tx) * ratio;
+  const ty = focalY - (focalY - from.ty) * ratio;
+  return {
+    scale,
+    tx: clampAxis(tx, scale, width, width, limits.boundaryMargin),
+    ty: clampAxis(ty, scale, height, height, limits.boundaryMargin),
+  };
+}
+
+export interface PanZoomCallbacks {
+  onInteractionStart?(pointerCount: number): void;
+  onInteractionUpdate?(pointerCount: number): void;
+  onInteractionEnd?(pointerCount: number): void;
+  onTransform?(transform: ViewTransform): void;
+}
+
+export interface PointerSample {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Movement of one finger, in CSS pixels, before a drag counts as a gesture (a touch slop). */
+export const GESTURE_SLOP = 18;
+
+/**
+ * Follows every pointer on the viewer. A gesture starts once the pointers
+ * move past the slop (or a second pointer joins); every move after that is an
+ * update; a change in the number of pointers ends the gesture with the count
+ * still down, and the next move starts a new one with the new count. The end
+ * reported when the last finger lifts carries 0.
+ */
+export class PanZoomGesture {
+  private readonly pointers = new Map<number, { x: number; y: number }>();
+  private active = false;
+  private origin: { x: number; y: number } | null = null;
+  private startSpan = 0;
+  private startTransform: ViewTransform = IDENTITY;
+  transform: ViewTransform = IDENTITY;
+
+  constructor(
+    private readonly limits: ZoomLimits,
+    private readonly viewport: () => { width: number; height: number },
+    private readonly callbacks: PanZoomCallbacks,
+  ) {}
+
+  get pointerCount(): number {
+    return this.pointers.size;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  down(p: PointerSample): void {
+    this.pointers.set(p.pointerId, { x: p.x, y: p.y });
+    // A running gesture ends with the new count; the next one starts from here.
+    this.endIfActive();
+    this.resetBaseline();
+    // A second finger means a pinch: it starts at once, without waiting for the slop.
+    if (this.pointers.size >= 2) this.start();
+  }
+
+  move(p: PointerSample): void {
+    const known = this.pointers.get(p.pointerId);
+    if (!known) return;
+    known.x = p.x;
+    known.y = p.y;
+    if (!this.active) {
+      const focal = this.focal();
+      if (!this.origin || Math.hypot(focal.x - this.origin.x, focal.y - this.origin.y) < GESTURE_SLOP) return;
+      this.start();
+    }
+    if (this.pointers.size >= 2 && this.startSpan > 0) {
+      const focal = this.focal();
+      const { width, height } = this.viewport();
+      this.transform = zoomAbout(
+        this.startTransform,
+        this.span() / this.startSpan,
+        focal.x,
+        focal.y,
+        this.limits,
+        width,
+        height,
+      );
+      this.callbacks.onTransform?.(this.transform);
+    }
+    this.callbacks.onInteractionUpdate?.(this.pointers.size);
+  }
+
+  up(pointerId: number): void {
+    if (!this.pointers.delete(pointerId)) return;
+    this.endIfActive();
+    this.resetBaseline();
+  }
+
+  /** Drops every pointer, ending a running gesture (the viewer left the screen). */
+  reset(): void {
+    this.pointers.clear();
+    this.endIfActive();
+  }
+
+  private start(): void {
+    this.active = true;
+    this.resetBaseline();
+    this.callbacks.onInteractionStart?.(this.pointers.size);
+  }
+
+  private endIfActive(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.callbacks.onInteractionEnd?.(this.pointers.size);
+  }
+
+  private resetBaseline(): void {
+    this.origin = this.pointers.size ? this.focal() : null;
+    this.startSpan = this.span();
+    this.startTransform = this.transform;
+  }
+
+  private focal(): { x: number; y: number } {
+    let x = 0;
+    let y = 0;
+    for (const p of this.pointers.values()) {
+      x += p.x;
+      y += p.y;
+    }
+    const n = Math.max(1, this.pointers.size);
+    return { x: x / n, y: y / n };
+  }
+
+  private span(): number {
+    if (this.pointers.size < 2) return 0;
+    const f = this.focal();
+    let total = 0;
+    for (const p of this.pointers.values()) total += Math.hypot(p.x - f.x, p.y - f.y);
+    return total / this.pointers.size;
+  }
+}

@@ -1,0 +1,87 @@
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
+
+export interface PanZoomViewerProps extends ZoomLimits {
+  onInteractionStart?(pointerCount: number): void;
+  onInteractionUpdate?(pointerCount: number): void;
+  onInteractionEnd?(pointerCount: number): void;
+  /** Called with every new transform (tests and diagnostics read it). */
+  onTransform?(transform: ViewTransform): void;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+function applyTransform(el: HTMLElement, t: ViewTransform): void {
+  el.style.transform = `translate(${t.tx}px, ${t.ty}px) scale(${t.scale})`;
+  el.dataset.scale = String(t.scale);
+}
+
+/**
+ * A viewer that zooms its child with two fingers (panning is off) and reports
+ * the start, updates and end of each gesture with the number of fingers. It
+ * gives the child its own size and clips what it shows to its bounds. It only
+ * listens: the child's own pointer handling (drawing) sees every event too.
+ */
+export function PanZoomViewer(props: PanZoomViewerProps) {
+  const viewerRef = useRef<HTMLDivElement>(null);
+  const childRef = useRef<HTMLDivElement>(null);
+  const callbacks = useRef<PanZoomCallbacks>({});
+  callbacks.current = {
+    onInteractionStart: props.onInteractionStart,
+    onInteractionUpdate: props.onInteractionUpdate,
+    onInteractionEnd: props.onInteractionEnd,
+    onTransform: props.onTransform,
+  };
+  const { minScale, maxScale, boundaryMargin } = props;
+
+  useEffect(() => {
+    const viewer = viewerRef.current;
+    const child = childRef.current;
+    if (!viewer || !child) return;
+    const gesture = new PanZoomGesture(
+      { minScale, maxScale, boundaryMargin },
+      () => ({ width: viewer.clientWidth, height: viewer.clientHeight }),
+      {
+        onInteractionStart: (n) => callbacks.current.onInteractionStart?.(n),
+        onInteractionUpdate: (n) => callbacks.current.onInteractionUpdate?.(n),
+        onInteractionEnd: (n) => callbacks.current.onInteractionEnd?.(n),
+        onTransform: (t) => {
+          applyTransform(child, t);
+          callbacks.current.onTransform?.(t);
+        },
+      },
+    );
+    const local = (e: PointerEvent) => {
+      const box = viewer.getBoundingClientRect();
+      return { pointerId: e.pointerId, x: e.clientX - box.left, y: e.clientY - box.top };
+    };
+    const onDown = (e: PointerEvent) => gesture.down(local(e));
+    const onMove = (e: PointerEvent) => gesture.move(local(e));
+    const onUp = (e: PointerEvent) => gesture.up(e.pointerId);
+    viewer.addEventListener('pointerdown', onDown);
+    viewer.addEventListener('pointermove', onMove);
+    viewer.addEventListener('pointerup', onUp);
+    viewer.addEventListener('pointercancel', onUp);
+    applyTransform(child, gesture.transform);
+    return () => {
+      viewer.removeEventListener('pointerdown', onDown);
+      viewer.removeEventListener('pointermove', onMove);
+      viewer.removeEventListener('pointerup', onUp);
+      viewer.removeEventListener('pointercancel', onUp);
+      gesture.reset();
+    };
+  }, [minScale, maxScale, boundaryMargin]);
+
+  return (
+    <div
+      ref={viewerRef}
+      className={props.className}
+      style={{ position: 'relative', overflow: 'hidden', touchAction: 'none', ...props.style }}
+    >
+      <div ref={childRef} style={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
+        {props.children}
+      </div>
+    </div>
+  );
+}

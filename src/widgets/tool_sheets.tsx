@@ -1,0 +1,243 @@
+import type { ReactNode } from 'react';
+import colorLensIcon from '@material-design-icons/svg/filled/color_lens.svg?url';
+import { Colors, colorToCss, type Color } from '../models/color';
+import { PenTool } from '../models/draw_controller';
+import { useBloc } from '../platform/bloc_provider';
+import { useNavigator, useRoute } from '../platform/navigation';
+import { Assets, type SvgGenImage } from '../generated/assets.gen';
+import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
+import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../voroduro_bloc/voroduro_event';
+import { ColorPickerDialog } from './color_picker_dialog';
+import './tool_sheets.css';
+
+/** What the sheets need of the tools bar that opened them. */
+export interface ToolsBarLink {
+  /** The bar's `pickedColor` at this moment. */
+  pickedColor(): Color;
+  /** Stores a colour in the bar's `pickedColor`. */
+  changeColor(color: Color): void;
+  /** Shows the bar's rewarded ad when its slot holds one; otherwise does nothing. */
+  showRewardedAd(): void;
+}
+
+export class NamedColor {
+  constructor(
+    readonly name: string,
+    readonly color: Color,
+  ) {}
+}
+
+export const RANDOM_COLOR = 'Random Color';
+export const COLOR_PICKER = 'Color Picker';
+
+type ColorEntry = NamedColor | typeof RANDOM_COLOR | typeof COLOR_PICKER;
+
+function colorEntries(): ColorEntry[] {
+  return [
+    new NamedColor('Green', Colors.green),
+    new NamedColor('Black', Colors.black),
+    new NamedColor('Blue', Colors.blue),
+    new NamedColor('Red', Colors.red),
+    new NamedColor('Grey', Colors.grey),
+    new NamedColor('Yellow', Colors.yellow),
+    new NamedColor('Purple', Colors.purple),
+    new NamedColor('Indigo', Colors.indigo),
+    new NamedColor('Lime', Colors.lime),
+    new NamedColor('Orange', Colors.orange),
+    RANDOM_COLOR,
+    COLOR_PICKER,
+  ];
+}
+
+/** One cell of the symmetry sheet. */
+export class SymmtriclLine {
+  constructor(
+    readonly symmetryLines: number,
+    readonly preview: SvgGenImage,
+  ) {}
+
+  get label(): string {
+    return this.symmetryLines === 1 ? '1 copy' : `${this.symmetryLines} copies`;
+  }
+}
+
+// The preview files are numbered by drawing, not by count, so the list pairs them explicitly.
+function symmetryEntries(): SymmtriclLine[] {
+  const svg = Assets.svg;
+  return [
+    new SymmtriclLine(1, svg.symmetricalLine1),
+    new SymmtriclLine(2, svg.symmetricalLine2),
+    new SymmtriclLine(3, svg.symmetricalLine5),
+    new SymmtriclLine(4, svg.symmetricalLine7),
+    new SymmtriclLine(8, svg.symmetricalLine8),
+    new SymmtriclLine(5, svg.symmetricalLine9),
+    new SymmtriclLine(10, svg.symmetricalLine10),
+    new SymmtriclLine(6, svg.symmetricalLine11),
+  ];
+}
+
+/** One cell of the brush sheet. */
+export class BrushTool {
+  constructor(
+    readonly penTool: PenTool,
+    readonly preview: SvgGenImage,
+    readonly label: string,
+  ) {}
+}
+
+function brushEntries(): BrushTool[] {
+  const svg = Assets.svg;
+  return [
+    new BrushTool(PenTool.glowPen, svg.pen1Preview, 'Glow pen'),
+    new BrushTool(PenTool.normalPen, svg.pen2Preview, 'Plain pen'),
+    new BrushTool(PenTool.glowWithDotsPen, svg.pen5Preview, 'Dotted glow pen'),
+    new BrushTool(PenTool.normalWithShaderPen, svg.pen6Preview, 'Rainbow pen'),
+  ];
+}
+
+export function buildColorTool(bar: ToolsBarLink): ReactNode {
+  return <ColorTool bar={bar} />;
+}
+
+export function buildSymmyrticllLinesTool(): ReactNode {
+  return <SymmetryTool />;
+}
+
+export function buildBrushesTool(bar: ToolsBarLink): ReactNode {
+  return <BrushesTool bar={bar} />;
+}
+
+/** The sheet this cell sits in; cells close it after their choice. */
+function useSheet() {
+  const route = useRoute();
+  if (route === null) throw new Error('A tool sheet must be built inside its sheet route.');
+  return route.handle;
+}
+
+function ToolGrid({ columns, label, children }: { columns: 3 | 4; label: string; children: ReactNode }) {
+  return (
+    <div className="tool-grid-box">
+      <div className={`tool-grid tool-grid-${columns}`} role="group" aria-label={label}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+function ToolCell({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="tool-cell" aria-label={label} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+function ColorTool({ bar }: { bar: ToolsBarLink }) {
+  const bloc = useBloc(VoroduroBloc);
+  const sheet = useSheet();
+  const navigator = useNavigator();
+
+  const openPicker = () => {
+    navigator.push({
+      kind: 'dialog',
+      build: (dialog) => (
+        <ColorPickerDialog
+          initialColor={bar.pickedColor()}
+          onColorChanged={bar.changeColor}
+          onGotIt={() => {
+            bloc.add(new ChangeCurrentColorEvent(bar.pickedColor(), false));
+            dialog.close();
+            sheet.close();
+          }}
+        />
+      ),
+    });
+  };
+
+  return (
+    <ToolGrid columns={4} label="Colours">
+      {colorEntries().map((entry) => {
+        if (entry === RANDOM_COLOR) {
+          return (
+            <ToolCell
+              key={entry}
+              label={RANDOM_COLOR}
+              onTap={() => {
+                bloc.add(new ChangeCurrentColorEvent(Colors.green, true));
+                sheet.close();
+              }}
+            >
+              <span className="stacked-pictures">
+                {Assets.svg.colorBorder.svg({ width: 60 })}
+                <span className="stacked-pictures-top">{Assets.svg.randomColor.svg({ width: 50 })}</span>
+              </span>
+            </ToolCell>
+          );
+        }
+        if (entry === COLOR_PICKER) {
+          return (
+            <ToolCell key={entry} label={COLOR_PICKER} onTap={openPicker}>
+              <span className="color-lens-icon" style={{ maskImage: `url("${colorLensIcon}")` }} />
+            </ToolCell>
+          );
+        }
+        return (
+          <ToolCell
+            key={entry.name}
+            label={entry.name}
+            onTap={() => {
+              bloc.add(new ChangeCurrentColorEvent(entry.color, false));
+              sheet.close();
+            }}
+          >
+            <span className="color-swatch" style={{ background: colorToCss(entry.color) }} />
+          </ToolCell>
+        );
+      })}
+    </ToolGrid>
+  );
+}
+
+function SymmetryTool() {
+  const bloc = useBloc(VoroduroBloc);
+  const sheet = useSheet();
+  return (
+    <ToolGrid columns={4} label="Symmetry">
+      {symmetryEntries().map((entry) => (
+        <ToolCell
+          key={entry.symmetryLines}
+          label={entry.label}
+          onTap={() => {
+            bloc.add(new UpdateSymmetryLines(entry.symmetryLines));
+            sheet.close();
+          }}
+        >
+          <span className="preview-frame">{entry.preview.svg()}</span>
+        </ToolCell>
+      ))}
+    </ToolGrid>
+  );
+}
+
+function BrushesTool({ bar }: { bar: ToolsBarLink }) {
+  const bloc = useBloc(VoroduroBloc);
+  const sheet = useSheet();
+  return (
+    <ToolGrid columns={3} label="Brushes">
+      {brushEntries().map((entry) => (
+        <ToolCell
+          key={entry.penTool.name}
+          label={entry.label}
+          onTap={() => {
+            bloc.add(new ChangePenToolEvent(entry.penTool));
+            sheet.close();
+            // The ad covers the screen: it comes once the sheet has gone from it.
+            void sheet.closed.then(bar.showRewardedAd);
+          }}
+        >
+          <span className="preview-frame">{entry.preview.svg()}</span>
+        </ToolCell>
+      ))}
+    </ToolGrid>
+  );
+}

@@ -1,0 +1,101 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { type Color } from '../models/color';
+import { PenTool, ToolType } from '../models/draw_controller';
+import { useBloc } from '../platform/bloc_provider';
+import { useNavigator } from '../platform/navigation';
+import { usePlatform } from '../platform/platform_context';
+import { Assets } from '../generated/assets.gen';
+import { useRewardedAdSlot } from '../utils/ad_slots';
+import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
+import { ChangePenToolEvent } from '../voroduro_bloc/voroduro_event';
+import { Popover } from './popover';
+import { buildBrushesTool, buildColorTool, buildSymmyrticllLinesTool, type ToolsBarLink } from './tool_sheets';
+import './tools_widget.css';
+
+/** The colour the picker opens with until the user has picked one there. */
+export const INITIAL_PICKED_COLOR: Color = 0xff443a49;
+
+/**
+ * The strip at the bottom of the home screen: pen, eraser, symmetry, colour.
+ * It keeps the picker's colour for as long as it lives, and owns the rewarded
+ * ad that follows a brush choice.
+ */
+export function ToolsWidget() {
+  const bloc = useBloc(VoroduroBloc);
+  const navigator = useNavigator();
+  const { ads } = usePlatform();
+  const rewardedSlot = useRewardedAdSlot(ads);
+  // Nothing on the bar shows the picked colour, so changing it needs no re-render. Sheets and the
+  // picker outlive the render that opened them: they read the colour and the slot as they are now.
+  const pickedColor = useRef<Color>(INITIAL_PICKED_COLOR);
+  const slotRef = useRef(rewardedSlot);
+  slotRef.current = rewardedSlot;
+
+  const changeColor = (color: Color): void => {
+    pickedColor.current = color;
+  };
+
+  const [bar] = useState<ToolsBarLink>(() => ({
+    pickedColor: () => pickedColor.current,
+    changeColor,
+    showRewardedAd: () => slotRef.current.show(),
+  }));
+
+  const _buildToolSettings = (toolType: ToolType): ReactNode => {
+    switch (toolType) {
+      case ToolType.colors:
+        return buildColorTool(bar);
+      case ToolType.symmyrticllLine:
+        return buildSymmyrticllLinesTool();
+      case ToolType.brushs:
+        return buildBrushesTool(bar);
+      default:
+        throw new Error(`Unknown tool sheet ${String(toolType)}`);
+    }
+  };
+
+  const _handleFABPressed = (toolType: ToolType): void => {
+    navigator.push({
+      kind: 'sheet',
+      label: SHEET_LABELS.get(toolType),
+      build: () => <Popover>{_buildToolSettings(toolType)}</Popover>,
+    });
+  };
+
+  return (
+    <div className="tools-bar">
+      <ToolButton label="Pen" onTap={() => _handleFABPressed(ToolType.brushs)}>
+        {Assets.svg.pen.svg({ width: 50 })}
+      </ToolButton>
+      <ToolButton label="Eraser" onTap={() => bloc.add(new ChangePenToolEvent(PenTool.eraserPen))}>
+        {Assets.svg.eraser.svg({ width: 60 })}
+      </ToolButton>
+      <ToolButton label="Symmetry" onTap={() => _handleFABPressed(ToolType.symmyrticllLine)}>
+        <span className="tools-bar-stack">
+          {Assets.svg.symmetricalLineBg.svg({ width: 80 })}
+          <span className="tools-bar-stack-top">{Assets.svg.symmetricalLine6.svg({ width: 60 })}</span>
+        </span>
+      </ToolButton>
+      <ToolButton label="Colour" onTap={() => _handleFABPressed(ToolType.colors)}>
+        <span className="tools-bar-stack">
+          {Assets.svg.colorBorder.svg({ width: 70 })}
+          <span className="tools-bar-stack-top">{Assets.svg.randomColor.svg({ width: 61 })}</span>
+        </span>
+      </ToolButton>
+    </div>
+  );
+}
+
+const SHEET_LABELS = new Map<ToolType, string>([
+  [ToolType.colors, 'Colours'],
+  [ToolType.symmyrticllLine, 'Symmetry'],
+  [ToolType.brushs, 'Brushes'],
+]);
+
+function ToolButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="tools-bar-button" aria-label={label} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
