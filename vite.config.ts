@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy, type PolicySettings } from './scripts/content_security_policy';
+import { contentSecurityPolicy, type PolicySettings } from './scripts/content_security_policy.mjs';
 
 /**
  * Puts the policy into the built page itself, so it holds wherever the files

@@ -12,7 +12,7 @@ declare module 'vitest' {
 /** One dev server for every browser test file, stopped by its process id at the end. */
 export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
-  const server = await startVite('dev');
+  const server = await startVite('dev', {}, ['--bypass-lock']);
   project.provide('baseUrl', server.url);
   project.provide('chromiumPath', chromiumPath);
   return () => server.stop();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, originOf } from '../scripts/content_security_policy';
+import { contentSecurityPolicy, originOf } from '../scripts/content_security_policy.mjs';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(

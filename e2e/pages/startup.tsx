@@ -53,9 +53,13 @@ const crash: CrashReporter = {
 
 // The error hooks are observed where they are installed.
 const addEventListener = window.addEventListener.bind(window);
-window.addEventListener = ((type: string, ...rest: [EventListenerOrEventListenerObject, boolean | AddEventListenerOptions?]) => {
+window.addEventListener = ((
+  type: string,
+  listener: EventListenerOrEventListenerObject,
+  options?: boolean | AddEventListenerOptions,
+) => {
   if (type === 'error' || type === 'unhandledrejection') mark(`hook:${type}`);
-  return addEventListener(type, ...rest);
+  addEventListener(type, listener, options);
 }) as typeof window.addEventListener;
 
 const root = document.getElementById('root')!;

@@ -48,30 +48,3 @@ export interface PubAdsService {
 
 export const GPT_SCRIPT_URL = 'https://securepubads.g.doubleclick.net/tag/js/gpt.js';
 
-/**
- * Hosts Google Publisher Tag loads scripts from, fetches from and renders
- * creatives in. The content security policy admits them only when an ad unit
- * is configured.
- */
-export const GPT_SCRIPT_HOSTS = [
-  'https://securepubads.g.doubleclick.net',
-  'https://pagead2.googlesyndication.com',
-  'https://tpc.googlesyndication.com',
-] as const;
-
-export const GPT_FRAME_HOSTS = [
-  'https://*.doubleclick.net',
-  'https://*.googlesyndication.com',
-  'https://*.safeframe.googlesyndication.com',
-] as const;
-
-export const GPT_CONNECT_HOSTS = [
-  'https://securepubads.g.doubleclick.net',
-  'https://pagead2.googlesyndication.com',
-] as const;
-
-export const GPT_IMAGE_HOSTS = [
-  'https://*.doubleclick.net',
-  'https://*.googlesyndication.com',
-  'https://*.google.com',
-] as const;

@@ -1,0 +1,139 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+
+const FIXTURE = '/e2e/pages/canvas_machine.html';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * A stand-in share sheet that records each request together with what the
+ * storage directory held at that moment, so the test can tell the file was
+ * complete before the sheet was asked.
+ */
+const SHARE_STAND_IN = `
+  window.__shares = [];
+  Object.defineProperty(Navigator.prototype, 'canShare', {
+    configurable: true,
+    value(data) { return !!data && Array.isArray(data.files) && data.files.length > 0; },
+  });
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value(data) {
+      const record = { title: data.title, text: data.text, files: [], storedBytes: -1 };
+      window.__shares.push(record);
+      navigator.storage.getDirectory()
+        .then((d) => d.getFileHandle('screenshot.png'))
+        .then((h) => h.getFile())
+        .then((f) => { record.storedBytes = f.size; });
+      for (const f of data.files) {
+        const entry = { name: f.name, type: f.type, size: f.size, head: [] };
+        record.files.push(entry);
+        f.arrayBuffer().then((b) => { entry.head = [...new Uint8Array(b).slice(0, 8)]; });
+      }
+      return new Promise(() => {});
+    },
+  });
+`;
+
+interface ShareRecord {
+  title: string;
+  text: string;
+  storedBytes: number;
+  files: { name: string; type: string; size: number; head: number[] }[];
+}
+
+describe('save and share through the real canvas machine', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  async function open(initScript?: string) {
+    context = await newPhoneContext(browser);
+    if (initScript) await context.addInitScript(initScript);
+    page = await context.newPage();
+    errors = collectErrors(page);
+    await page.goto(FIXTURE);
+    await page.waitForFunction(() => window.machine !== undefined);
+  }
+
+  const messages = () => page.evaluate(() => window.machine.messages);
+
+  it('save downloads a PNG named by the local time and then reports "Image Saved To Gallery ♥"', async () => {
+    await open();
+    const downloading = page.waitForEvent('download');
+    await page.evaluate(() => window.machine.save());
+    const download = await downloading;
+    // Chromium turns the colons of a download name into underscores.
+    expect(download.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}_\d{2}_\d{2}\.\d{3}\.png$/);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    // 200x120 logical pixels at density 3
+    expect(bytes.readUInt32BE(16)).toBe(600);
+    expect(bytes.readUInt32BE(20)).toBe(360);
+    await page.waitForFunction(() => window.machine.messages.length > 0);
+    expect(await messages()).toEqual(['Image Saved To Gallery \u2665']);
+    expect(errors).toEqual([]);
+  });
+
+  it('share writes screenshot.png completely before the share sheet gets that one file', async () => {
+    await open(SHARE_STAND_IN);
+    await page.evaluate(() => window.machine.share());
+    await page.waitForFunction(() => {
+      const shares = (window as unknown as { __shares: ShareRecord[] }).__shares;
+      return shares.length === 1 && shares[0].storedBytes >= 0 && shares[0].files[0]?.head.length === 8;
+    });
+    const [share] = await page.evaluate(() => (window as unknown as { __shares: ShareRecord[] }).__shares);
+    expect(share.title).toBe('Brimble App');
+    expect(share.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
+    expect(share.files).toHaveLength(1);
+    expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+    expect(share.storedBytes).toBe(share.files[0].size);
+    const stored = await page.evaluate(() => window.machine.storedScreenshot());
+    expect(stored?.length).toBe(share.files[0].size);
+    expect(await messages()).toEqual([]);
+  });
+
+  it.each([
+    ['a browser that cannot share files', '', /cannot share files/],
+    [
+      'no storage directory',
+      `Object.defineProperty(StorageManager.prototype, 'getDirectory', { configurable: true, value: () => Promise.reject(new DOMException('refused', 'SecurityError')) });`,
+      /no storage/,
+    ],
+  ])('share with %s ends in exactly one readable message', async (_name, script, text) => {
+    await open(script ? SHARE_STAND_IN + script : undefined);
+    await page.evaluate(() => window.machine.share());
+    await page.waitForFunction(() => window.machine.messages.length > 0);
+    await page.waitForTimeout(200);
+    const received = await messages();
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatch(text);
+  });
+
+  it.each([
+    ['save', () => window.machine.save()],
+    ['share', () => window.machine.share()],
+  ])('%s with the canvas off screen ends in one message saying so', async (_name, action) => {
+    await open(SHARE_STAND_IN);
+    await page.evaluate(() => window.machine.detachCanvas());
+    await page.evaluate(action);
+    await page.waitForFunction(() => window.machine.messages.length > 0);
+    await page.waitForTimeout(200);
+    const received = await messages();
+    expect(received).toEqual(['The canvas is not on screen, so it cannot be captured.']);
+  });
+});

@@ -1,0 +1,128 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Probe, Scene } from './pages/custom_paint_api';
+import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+
+const FIXTURE = '/e2e/pages/custom_paint.html';
+const GREEN = 0xff4caf50;
+/** A horizontal glowing stroke through the middle of the 300 x 400.5 area. */
+const glowLine: Scene = { pen: 'glowPen', symmetryLines: 1, color: GREEN, points: [[-100, 0], [0, 0], [100, 0]] };
+const CENTRE_Y = 400.5 / 2;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+async function open(query = ''): Promise<void> {
+  page = await context.newPage();
+  errors = collectErrors(page);
+  await page.goto(FIXTURE + query);
+  await page.waitForFunction(() => window.paintFixture !== undefined, undefined, { timeout: 30_000 });
+}
+
+/** Alpha across the stroke, every logical pixel from 15 above the line to 15 below, 50 px left of centre. */
+async function profile(): Promise<number[][]> {
+  const probes: Probe[] = Array.from({ length: 31 }, (_, i) => ({ x: 100, y: CENTRE_Y - 15 + i }));
+  return page.evaluate((p) => window.paintFixture!.foregroundPixels(p), probes);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // Let the dev server bundle the page's libraries (it reloads the page once) before any test.
+  const warm = await newPhoneContext(browser);
+  const warmPage = await warm.newPage();
+  await warmPage.goto(FIXTURE);
+  await warmPage.waitForLoadState('networkidle');
+  await warmPage.waitForFunction(() => window.paintFixture !== undefined, undefined, { timeout: 30_000 });
+  await warm.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context?.close();
+});
+
+describe('CustomPaint on a density-3 phone', () => {
+  beforeAll(() => undefined);
+
+  it('backs both canvases at three device pixels per logical pixel', async () => {
+    context = await newPhoneContext(browser);
+    await open();
+    const report = await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    expect(report.cssWidth).toBe(300);
+    for (const [width, height] of report.backing) {
+      expect(width).toBe(900);
+      expect(Math.abs(height - 400.5 * 3)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('draws a glow: white core on the line, the colour blurred around it by sigma 5 logical pixels', async () => {
+    context = await newPhoneContext(browser);
+    await open();
+    await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    const across = await profile();
+    const [r, g, b, a] = across[15];
+    expect(Math.min(r, g, b, a)).toBeGreaterThan(200); // the core
+    const halo = across[15 - 5];
+    expect(halo[3]).toBeGreaterThan(60);
+    expect(halo[1]).toBeGreaterThan(halo[0]); // green, not white
+    expect(halo[1]).toBeGreaterThan(halo[2]);
+    // A blur measured in device pixels instead would have died out 8 logical pixels off the line.
+    expect(across[15 - 8][3]).toBeGreaterThan(15);
+    expect(across[0][3]).toBeLessThan(10);
+  });
+
+  it('shows a snapshot of the area exactly as it was drawn', async () => {
+    context = await newPhoneContext(browser);
+    await open();
+    await page.evaluate((s) => window.paintFixture!.show(s), { ...glowLine, symmetryLines: 6 });
+    const result = await page.evaluate(() => window.paintFixture!.roundTrip());
+    expect(result.snapshotWidth).toBe(900);
+    expect(result.maxDifference).toBeLessThanOrEqual(1);
+  });
+
+  it('turns the sweep shader clockwise from +x: red, then yellow-green below, cyan to the left, violet above', async () => {
+    context = await newPhoneContext(browser);
+    await open();
+    const [right, below, left, above] = await page.evaluate(
+      (p) => window.paintFixture!.sweep(p),
+      [
+        { x: 40, y: 1 }, // just clockwise of 0: red
+        { x: 0, y: 40 }, // a quarter turn: halfway from yellow to green
+        { x: -40, y: 0 }, // half a turn: cyan
+        { x: 0, y: -40 }, // three quarters: halfway from blue to magenta
+      ],
+    );
+    const near = (actual: number[], expected: number[]) =>
+      expected.forEach((v, i) => expect(Math.abs(actual[i] - v), `${actual} vs ${expected}`).toBeLessThanOrEqual(12));
+    near(right, [255, 0, 0, 255]);
+    near(below, [128, 255, 0, 255]);
+    near(left, [0, 255, 255, 255]);
+    near(above, [128, 0, 255, 255]);
+  });
+});
+
+describe('CustomPaint where the canvas has no filter', () => {
+  it('draws the same glow through the shadow fallback', async () => {
+    context = await newPhoneContext(browser);
+    await open();
+    await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    const withFilter = await profile();
+    await page.close();
+
+    await open('?nofilter');
+    expect(await page.evaluate(() => window.paintFixture!.filterRemoved)).toBe(true);
+    await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    const withShadow = await profile();
+
+    let largest = 0;
+    withFilter.forEach((pixel, i) => pixel.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - withShadow[i][c])))));
+    expect(largest).toBeLessThanOrEqual(8);
+    expect(withShadow[10][3]).toBeGreaterThan(60);
+  });
+});

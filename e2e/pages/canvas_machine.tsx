@@ -1,0 +1,73 @@
+import { useLayoutEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DrawController } from '../../src/models/draw_controller';
+import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { RepaintBoundary } from '../../src/platform/capture';
+import { GlobalKey } from '../../src/platform/global_key';
+import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
+import { InitGlobalKeyEvent, SavePageToGalleryEvent, ShareImageEvent } from '../../src/voroduro_bloc/voroduro_event';
+import { MessageState } from '../../src/voroduro_bloc/voroduro_state';
+
+/**
+ * The real canvas machine over the real browser services, with one 200x120
+ * capturable canvas painted orange. The test drives it through `window.machine`.
+ */
+const key = new GlobalKey('fixture');
+const bloc = new VoroduroBloc(DrawController.initial(), createBrowserCanvasServices());
+const messages: string[] = [];
+bloc.subscribe((state) => {
+  if (state instanceof MessageState) messages.push(state.message);
+});
+
+function OrangeCanvas() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current!;
+    const ratio = window.devicePixelRatio;
+    canvas.width = 200 * ratio;
+    canvas.height = 120 * ratio;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ff8000';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+  }, []);
+  return <canvas ref={ref} style={{ width: '200px', height: '120px' }} />;
+}
+
+function Fixture({ attached }: { attached: boolean }) {
+  return (
+    <div id="screen" style={{ position: 'absolute', left: 0, top: 56, width: 360, height: 640 }}>
+      {attached && (
+        <RepaintBoundary captureKey={key} style={{ width: 200, height: 120 }}>
+          <OrangeCanvas />
+        </RepaintBoundary>
+      )}
+    </div>
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+const render = (attached: boolean) => root.render(<Fixture attached={attached} />);
+render(true);
+bloc.add(new InitGlobalKeyEvent(key));
+
+const machine = {
+  messages,
+  save: () => bloc.add(new SavePageToGalleryEvent()),
+  share: () => bloc.add(new ShareImageEvent(document.getElementById('screen')!)),
+  detachCanvas: () => render(false),
+  storedScreenshot: async (): Promise<number[] | null> => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await (await root.getFileHandle('screenshot.png')).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  },
+};
+declare global {
+  interface Window {
+    machine: typeof machine;
+  }
+}
+window.machine = machine;

@@ -1,0 +1,91 @@
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { PenTool } from '../../src/models/draw_controller';
+import { Point } from '../../src/models/point';
+import { Offset } from '../../src/models/value';
+import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
+import { Sketcher, sweepShader } from '../../src/painting/sketcher';
+import { CustomPaint } from '../../src/platform/canvas/custom_paint';
+import { Paint } from '../../src/platform/canvas/paint';
+import type { PaintFixture, Probe, Scene } from './custom_paint_api';
+
+// `?nofilter` plays a browser without canvas filters (older WebKit).
+const filterRemoved = new URLSearchParams(location.search).has('nofilter');
+if (filterRemoved) {
+  Object.defineProperty(CanvasRenderingContext2D.prototype, 'filter', {
+    configurable: true,
+    get: () => undefined,
+    set: () => {},
+  });
+}
+
+const rootElement = document.getElementById('root')!;
+const root = createRoot(rootElement);
+const carried = new Paint();
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function render(background: LastImageAsBackground, foreground: Sketcher) {
+  flushSync(() => root.render(<CustomPaint painter={background} foregroundPainter={foreground} />));
+}
+
+function canvases(): HTMLCanvasElement[] {
+  return Array.from(rootElement.querySelectorAll('canvas'));
+}
+
+function pixelsOf(canvas: HTMLCanvasElement, probes: Probe[]): number[][] {
+  const ratio = canvas.width / rootElement.clientWidth;
+  const ctx = canvas.getContext('2d')!;
+  return probes.map(({ x, y }) => Array.from(ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data));
+}
+
+const fixture: PaintFixture = {
+  filterRemoved,
+
+  async show(scene: Scene) {
+    const points = scene.points.map((p) => new Point(p === null ? null : new Offset(p[0], p[1]), carried));
+    const pen = PenTool.values.find((t) => t.name === scene.pen)!;
+    render(new LastImageAsBackground(null), new Sketcher(points, scene.symmetryLines, scene.color, pen));
+    await nextFrame();
+    await nextFrame();
+    const box = rootElement.getBoundingClientRect();
+    return {
+      cssWidth: box.width,
+      cssHeight: box.height,
+      backing: canvases().map((c) => [c.width, c.height] as [number, number]),
+    };
+  },
+
+  foregroundPixels(probes) {
+    return pixelsOf(canvases()[1], probes);
+  },
+
+  async roundTrip() {
+    const [background, foreground] = canvases();
+    const ctx = foreground.getContext('2d')!;
+    const before = ctx.getImageData(0, 0, foreground.width, foreground.height).data;
+    const snapshot = await createImageBitmap(foreground);
+    render(new LastImageAsBackground(snapshot), new Sketcher([], 1, 0, PenTool.glowPen));
+    await nextFrame();
+    const after = background.getContext('2d')!.getImageData(0, 0, background.width, background.height).data;
+    let maxDifference = before.length === after.length ? 0 : 255;
+    for (let i = 0; i < before.length && i < after.length; i++) {
+      maxDifference = Math.max(maxDifference, Math.abs(before[i] - after[i]));
+    }
+    return { maxDifference, snapshotWidth: snapshot.width, snapshotHeight: snapshot.height };
+  },
+
+  sweep(probes) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 101;
+    canvas.height = 101;
+    const ctx = canvas.getContext('2d')!;
+    // The shader is centred at (100, 10) of the coordinates it is drawn in.
+    ctx.translate(50 - 100, 50 - 10);
+    ctx.fillStyle = sweepShader().createStyle(ctx);
+    ctx.fillRect(50, -40, 101, 101);
+    return probes.map(({ x, y }) => Array.from(ctx.getImageData(50 + x, 50 + y, 1, 1).data));
+  },
+};
+
+window.paintFixture = fixture;
