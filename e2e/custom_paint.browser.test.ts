@@ -48,8 +48,6 @@ afterEach(async () => {
 });
 
 describe('CustomPaint on a density-3 phone', () => {
-  beforeAll(() => undefined);
-
   it('backs both canvases at three device pixels per logical pixel', async () => {
     context = await newPhoneContext(browser);
     await open();
@@ -120,9 +118,14 @@ describe('CustomPaint where the canvas has no filter', () => {
     await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
     const withShadow = await profile();
 
+    // Compared as shown on screen: a faint pixel's colour channels are rounding noise.
+    const shown = ([r, g, b, a]: number[]) => [(r * a) / 255, (g * a) / 255, (b * a) / 255, a];
     let largest = 0;
-    withFilter.forEach((pixel, i) => pixel.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - withShadow[i][c])))));
-    expect(largest).toBeLessThanOrEqual(8);
+    withFilter.forEach((pixel, i) => {
+      const [x, y] = [shown(pixel), shown(withShadow[i])];
+      x.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - y[c]))));
+    });
+    expect(largest).toBeLessThanOrEqual(4);
     expect(withShadow[10][3]).toBeGreaterThan(60);
   });
 });

@@ -41,6 +41,16 @@ function box(page: Page, selector: string) {
   return page.locator(selector).first().boundingBox();
 }
 
+/** Waits until the opening and closing animations have finished, so boxes are final. */
+async function settled(page: Page): Promise<void> {
+  // Endless ones (a progress spinner) never finish and do not move anything the test measures.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
   await page.waitForTimeout(150);
@@ -110,6 +120,7 @@ describe('sheets, picker and pages with Back', () => {
     await page.getByRole('button', { name: 'Color Picker' }).click();
     const dialog = page.getByRole('dialog', { name: 'Pick a color!' });
     await dialog.waitFor();
+    await settled(page);
     const area = await box(page, '.color-picker .react-colorful__saturation');
     expect(area).toMatchObject({ width: 300, height: 300 });
     expect((await box(page, '.color-picker .react-colorful__hue'))).toMatchObject({ width: 225, height: 40 });
@@ -137,8 +148,8 @@ describe('sheets, picker and pages with Back', () => {
   it('a downward swipe on a sheet closes it', async () => {
     const { page } = await openHome();
     await page.getByRole('button', { name: 'Symmetry' }).click();
+    await settled(page);
     const sheet = await box(page, '.nav-sheet');
-    await page.waitForTimeout(300);
     const cdp = await context.newCDPSession(page);
     const x = sheet!.x + sheet!.width / 2;
     const y = sheet!.y + 60;
@@ -156,6 +167,95 @@ describe('sheets, picker and pages with Back', () => {
   });
 });
 
+/** The events of the given kinds that the machine was given so far. */
+function eventsOf(page: Page, ...kinds: string[]) {
+  return page.evaluate((k) => window.zorbletHome.events.filter((e) => k.includes(e.kind)), kinds);
+}
+
+const TOP_BAR_EVENTS = ['SavePageToGalleryEvent', 'ShareImageEvent', 'UndoStampsEvent', 'RedoStampsEvent', 'MessageEvent'];
+
+describe('each control adds its one event', () => {
+  it.each([
+    ['Save', 'SavePageToGalleryEvent'],
+    ['Undo', 'UndoStampsEvent'],
+    ['Redo', 'RedoStampsEvent'],
+  ])('%s, tapped twice quickly, adds %s twice and nothing else', async (name, kind) => {
+    const { page } = await openHome();
+    // Two taps in a row, before anything the first one causes (a dialog) can cover the control.
+    await page.getByRole('button', { name, exact: true }).evaluate((control: HTMLElement) => {
+      control.click();
+      control.click();
+    });
+    await page.waitForTimeout(100);
+    // (A save reports back with a message event of the machine's own, so those are left out.)
+    const fromControls = TOP_BAR_EVENTS.filter((k) => k !== 'MessageEvent');
+    expect((await eventsOf(page, ...fromControls)).map((e) => e.kind)).toEqual([kind, kind]);
+  });
+
+  it('Share passes the home screen, whose box is the whole screen, as the share origin', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.waitForTimeout(100);
+    const [share] = await eventsOf(page, ...TOP_BAR_EVENTS);
+    expect(share).toEqual({ kind: 'ShareImageEvent', values: { context: { left: 0, top: 0, width: 390, height: 844 } } });
+  });
+
+  it('Clear asks the question through the machine, and the message dialog shows it exactly', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    const question = 'This will case to clear the canvas ,\n are you sure you want to Continue ? ';
+    expect(await eventsOf(page, ...TOP_BAR_EVENTS)).toEqual([
+      { kind: 'MessageEvent', values: { message: question, isClearRequest: true } },
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.voroduro-message').textContent()).toBe(question);
+    await back(page);
+    expect(await dialog.count()).toBe(0);
+  });
+
+  it('the eraser adds eraserPen at once and opens nothing', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Eraser' }).click();
+    expect(await eventsOf(page, 'ChangePenToolEvent')).toEqual([
+      { kind: 'ChangePenToolEvent', values: { penTool: 'PenTool.eraserPen' } },
+    ]);
+    expect(await page.locator('.nav-layer').count()).toBe(0);
+  });
+
+  it('About shows the page over the home screen; its rows reach the launcher; Back keeps the home screen as it was', async () => {
+    const { page } = await openHome();
+    await page.evaluate(() => window.zorbletHome.ads.fillBanner());
+    await page.getByRole('button', { name: 'About' }).click();
+    await page.getByText('Website').click();
+    expect(await page.evaluate(() => window.zorbletHome.launched.length)).toBe(1);
+    await back(page);
+    expect(await page.locator('.nav-page').count()).toBe(0);
+    expect(await page.locator('.home-banner').count()).toBe(1);
+  });
+
+  it('a brush choice shows the bar’s rewarded ad, and a message dialog’s button shows the surface’s', async () => {
+    const { page } = await openHome();
+    await page.getByRole('button', { name: 'Pen', exact: true }).click();
+    await page.getByRole('button', { name: 'Plain pen' }).click();
+    expect(await page.evaluate(() => window.zorbletHome.ads.shown.length)).toBe(0);
+
+    await page.evaluate(() => window.zorbletHome.ads.fillAllRewarded());
+    await page.getByRole('button', { name: 'Pen', exact: true }).click();
+    await page.getByRole('button', { name: 'Glow pen', exact: true }).click();
+    await page.waitForTimeout(100);
+    const afterBrush = await page.evaluate(() => window.zorbletHome.ads.shown.map((a) => a.adUnitId));
+    expect(afterBrush).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(100);
+    const afterDialog = await page.evaluate(() => window.zorbletHome.ads.shown.map((a) => a.adUnitId));
+    expect(afterDialog).toHaveLength(2);
+    expect(afterDialog[1]).not.toBe(afterDialog[0]);
+  });
+});
+
 describe('screenshots', () => {
   it.each(SCREENS)('of the home screen, each sheet, the picker and the about page at $name', async ({ name, options }) => {
     const { page, errors } = await openHome(options);
@@ -169,19 +269,24 @@ describe('screenshots', () => {
       ['Colour', 'colour-sheet'],
     ] as const) {
       await page.getByRole('button', { name: control }).click();
-      await page.waitForTimeout(350);
+      await settled(page);
       await page.waitForFunction(() => [...document.images].every((img) => img.complete));
       await shot(what);
       if (control !== 'Colour') await back(page);
     }
     await page.getByRole('button', { name: 'Color Picker' }).click();
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('picker');
     await back(page);
     await back(page);
     await page.getByRole('button', { name: 'About' }).click();
-    await page.waitForTimeout(400);
+    await settled(page);
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await shot('about-over-home');
+    await back(page);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await settled(page);
+    await shot('message-dialog');
     expect(errors).toEqual([]);
   });
 });

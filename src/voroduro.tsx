@@ -154,6 +154,7 @@ function CanvasContent({ state, penTool, fields, bloc, rebuild }: CanvasContentP
   return (
     <PanZoomViewer
       className="voroduro-viewer"
+      style={{ position: 'absolute', inset: 0 }}
       minScale={MIN_SCALE}
       maxScale={MAX_SCALE}
       boundaryMargin={BOUNDARY_MARGIN}

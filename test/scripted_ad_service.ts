@@ -77,6 +77,13 @@ export class ScriptedAdService implements AdService {
     return ad;
   }
 
+  /** Answers every waiting rewarded load with an ad of its own. */
+  fillAllRewarded(): RewardedAd[] {
+    const ads: RewardedAd[] = [];
+    while (this.rewardedLoads.length > 0) ads.push(this.fillRewarded());
+    return ads;
+  }
+
   failRewarded(message = 'no fill'): void {
     const callback = this.rewardedLoads.shift();
     if (!callback) throw new Error('no rewarded load is waiting');

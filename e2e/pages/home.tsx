@@ -1,20 +1,55 @@
-import { MyApp, startUp } from '../../src/main';
+import { startUp } from '../../src/main';
+import { HomePage } from '../../src/home_page';
+import { DrawController } from '../../src/models/draw_controller';
+import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import type { AppPlatform } from '../../src/platform/platform_context';
+import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
+import type { VoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 import { silentCrashReporter } from '../../test/test_platform';
 
+/** One event as the test reads it: its kind and its plain values. */
+export interface SeenEvent {
+  kind: string;
+  values: Record<string, unknown>;
+}
+
 declare global {
   interface Window {
-    /** What the home-screen test drives: the ad double and the launcher's record. */
-    zorbletHome: { ads: ScriptedAdService; launched: string[] };
+    /** What the home-screen test drives and reads. */
+    zorbletHome: { ads: ScriptedAdService; launched: string[]; events: SeenEvent[] };
   }
 }
 
-// The whole app as it starts, with an ad service the test answers and a launcher that only records.
 const ads = new ScriptedAdService();
 const launched: string[] = [];
-window.zorbletHome = { ads, launched };
+const events: SeenEvent[] = [];
+window.zorbletHome = { ads, launched, events };
+
+function plain(event: VoroduroEvent): SeenEvent {
+  const values: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(event)) {
+    if (name === 'kind') continue;
+    if (value !== null && typeof value === 'object' && 'getBoundingClientRect' in value) {
+      const r = (value as Element).getBoundingClientRect();
+      values[name] = { left: r.left, top: r.top, width: r.width, height: r.height };
+    } else if (value !== null && typeof value === 'object' && 'name' in value) {
+      values[name] = String(value);
+    } else {
+      values[name] = value;
+    }
+  }
+  return { kind: event.kind, values };
+}
+
+/** The real canvas machine, telling the test about every event it is given. */
+class RecordingBloc extends VoroduroBloc {
+  override add(event: VoroduroEvent): void {
+    events.push(plain(event));
+    super.add(event);
+  }
+}
 
 const platform: AppPlatform = {
   ads,
@@ -27,4 +62,13 @@ const platform: AppPlatform = {
   orientation: { async lockPortrait() {} },
 };
 
-void startUp(platform, document.getElementById('root')!, <MyApp />);
+// The app's root as it starts, with the machine recording, an ad service the test answers and a launcher that only records.
+void startUp(
+  platform,
+  document.getElementById('root')!,
+  <div className="app">
+    <BlocProvider type={VoroduroBloc} create={() => new RecordingBloc(DrawController.initial(), platform.canvas)}>
+      <HomePage />
+    </BlocProvider>
+  </div>,
+);

@@ -170,12 +170,13 @@ export class Sketcher implements CustomPainter {
     if (copies === 0) return;
     const pen = this.penTool;
     const color = this.color;
-    const deviceScale = deviceScaleOf(ctx);
     // The dashing walks the same path with a fresh interval list for every
     // copy, so every copy gets the same dashes: they are cut once.
     const dotted = pen === PenTool.glowWithDotsPen ? dashPath(path, new CircularIntervalList(DOTS_INTERVALS)).toPath2D() : null;
     const halo = pen === PenTool.glowPen ? glowHaloPaint(color) : pen === PenTool.glowWithDotsPen ? dotsHaloPaint(color) : null;
     const plain = pen === PenTool.normalPen ? plainPaint(color) : pen === PenTool.normalWithShaderPen ? rainbowPaint(color) : null;
+    // The blur is set in device pixels; rotations between copies leave the scale alone.
+    const deviceScale = halo !== null ? deviceScaleOf(ctx) : 1;
     const countLine = logging ? `symmetryLines = ${formatDouble(this.symmetryLines)}` : '';
 
     for (let k = 0; k < copies; k++) {

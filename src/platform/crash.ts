@@ -1,4 +1,5 @@
 import type { ErrorEvent as SentryEvent } from '@sentry/browser';
+import type { SentryClient } from './crash_sentry';
 
 declare global {
   interface ImportMetaEnv {
@@ -32,49 +33,21 @@ export interface CrashReporter {
   log(text: string): void;
 }
 
-type SentryModule = typeof import('@sentry/browser');
-
 /**
  * Crash reporting through Sentry. The SDK is fetched and started only when a
  * DSN is configured; without one every report goes to the console only, so a
  * build without a DSN makes no request anywhere.
  */
 export class SentryCrashReporter implements CrashReporter {
-  private sentry: SentryModule | null = null;
+  private sentry: SentryClient | null = null;
 
   constructor(private readonly dsn: string | null) {}
 
   async initialize(): Promise<void> {
     if (!this.dsn || this.sentry) return;
     try {
-      const sentry = await import('@sentry/browser');
-      sentry.init({
-        dsn: this.dsn,
-        environment: import.meta.env.MODE,
-        // The app installs its own window error hooks (so every report is
-        // printed and recorded once) and keeps no breadcrumbs: console lines
-        // describe the drawing, clicks and navigations describe the user.
-        defaultIntegrations: false,
-        integrations: [
-          sentry.eventFiltersIntegration(),
-          sentry.functionToStringIntegration(),
-          sentry.browserApiErrorsIntegration(),
-          sentry.linkedErrorsIntegration(),
-          sentry.dedupeIntegration(),
-        ],
-        maxBreadcrumbs: 0,
-        beforeBreadcrumb: () => null,
-        dataCollection: {
-          userInfo: false,
-          cookies: false,
-          httpHeaders: false,
-          httpBodies: [],
-          urlQueryParams: false,
-        },
-        sendClientReports: false,
-        beforeSend: scrubEvent,
-      });
-      this.sentry = sentry;
+      const { startSentry } = await import('./crash_sentry');
+      this.sentry = startSentry(this.dsn, import.meta.env.MODE, scrubEvent);
     } catch (error) {
       console.error('Crash reporting could not start:', error);
     }
@@ -86,7 +59,7 @@ export class SentryCrashReporter implements CrashReporter {
       else console.error(error);
     }
     try {
-      this.sentry?.captureException(error, info.componentStack ? { contexts: { react: { componentStack: info.componentStack } } } : undefined);
+      this.sentry?.captureException(error, info.componentStack ?? null);
     } catch {
       // a report that cannot be sent must not become a second error
     }
@@ -95,7 +68,7 @@ export class SentryCrashReporter implements CrashReporter {
   log(text: string): void {
     console.log(text);
     try {
-      this.sentry?.captureMessage(text, 'error');
+      this.sentry?.captureMessage(text);
     } catch {
       // as above
     }

@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AdService } from './ads/ad_service';
 import type { CrashReporter } from './crash';
+import { debugLog } from './diagnostics';
 import type { CanvasServices } from './services';
 
 export interface ScreenOrientationService {
@@ -48,8 +49,9 @@ export const browserOrientation: ScreenOrientationService = {
     const orientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as LockableOrientation | undefined;
     try {
       await orientation?.lock?.('portrait');
-    } catch {
-      // refused: nothing to do
+    } catch (error) {
+      // Refused, as a browser tab does: the layout keeps the portrait column.
+      debugLog(`Portrait lock refused: ${error instanceof Error ? error.message : String(error)}`);
     }
   },
 };

@@ -1,10 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { type Color } from '../models/color';
 import { PenTool, ToolType } from '../models/draw_controller';
 import { useBloc } from '../platform/bloc_provider';
 import { useNavigator } from '../platform/navigation';
 import { usePlatform } from '../platform/platform_context';
-import { Assets } from '../generated/assets.gen';
+import { Assets, type SvgGenImage } from '../generated/assets.gen';
 import { useRewardedAdSlot } from '../utils/ad_slots';
 import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangePenToolEvent } from '../voroduro_bloc/voroduro_event';
@@ -65,21 +65,25 @@ export function ToolsWidget() {
   return (
     <div className="tools-bar">
       <ToolButton label="Pen" onTap={() => _handleFABPressed(ToolType.brushs)}>
-        {Assets.svg.pen.svg({ width: 50 })}
+        <BarPicture image={Assets.svg.pen} width={50} height={50} tallest={50} />
       </ToolButton>
       <ToolButton label="Eraser" onTap={() => bloc.add(new ChangePenToolEvent(PenTool.eraserPen))}>
-        {Assets.svg.eraser.svg({ width: 60 })}
+        <BarPicture image={Assets.svg.eraser} width={60} height={60} tallest={60} />
       </ToolButton>
       <ToolButton label="Symmetry" onTap={() => _handleFABPressed(ToolType.symmyrticllLine)}>
         <span className="tools-bar-stack">
-          {Assets.svg.symmetricalLineBg.svg({ width: 80 })}
-          <span className="tools-bar-stack-top">{Assets.svg.symmetricalLine6.svg({ width: 60 })}</span>
+          <BarPicture image={Assets.svg.symmetricalLineBg} width={80} height={64} tallest={64} />
+          <span className="tools-bar-stack-top">
+            <BarPicture image={Assets.svg.symmetricalLine6} width={60} height={60} tallest={64} />
+          </span>
         </span>
       </ToolButton>
       <ToolButton label="Colour" onTap={() => _handleFABPressed(ToolType.colors)}>
         <span className="tools-bar-stack">
-          {Assets.svg.colorBorder.svg({ width: 70 })}
-          <span className="tools-bar-stack-top">{Assets.svg.randomColor.svg({ width: 61 })}</span>
+          <BarPicture image={Assets.svg.colorBorder} width={70} height={70} tallest={70} />
+          <span className="tools-bar-stack-top">
+            <BarPicture image={Assets.svg.randomColor} width={61} height={61} tallest={70} />
+          </span>
         </span>
       </ToolButton>
     </div>
@@ -97,5 +101,30 @@ function ToolButton({ label, onTap, children }: { label: string; onTap: () => vo
     <button type="button" className="tools-bar-button" aria-label={label} onClick={onTap}>
       {children}
     </button>
+  );
+}
+
+/**
+ * A picture at its width (height by its aspect ratio). On a screen so short
+ * that the bar is lower than the tallest picture of a control, every picture of
+ * that control shrinks by the same factor, so stacked pictures stay in
+ * proportion and nothing is cut off.
+ */
+function BarPicture({
+  image,
+  width,
+  height,
+  tallest,
+}: {
+  image: SvgGenImage;
+  width: number;
+  height: number;
+  tallest: number;
+}) {
+  const style = { '--picture-width': width, '--picture-ratio': `${width} / ${height}`, '--control-height': tallest };
+  return (
+    <span className="tools-bar-picture" style={style as CSSProperties}>
+      {image.svg()}
+    </span>
   );
 }

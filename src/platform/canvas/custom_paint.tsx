@@ -103,8 +103,14 @@ function watchBoxSize(element: HTMLElement, listener: SizeListener): () => void 
     height = content ? content.blockSize : entry.contentRect.height;
     // Where the browser tells the exact device-pixel size, the backing store
     // matches the screen's pixel grid one to one.
+    // Trusted only while it agrees with the density (device emulation, for
+    // one, reports device pixels of the real screen).
     const device = entry.devicePixelContentBoxSize?.[0];
-    exactPixels = device ? { width: device.inlineSize, height: device.blockSize } : null;
+    const ratio = view.devicePixelRatio || 1;
+    exactPixels =
+      device && Math.abs(device.inlineSize - width * ratio) <= 1 && Math.abs(device.blockSize - height * ratio) <= 1
+        ? { width: device.inlineSize, height: device.blockSize }
+        : null;
     report();
   });
   try {

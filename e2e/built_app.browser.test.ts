@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, collectErrors, launchBrowser } from './phone';
+import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
+import { projectRoot, startVite, type RunningServer } from './server';
+
+/** Builds the app into `outDir` with the given settings, as `npm run build` would (type-check aside). */
+function build(outDir: string, env: Record<string, string>): Promise<void> {
+  const viteBin = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`))));
+  });
+}
+
+describe('the built app, served by preview', () => {
+  let browser: Browser;
+  let receiver: SentryReceiver;
+  let server: RunningServer;
+  let outDir: string;
+
+  beforeAll(async () => {
+    receiver = await startSentryReceiver();
+    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
+    const env = { VITE_SENTRY_DSN: receiver.dsn };
+    [browser] = await Promise.all([launchBrowser(), build(outDir, env)]);
+    server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.stop();
+    await receiver?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  function phone(): Promise<BrowserContext> {
+    return browser.newContext({
+      viewport: { width: PHONE.width, height: PHONE.height },
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      hasTouch: true,
+      isMobile: true,
+      baseURL: server.url,
+    });
+  }
+
+  it('starts again with no network once it has been visited', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await page.locator('.home-page').waitFor();
+    // Installed means every file of the app is in the cache.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Zorblet', display: 'standalone', orientation: 'portrait' });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.home-page').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.title()).toBe('Zorblet');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('carries its content security policy, which stops injected inline script', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const response = await page.goto('/');
+    await page.locator('.home-page').waitFor();
+
+    const header = response!.headers()['content-security-policy'];
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    for (const policy of [header, meta]) {
+      const directives = policy!.split(';').map((d) => d.trim());
+      // No ad unit in this build: scripts from the app only, no inline, no eval.
+      expect(directives).toContain("script-src 'self'");
+      expect(directives).toContain(`connect-src 'self' ${receiver.origin}`);
+      expect(policy).not.toContain('unsafe-eval');
+    }
+
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as { injectedRan?: boolean };
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true;';
+      document.head.append(script);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<img src="x:" onerror="window.injectedRan = true">';
+      document.body.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { injectedRan: w.injectedRan === true, violations };
+    });
+    expect(outcome.injectedRan).toBe(false);
+    expect(outcome.violations).toContain('script-src-elem');
+    await context.close();
+  });
+
+  it('lets crash reports through the policy to the configured host', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('.home-page').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('zorblet-built-app-failure');
+      });
+    });
+    const envelope = await receiver.waitFor('zorblet-built-app-failure');
+    expect(envelope.raw).not.toContain('"breadcrumbs"');
+    await context.close();
+  });
+});

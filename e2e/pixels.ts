@@ -1,0 +1,44 @@
+import type { Page } from 'playwright-core';
+
+export type Rgba = [number, number, number, number];
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * What the screen shows at the given points (CSS pixels), read from a real
+ * screenshot: the page decodes the PNG Playwright took and samples it.
+ */
+export async function screenPixels(page: Page, points: ScreenPoint[]): Promise<Rgba[]> {
+  const png = (await page.screenshot({ type: 'png' })).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const ratio = bitmap.width / window.innerWidth;
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return points.map((p) => {
+        const d = context.getImageData(Math.round(p.x * ratio), Math.round(p.y * ratio), 1, 1).data;
+        return [d[0], d[1], d[2], d[3]] as [number, number, number, number];
+      });
+    },
+    { png, points },
+  );
+}
+
+/** The brightest channel: 0 on black, 255 where anything is fully lit. */
+export function brightness([r, g, b]: Rgba): number {
+  return Math.max(r, g, b);
+}
+
+export function isWhitish([r, g, b]: Rgba): boolean {
+  return r > 200 && g > 200 && b > 200;
+}
+
+export function isBlack(pixel: Rgba): boolean {
+  return brightness(pixel) < 16;
+}
