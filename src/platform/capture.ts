@@ -1,6 +1,7 @@
 import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { GlobalKey } from './global_key';
 import type { RasterImage } from './image';
+import { describeError } from './describe_error';
 
 /**
  * What a `RepaintBoundary` attaches to its key: the region's logical size and a
@@ -242,7 +243,3 @@ function offsetFromRoot(element: HTMLElement): { x: number; y: number } {
   }
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

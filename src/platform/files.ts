@@ -1,4 +1,5 @@
 import type { StorageDirectory, StoredFile } from './services';
+import { describeError } from './describe_error';
 
 /**
  * The app's own storage directory: the root of the browser's Origin Private
@@ -85,7 +86,3 @@ function writeFailure(name: string, error: unknown): Error {
   return new Error(`The file ${name} could not be written (${describeError(error)}).`, { cause: error });
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -1,3 +1,6 @@
+import { describeError } from './describe_error';
+import { clickHiddenAnchor } from './hidden_anchor';
+
 /**
  * The gallery of a browser is the user's downloads: the image is handed over
  * as a download under the given name.
@@ -16,20 +19,12 @@ export async function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): 
   try {
     const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
     const url = URL.createObjectURL(blob);
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = name;
-    anchor.rel = 'noopener';
-    anchor.style.display = 'none';
-    document.body.append(anchor);
     try {
-      anchor.click();
+      clickHiddenAnchor(url, { download: name, rel: 'noopener' });
     } finally {
-      anchor.remove();
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
     }
   } catch (error) {
-    const detail = error instanceof Error ? error.message || error.name : String(error);
-    throw new Error(`The image could not be saved (${detail}).`, { cause: error });
+    throw new Error(`The image could not be saved (${describeError(error)}).`, { cause: error });
   }
 }

@@ -1,5 +1,6 @@
 import { debugLog } from './diagnostics';
 import type { ShareRequest, StoredFile } from './services';
+import { describeError } from './describe_error';
 
 export const CANNOT_SHARE_MESSAGE = 'This browser cannot share files.';
 
@@ -55,7 +56,3 @@ async function readForSharing(stored: StoredFile): Promise<File> {
   return new File([contents], stored.name, { type: mediaTypeOf(stored.name), lastModified: contents.lastModified });
 }
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

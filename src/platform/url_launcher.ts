@@ -1,3 +1,5 @@
+import { clickHiddenAnchor } from './hidden_anchor';
+
 /**
  * Opens web addresses in a new browsing context that cannot reach back into
  * the app, and mail addresses in the mail app. Anything else (javascript:,
@@ -30,15 +32,6 @@ export function launchUrl(url: string): boolean {
 
 /** A mailto: link followed by a click hands the address to the mail app without leaving the page. */
 function openWithAnchor(href: string): boolean {
-  const anchor = document.createElement('a');
-  anchor.href = href;
-  anchor.rel = 'noopener noreferrer';
-  anchor.style.display = 'none';
-  document.body.append(anchor);
-  try {
-    anchor.click();
-  } finally {
-    anchor.remove();
-  }
+  clickHiddenAnchor(href, { rel: 'noopener noreferrer' });
   return true;
 }

@@ -1,6 +1,7 @@
 import { DrawController } from '../models/draw_controller';
 import { Stamp } from '../models/point';
 import { Bloc } from '../platform/bloc';
+import { describeError } from '../platform/describe_error';
 import { debugLog } from '../platform/diagnostics';
 import type { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
@@ -24,12 +25,6 @@ export const GALLERY_QUALITY = 100;
 const PHASE_REPEAT = 200;
 
 const NO_CAPTURE_KEY = 'The canvas is not ready to be captured yet: it has no capture key.';
-
-/** A readable description of a failure, for the message dialog. */
-export function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -146,7 +141,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       this.drawController = this.drawController.copyWith({ stamp });
       this.add(new ClearPointEvent(capturedPoints));
     } catch (error) {
-      yield new MessageState(describeFailure(error), false);
+      yield new MessageState(describeError(error), false);
       yield this.canvasState();
       return;
     }
@@ -168,7 +163,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       await this.services.saveImageToGallery(bytes, { name, quality: GALLERY_QUALITY });
       this.add(new MessageEvent(SAVED_TO_GALLERY_MESSAGE, false));
     } catch (error) {
-      this.add(new MessageEvent(describeFailure(error), false));
+      this.add(new MessageEvent(describeError(error), false));
     }
   }
 
@@ -193,7 +188,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       await this.services.shareFiles({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT, origin });
       debugLog('Phase 4'.repeat(PHASE_REPEAT));
     } catch (error) {
-      this.add(new MessageEvent(describeFailure(error), false));
+      this.add(new MessageEvent(describeError(error), false));
     }
   }
 }
