@@ -71,7 +71,7 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     // Scan the test pages too, so their libraries are bundled up front and the
     // dev server never reloads a page a browser test is holding.
-    optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html'] },
+    optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'bench/pages/*.html'] },
     preview: {
       host: '127.0.0.1',
       port: 4173,

@@ -105,10 +105,10 @@ describe('CustomPaint on a density-3 phone', () => {
   });
 });
 
-describe('CustomPaint where the canvas has no filter', () => {
-  it('draws the same glow through the shadow fallback', async () => {
+describe('CustomPaint blurs through shadows or through canvas filters', () => {
+  it('draws the same glow through a shadow, also where the canvas has no filter', async () => {
     context = await newPhoneContext(browser);
-    await open();
+    await open('?filter');
     await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
     const withFilter = await profile();
     await page.close();

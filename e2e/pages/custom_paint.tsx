@@ -5,10 +5,13 @@ import { Point } from '../../src/models/point';
 import { Offset } from '../../src/models/value';
 import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
 import { Sketcher, sweepShader } from '../../src/painting/sketcher';
+import { setPreferredBlur } from '../../src/platform/canvas/apply_paint';
 import { CustomPaint } from '../../src/platform/canvas/custom_paint';
 import { Paint } from '../../src/platform/canvas/paint';
 import type { PaintFixture, Probe, Scene } from './custom_paint_api';
 
+// `?filter` draws blurs through canvas filters instead of shadows.
+if (new URLSearchParams(location.search).has('filter')) setPreferredBlur('filter');
 // `?nofilter` plays a browser without canvas filters (older WebKit).
 const filterRemoved = new URLSearchParams(location.search).has('nofilter');
 if (filterRemoved) {

@@ -1,9 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { colorToCss, Colors } from '../models/color';
 import { PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
 import { Offset, Size } from '../models/value';
 import { setDiagnosticSink, type DiagnosticSink } from '../platform/diagnostics';
+import { setPreferredBlur } from '../platform/canvas/apply_paint';
 import { Paint } from '../platform/canvas/paint';
 import {
   createRecordingCanvas,
@@ -27,6 +28,10 @@ let lines: string[] = [];
 let previousSink: DiagnosticSink | null = null;
 
 beforeAll(() => installRecordingPath2D());
+// The recording reads a blur most plainly as a canvas filter; how blurs are
+// drawn (shadow or filter) is the canvas layer's concern and tested there.
+beforeAll(() => void setPreferredBlur('filter'));
+afterAll(() => void setPreferredBlur('shadow'));
 beforeEach(() => {
   lines = [];
   previousSink = setDiagnosticSink((line) => lines.push(line));

@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { colorToCss } from '../../models/color';
 import { createRecordingCanvas, installRecordingPath2D } from '../../../test/recording_canvas';
-import { drawPath } from './apply_paint';
+import { drawPath, setPreferredBlur, type BlurMethod } from './apply_paint';
 import { Paint } from './paint';
 
 beforeAll(() => installRecordingPath2D());
@@ -26,6 +26,22 @@ function densityThree(supportsFilter: boolean) {
 }
 
 describe('drawPath', () => {
+  it('draws a blur as a shadow by default, even where the canvas has filters', () => {
+    const canvas = densityThree(true);
+    drawPath(canvas.ctx, line(), glow);
+    expect(canvas.strokes()[0].state).toMatchObject({ filter: 'none', shadowBlur: 2 * 5 * 3, lineWidth: 10 });
+  });
+});
+
+describe('drawPath with canvas filters chosen', () => {
+  let previous: BlurMethod;
+  beforeEach(() => {
+    previous = setPreferredBlur('filter');
+  });
+  afterEach(() => {
+    setPreferredBlur(previous);
+  });
+
   it('blurs through the canvas filter by sigma in device pixels, then turns the filter off again', () => {
     const canvas = densityThree(true);
     drawPath(canvas.ctx, line(), glow);
@@ -43,7 +59,7 @@ describe('drawPath', () => {
     expect(Number(sigma)).toBeCloseTo(15, 9);
   });
 
-  describe('without canvas filters', () => {
+  describe('where the canvas has no filters', () => {
     it('draws the blur as a shadow of the shape, which itself lies off the canvas', () => {
       const canvas = densityThree(false);
       const before = canvas.ctx.getTransform();

@@ -48,6 +48,23 @@ export function applyPaint(ctx: CanvasRenderingContext2D, paint: Paint): void {
   else ctx.fillStyle = style;
 }
 
+export type BlurMethod = 'shadow' | 'filter';
+
+/**
+ * Both methods draw the same Gaussian (within a few levels of 255), but a
+ * shadow is about three times faster than a canvas filter for a glowing
+ * stroke at phone densities (`npm run bench` measures the two side by side), and
+ * every canvas has shadows, so shadows are the default.
+ */
+let preferredBlur: BlurMethod = 'shadow';
+
+/** Chooses how blurs are drawn from now on; returns the previous choice. */
+export function setPreferredBlur(method: BlurMethod): BlurMethod {
+  const previous = preferredBlur;
+  preferredBlur = method;
+  return previous;
+}
+
 let lastBlurSigma = NaN;
 let lastBlurFilter = 'none';
 
@@ -67,8 +84,9 @@ function blurFilter(sigma: number): string {
  * `deviceScale` is what `deviceScaleOf(ctx)` gives; a painter that draws many
  * blurred shapes under one scale can work it out once and pass it in.
  *
- * Where the context has no `filter` the blur is drawn as a shadow, which is a
- * Gaussian of standard deviation shadowBlur / 2 device pixels: the shape
+ * The blur is drawn as a shadow unless canvas filters were chosen (and the
+ * context has them). A shadow is a Gaussian of standard deviation
+ * shadowBlur / 2 device pixels: the shape
  * itself is moved far off the canvas in device space and the shadow is
  * offset back by the same distance, so only the blurred copy lands under the
  * shape's true place.
@@ -88,7 +106,7 @@ export function drawPath(
     return;
   }
   const scale = deviceScale ?? deviceScaleOf(ctx);
-  if (hasFilter) {
+  if (preferredBlur === 'filter' && hasFilter) {
     ctx.filter = blurFilter(sigma * scale);
     paintShape(ctx, path, paint);
     return;
