@@ -245,9 +245,11 @@ describe('symmetry', () => {
     return { lit, dark };
   }
 
-  it.each([1, 2, 3, 4, 5, 6, 8, 10])('%i cop(ies) repeat the next stroke where they should, and only there', async (n) => {
+  it.each([1, 2, 3, 4, 5, 6, 8, 10].map((n) => ({ n, cell: n === 1 ? '1 copy' : `${n} copies` })))(
+    '"$cell" repeats the next stroke where its copies belong, and nowhere between them',
+    async ({ n, cell }) => {
     await open();
-    await choose('Symmetry', n === 1 ? '1 copy' : `${n} copies`);
+    await choose('Symmetry', cell);
     // A short stroke along the radius, so the places between copies stay far from every copy.
     const radius = Math.hypot(FROM_CENTRE.x, FROM_CENTRE.y);
     const unit = { x: FROM_CENTRE.x / radius, y: FROM_CENTRE.y / radius };
@@ -259,19 +261,20 @@ describe('symmetry', () => {
     const darkPixels = await screenPixels(page, dark);
     litPixels.forEach((p, k) => expect(brightness(p), `copy ${k}`).toBeGreaterThan(150));
     darkPixels.forEach((p, k) => expect(isBlack(p), `between copies ${k}`).toBe(true));
-  });
+    },
+  );
 
   it('screenshot: the home screen after drawing with 6 copies', async () => {
     await open();
     await choose('Symmetry', '6 copies');
     await choose('Colour', 'Blue');
     const wave: TouchPoint[] = [];
-    for (let i = 0; i <= 40; i++) wave.push({ x: centre.x + 20 + i * 3, y: centre.y - 150 + Math.sin(i / 5) * 30 + i * 3 });
+    for (let i = 0; i <= 24; i++) wave.push({ x: centre.x + 20 + i * 5, y: centre.y - 150 + Math.sin(i / 3) * 30 + i * 5 });
     await draw(wave);
     await choose('Colour', 'Orange');
     await draw(wave.map((p) => ({ x: p.x - 10, y: p.y + 25 })));
     await page.screenshot({ path: path.join(SHOTS, 'home-6-copies-390x844.png') });
-    const [drawn, copy] = await screenPixels(page, [wave[20], turn(wave[20], centre, 60)]);
+    const [drawn, copy] = await screenPixels(page, [wave[12], turn(wave[12], centre, 60)]);
     expect(brightness(drawn)).toBeGreaterThan(150);
     expect(brightness(copy)).toBeGreaterThan(150);
   });

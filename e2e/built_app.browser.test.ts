@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, collectErrors, launchBrowser } from './phone';
+import { PHONE, Touch, collectErrors, launchBrowser, line } from './phone';
+import { isWhitish, screenPixels } from './pixels';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
 import { projectRoot, startVite, type RunningServer } from './server';
 
@@ -14,7 +15,8 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
       cwd: projectRoot,
-      env: { ...process.env, ...env },
+      // The test runner's NODE_ENV=test would otherwise make this a development build.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -72,6 +74,25 @@ describe('the built app, served by preview', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await page.title()).toBe('Zorblet');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws in the production build and prints none of the diagnostic lines', async () => {
+    const context = await phone();
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto('/');
+    const canvas = page.locator('[data-testid=canvas]');
+    await canvas.waitFor();
+    const box = (await canvas.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const touch = await Touch.on(page);
+    await touch.stroke(line({ x: box.x + 60, y }, { x: box.x + box.width - 60, y }, 16));
+    await page.waitForTimeout(500);
+    const [core] = await screenPixels(page, [{ x: box.x + box.width / 2, y }]);
+    expect(isWhitish(core)).toBe(true);
+    expect(lines.filter((l) => /penTool = |symmetryLines = |onInteraction|Phase \d/.test(l))).toEqual([]);
     await context.close();
   });
 

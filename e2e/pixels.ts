@@ -15,8 +15,11 @@ export async function screenPixels(page: Page, points: ScreenPoint[]): Promise<R
   const png = (await page.screenshot({ type: 'png' })).toString('base64');
   return page.evaluate(
     async ({ png, points }) => {
-      const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
-      const bitmap = await createImageBitmap(blob);
+      // Decoded as an image rather than fetched, so a page's connect-src policy does not stand in the way.
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const bitmap = await createImageBitmap(image);
       const ratio = bitmap.width / window.innerWidth;
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d')!;

@@ -204,6 +204,23 @@ describe('the drawing surface in a phone browser', () => {
     expect(isWhitish((await screenPixels(page, [{ x: 195, y: 500 }]))[0])).toBe(true);
   });
 
+  it('two messages stack two dialogs, and each button closes only the top one', async () => {
+    await open();
+    await page.evaluate(() => {
+      window.surface.message('First');
+      window.surface.message('Second');
+    });
+    const dialogs = page.getByRole('dialog', { name: 'Message' });
+    await page.waitForFunction(() => document.querySelectorAll('[role=dialog]').length === 2);
+    await dialogs.last().getByRole('button', { name: 'Ok' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[role=dialog]').length === 1);
+    expect(await dialogs.first().innerText()).toContain('First');
+    expect(await page.getByRole('progressbar').count()).toBe(1);
+    await dialogs.first().getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('canvas').first().waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
   it('Ok on a clear request empties the canvas; the surface ad shows after a button only once loaded', async () => {
     await open();
     await draw(horizontal(300), 1);
