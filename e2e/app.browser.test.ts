@@ -248,19 +248,19 @@ describe('symmetry', () => {
   it.each([1, 2, 3, 4, 5, 6, 8, 10].map((n) => ({ n, cell: n === 1 ? '1 copy' : `${n} copies` })))(
     '"$cell" repeats the next stroke where its copies belong, and nowhere between them',
     async ({ n, cell }) => {
-    await open();
-    await choose('Symmetry', cell);
-    // A short stroke along the radius, so the places between copies stay far from every copy.
-    const radius = Math.hypot(FROM_CENTRE.x, FROM_CENTRE.y);
-    const unit = { x: FROM_CENTRE.x / radius, y: FROM_CENTRE.y / radius };
-    const at = (r: number) => ({ x: centre.x + unit.x * r, y: centre.y + unit.y * r });
-    await draw(line(at(radius - 14), at(radius + 14), 7));
+      await open();
+      await choose('Symmetry', cell);
+      // A short stroke along the radius, so the places between copies stay far from every copy.
+      const radius = Math.hypot(FROM_CENTRE.x, FROM_CENTRE.y);
+      const unit = { x: FROM_CENTRE.x / radius, y: FROM_CENTRE.y / radius };
+      const at = (r: number) => ({ x: centre.x + unit.x * r, y: centre.y + unit.y * r });
+      await draw(line(at(radius - 14), at(radius + 14), 7));
 
-    const { lit, dark } = expected(n);
-    const litPixels = await screenPixels(page, lit);
-    const darkPixels = await screenPixels(page, dark);
-    litPixels.forEach((p, k) => expect(brightness(p), `copy ${k}`).toBeGreaterThan(150));
-    darkPixels.forEach((p, k) => expect(isBlack(p), `between copies ${k}`).toBe(true));
+      const { lit, dark } = expected(n);
+      const litPixels = await screenPixels(page, lit);
+      const darkPixels = await screenPixels(page, dark);
+      litPixels.forEach((p, k) => expect(brightness(p), `copy ${k}`).toBeGreaterThan(150));
+      darkPixels.forEach((p, k) => expect(isBlack(p), `between copies ${k}`).toBe(true));
     },
   );
 
@@ -269,7 +269,9 @@ describe('symmetry', () => {
     await choose('Symmetry', '6 copies');
     await choose('Colour', 'Blue');
     const wave: TouchPoint[] = [];
-    for (let i = 0; i <= 24; i++) wave.push({ x: centre.x + 20 + i * 5, y: centre.y - 150 + Math.sin(i / 3) * 30 + i * 5 });
+    for (let i = 0; i <= 24; i++) {
+      wave.push({ x: centre.x + 20 + i * 5, y: centre.y - 150 + Math.sin(i / 3) * 30 + i * 5 });
+    }
     await draw(wave);
     await choose('Colour', 'Orange');
     await draw(wave.map((p) => ({ x: p.x - 10, y: p.y + 25 })));
@@ -457,7 +459,9 @@ describe('save, share and about', () => {
     await tap('About');
     const titles = ['Website', 'Email ID', 'Instagram'];
     const tops: number[] = [];
-    for (const title of titles) tops.push((await page.getByRole('button', { name: title, exact: true }).boundingBox())!.y);
+    for (const title of titles) {
+      tops.push((await page.getByRole('button', { name: title, exact: true }).boundingBox())!.y);
+    }
     expect([...tops].sort((a, b) => a - b)).toEqual(tops);
     for (const other of ['Phone', 'Twitter', 'Facebook', 'GitHub', 'LinkedIn']) {
       expect(await page.getByRole('button', { name: other }).count()).toBe(0);
