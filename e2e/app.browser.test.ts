@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic, type TestContext } from 'vitest';
 import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type Rgba } from './pixels';
 import { projectRoot } from './server';
@@ -60,13 +60,6 @@ interface Box extends Point {
 }
 
 let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let touch: Touch;
-let errors: string[];
-/** The paint area on the screen, and its centre, about which copies turn. */
-let canvas: Box;
-let centre: Point;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -75,65 +68,94 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  await context?.close();
-});
 
-async function open(initScript?: string): Promise<void> {
-  context = await newPhoneContext(browser);
-  if (initScript) await context.addInitScript(initScript);
-  page = await context.newPage();
-  errors = collectErrors(page);
-  await page.goto(FIXTURE);
-  await page.getByRole('button', { name: 'Clear' }).waitFor();
-  await page.locator('[data-testid=canvas] canvas').first().waitFor();
-  canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
-  centre = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
-  touch = await Touch.on(page);
-}
+/** One running app in its own phone context, and what a test does with it. */
+class App {
+  private constructor(
+    readonly page: Page,
+    readonly touch: Touch,
+    readonly errors: string[],
+    /** The paint area on the screen. */
+    readonly canvas: Box,
+    /** The test's own expect, which also serves tests that run side by side. */
+    private readonly expect: ExpectStatic,
+  ) {}
 
-const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  /** Opens the app for one test; the context goes when that test has finished. */
+  static async open(test: TestContext, initScript?: string): Promise<App> {
+    const context = await newPhoneContext(browser);
+    test.onTestFinished(() => context.close());
+    if (initScript) await context.addInitScript(initScript);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(FIXTURE);
+    await page.getByRole('button', { name: 'Clear' }).waitFor();
+    await page.locator('[data-testid=canvas] canvas').first().waitFor();
+    const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
+    return new App(page, await Touch.on(page), errors, canvas, test.expect);
+  }
 
-/** Lets the machine flatten the stroke into its snapshot and the screen show it. */
-async function settled(): Promise<void> {
-  await frames();
-  await page.waitForTimeout(150);
-  await frames();
-}
+  /** The centre of the paint area, about which the copies turn. */
+  get centre(): Point {
+    return { x: this.canvas.x + this.canvas.width / 2, y: this.canvas.y + this.canvas.height / 2 };
+  }
 
-async function draw(path: TouchPoint[]): Promise<void> {
-  await touch.stroke(path);
-  await settled();
-}
+  private frames(): Promise<unknown> {
+    return this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
 
-const tap = (name: string) => page.getByRole('button', { name, exact: true }).click();
-const openLayers = () => page.getByRole('dialog').count();
+  /** Lets the machine flatten the stroke into its snapshot and the screen show it. */
+  async settled(): Promise<void> {
+    await this.frames();
+    await this.page.waitForTimeout(150);
+    await this.frames();
+  }
 
-async function noLayerOpen(): Promise<void> {
-  await expect.poll(openLayers).toBe(0);
-}
+  async draw(path: TouchPoint[]): Promise<void> {
+    await this.touch.stroke(path);
+    await this.settled();
+  }
 
-/** Opens a tool sheet from the bar and taps one of its cells; the sheet closes by itself. */
-async function choose(control: 'Pen' | 'Symmetry' | 'Colour', cell: string): Promise<void> {
-  await tap(control);
-  await tap(cell);
-  await noLayerOpen();
-}
+  pixels(points: Point[]): Promise<Rgba[]> {
+    return screenPixels(this.page, points);
+  }
 
-async function back(): Promise<void> {
-  await page.evaluate(() => history.back());
-}
+  tap(name: string): Promise<void> {
+    return this.page.getByRole('button', { name, exact: true }).click();
+  }
 
-/** A horizontal stroke through the canvas centre's column, 16 moves of 12 px, `dy` below the centre. */
-function across(dy: number, half = 96): TouchPoint[] {
-  return line({ x: centre.x - half, y: centre.y + dy }, { x: centre.x + half, y: centre.y + dy }, 16);
-}
+  openLayers(): Promise<number> {
+    return this.page.getByRole('dialog').count();
+  }
 
-/** Points half-way between the samples of `across`, clear of the joints between its segments. */
-function alongAcross(dy: number, offset = 0): Point[] {
-  const out: Point[] = [];
-  for (let i = 1; i < 15; i++) out.push({ x: centre.x - 90 + 12 * i, y: centre.y + dy + offset });
-  return out;
+  async noLayerOpen(): Promise<void> {
+    await this.expect.poll(() => this.openLayers()).toBe(0);
+  }
+
+  /** Opens a tool sheet from the bar and taps one of its cells; the sheet closes by itself. */
+  async choose(control: 'Pen' | 'Symmetry' | 'Colour', cell: string): Promise<void> {
+    await this.tap(control);
+    await this.tap(cell);
+    await this.noLayerOpen();
+  }
+
+  back(): Promise<void> {
+    return this.page.evaluate(() => history.back());
+  }
+
+  /** A horizontal stroke through the canvas centre's column, 16 moves of 12 px, `dy` below the centre. */
+  across(dy: number, half = 96): TouchPoint[] {
+    const c = this.centre;
+    return line({ x: c.x - half, y: c.y + dy }, { x: c.x + half, y: c.y + dy }, 16);
+  }
+
+  /** Points half-way between the samples of `across`, clear of the joints between its segments. */
+  alongAcross(dy: number, offset = 0): Point[] {
+    const c = this.centre;
+    const out: Point[] = [];
+    for (let i = 1; i < 15; i++) out.push({ x: c.x - 90 + 12 * i, y: c.y + dy + offset });
+    return out;
+  }
 }
 
 const channels = (argb: number): [number, number, number] => [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
@@ -152,28 +174,28 @@ function turn(p: Point, c: Point, degrees: number): Point {
 }
 
 describe('colour choices change the next stroke', () => {
-  it.each([
+  it.for([
     ['Blue', BLUE],
     ['Red', RED],
-  ])('%s draws the plain pen in that colour', async (cell, argb) => {
-    await open();
-    await choose('Pen', 'Plain pen');
-    await choose('Colour', cell);
-    await draw(across(0));
-    for (const pixel of await screenPixels(page, alongAcross(0))) {
+  ] as const)('%s draws the plain pen in that colour', async ([cell, argb], test) => {
+    const app = await App.open(test);
+    await app.choose('Pen', 'Plain pen');
+    await app.choose('Colour', cell);
+    await app.draw(app.across(0));
+    for (const pixel of await app.pixels(app.alongAcross(0))) {
       expect(distance(pixel, channels(argb))).toBeLessThanOrEqual(12);
     }
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
-  it('Random Color gives each stroke a colour of its own, neither of them the default green', async () => {
-    await open();
-    await choose('Pen', 'Plain pen');
-    await choose('Colour', 'Random Color');
-    await draw(across(-100));
-    await draw(across(100));
-    const first = await screenPixels(page, alongAcross(-100));
-    const second = await screenPixels(page, alongAcross(100));
+  it('Random Color gives each stroke a colour of its own, neither of them the default green', async (test) => {
+    const app = await App.open(test);
+    await app.choose('Pen', 'Plain pen');
+    await app.choose('Colour', 'Random Color');
+    await app.draw(app.across(-100));
+    await app.draw(app.across(100));
+    const first = await app.pixels(app.alongAcross(-100));
+    const second = await app.pixels(app.alongAcross(100));
     // One colour along each whole stroke…
     for (const p of first) expect(distance(p, first[0])).toBeLessThanOrEqual(6);
     for (const p of second) expect(distance(p, second[0])).toBeLessThanOrEqual(6);
@@ -183,11 +205,12 @@ describe('colour choices change the next stroke', () => {
     expect(distance(second[0], channels(GREEN))).toBeGreaterThan(8);
   });
 
-  it('a colour picked with alpha below full draws dimmer than the same colour at full alpha', async () => {
-    await open();
-    await choose('Pen', 'Plain pen');
-    await tap('Colour');
-    await tap('Color Picker');
+  it('a colour picked with alpha below full draws dimmer than the same colour at full alpha', async (test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    await app.choose('Pen', 'Plain pen');
+    await app.tap('Colour');
+    await app.tap('Color Picker');
     const picker = page.getByRole('dialog', { name: 'Pick a color!' });
     await picker.waitFor();
     // Brightest, fully saturated shade of the opening hue, then half transparent.
@@ -199,102 +222,107 @@ describe('colour choices change the next stroke', () => {
     await page.waitForTimeout(100);
     await page.screenshot({ path: path.join(SHOTS, 'picker-semi-transparent-390x844.png') });
     await picker.getByRole('button', { name: 'Got it' }).click();
-    await noLayerOpen();
-    await draw(across(-100));
+    await app.noLayerOpen();
+    await app.draw(app.across(-100));
 
     // The picker opens again with that colour; only its alpha goes back to full.
-    await tap('Colour');
-    await tap('Color Picker');
+    await app.tap('Colour');
+    await app.tap('Color Picker');
     await picker.waitFor();
     for (let i = 0; i < 10; i++) await alpha.press('ArrowRight');
     await picker.getByRole('button', { name: 'Got it' }).click();
-    await noLayerOpen();
-    await draw(across(100));
+    await app.noLayerOpen();
+    await app.draw(app.across(100));
 
-    const [half] = await screenPixels(page, alongAcross(-100).slice(5, 6));
-    const [full] = await screenPixels(page, alongAcross(100).slice(5, 6));
+    const [half] = await app.pixels(app.alongAcross(-100).slice(5, 6));
+    const [full] = await app.pixels(app.alongAcross(100).slice(5, 6));
     expect(brightness(full)).toBeGreaterThan(200);
     for (let c = 0; c < 3; c++) {
       if (full[c] < 60) continue;
       expect(half[c] / full[c]).toBeGreaterThan(0.35);
       expect(half[c] / full[c]).toBeLessThan(0.65);
     }
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
 
-describe('symmetry', () => {
+// Each case has a page of its own and only reads pixels after its own stroke, so the cases run side by side.
+describe.concurrent('symmetry', () => {
   /** Where the stroke is drawn: up and to the left of the centre, well inside the canvas. */
   const FROM_CENTRE = { x: -90, y: -110 };
 
   /** Where a copy of the stroke must be lit, and places between copies that must stay dark. */
-  function expected(n: number): { lit: Point[]; dark: Point[] } {
-    const p = { x: centre.x + FROM_CENTRE.x, y: centre.y + FROM_CENTRE.y };
+  function expected(app: App, n: number): { lit: Point[]; dark: Point[] } {
+    const c = app.centre;
+    const p = { x: c.x + FROM_CENTRE.x, y: c.y + FROM_CENTRE.y };
     if (n === 2) {
       return {
-        lit: [p, { x: p.x + canvas.width / 2, y: p.y }],
-        dark: [{ x: p.x + canvas.width / 4, y: p.y }, turn(p, centre, 180)],
+        lit: [p, { x: p.x + app.canvas.width / 2, y: p.y }],
+        dark: [{ x: p.x + app.canvas.width / 4, y: p.y }, turn(p, c, 180)],
       };
     }
     const step = 360 / n;
-    const lit = Array.from({ length: n }, (_, k) => turn(p, centre, k * step));
+    const lit = Array.from({ length: n }, (_, k) => turn(p, c, k * step));
     const dark =
       n === 1
-        ? [90, 180, 270].map((d) => turn(p, centre, d))
-        : Array.from({ length: n }, (_, k) => turn(p, centre, (k + 0.5) * step));
+        ? [90, 180, 270].map((d) => turn(p, c, d))
+        : Array.from({ length: n }, (_, k) => turn(p, c, (k + 0.5) * step));
     return { lit, dark };
   }
 
-  it.each([1, 2, 3, 4, 5, 6, 8, 10].map((n) => ({ n, cell: n === 1 ? '1 copy' : `${n} copies` })))(
-    '"$cell" repeats the next stroke where its copies belong, and nowhere between them',
-    async ({ n, cell }) => {
-      await open();
-      await choose('Symmetry', cell);
+  it.for([1, 2, 3, 4, 5, 6, 8, 10].map((n) => ({ n, cell: n === 1 ? '1 copy' : `${n} copies` })))(
+    '$cell: the next stroke is repeated where its copies belong, and nowhere between them',
+    async ({ n, cell }, test) => {
+      const { expect } = test;
+      const app = await App.open(test);
+      await app.choose('Symmetry', cell);
       // A short stroke along the radius, so the places between copies stay far from every copy.
+      const c = app.centre;
       const radius = Math.hypot(FROM_CENTRE.x, FROM_CENTRE.y);
-      const unit = { x: FROM_CENTRE.x / radius, y: FROM_CENTRE.y / radius };
-      const at = (r: number) => ({ x: centre.x + unit.x * r, y: centre.y + unit.y * r });
-      await draw(line(at(radius - 14), at(radius + 14), 7));
+      const at = (r: number) => ({ x: c.x + (FROM_CENTRE.x / radius) * r, y: c.y + (FROM_CENTRE.y / radius) * r });
+      await app.draw(line(at(radius - 14), at(radius + 14), 7));
 
-      const { lit, dark } = expected(n);
-      const litPixels = await screenPixels(page, lit);
-      const darkPixels = await screenPixels(page, dark);
+      const { lit, dark } = expected(app, n);
+      const litPixels = await app.pixels(lit);
+      const darkPixels = await app.pixels(dark);
       litPixels.forEach((p, k) => expect(brightness(p), `copy ${k}`).toBeGreaterThan(150));
       darkPixels.forEach((p, k) => expect(isBlack(p), `between copies ${k}`).toBe(true));
     },
   );
 
-  it('screenshot: the home screen after drawing with 6 copies', async () => {
-    await open();
-    await choose('Symmetry', '6 copies');
-    await choose('Colour', 'Blue');
+  it('screenshot: the home screen after drawing with 6 copies', async (test) => {
+    const { expect } = test;
+    const app = await App.open(test);
+    await app.choose('Symmetry', '6 copies');
+    await app.choose('Colour', 'Blue');
+    const c = app.centre;
     const wave: TouchPoint[] = [];
     for (let i = 0; i <= 24; i++) {
-      wave.push({ x: centre.x + 20 + i * 5, y: centre.y - 150 + Math.sin(i / 3) * 30 + i * 5 });
+      wave.push({ x: c.x + 20 + i * 5, y: c.y - 150 + Math.sin(i / 3) * 30 + i * 5 });
     }
-    await draw(wave);
-    await choose('Colour', 'Orange');
-    await draw(wave.map((p) => ({ x: p.x - 10, y: p.y + 25 })));
-    await page.screenshot({ path: path.join(SHOTS, 'home-6-copies-390x844.png') });
-    const [drawn, copy] = await screenPixels(page, [wave[12], turn(wave[12], centre, 60)]);
+    await app.draw(wave);
+    await app.choose('Colour', 'Orange');
+    await app.draw(wave.map((p) => ({ x: p.x - 10, y: p.y + 25 })));
+    await app.page.screenshot({ path: path.join(SHOTS, 'home-6-copies-390x844.png') });
+    const [drawn, copy] = await app.pixels([wave[12], turn(wave[12], c, 60)]);
     expect(brightness(drawn)).toBeGreaterThan(150);
     expect(brightness(copy)).toBeGreaterThan(150);
   });
 });
 
-describe('brushes', () => {
+describe.concurrent('brushes', () => {
   const Y = -100;
   const greenish = ([r, g, b]: Rgba) => g > r + 20 && g > b + 20;
 
-  it.each([
+  it.for([
     {
       brush: 'Glow pen',
       // Glow is the pen at start, so another pen is chosen first.
       before: 'Plain pen',
-      stroke: () => across(Y),
-      async check() {
-        for (const p of await screenPixels(page, alongAcross(Y))) expect(isWhitish(p)).toBe(true);
-        for (const p of await screenPixels(page, alongAcross(Y, 5))) {
+      stroke: (app: App) => app.across(Y),
+      async check(app: App) {
+        for (const p of await app.pixels(app.alongAcross(Y))) expect(isWhitish(p)).toBe(true);
+        for (const p of await app.pixels(app.alongAcross(Y, 5))) {
           expect(greenish(p)).toBe(true);
           expect(p[1]).toBeGreaterThan(60);
         }
@@ -303,23 +331,24 @@ describe('brushes', () => {
     {
       brush: 'Plain pen',
       before: null,
-      stroke: () => across(Y),
-      async check() {
-        for (const p of await screenPixels(page, alongAcross(Y))) {
+      stroke: (app: App) => app.across(Y),
+      async check(app: App) {
+        for (const p of await app.pixels(app.alongAcross(Y))) {
           expect(isWhitish(p)).toBe(false);
           expect(distance(p, channels(GREEN))).toBeLessThanOrEqual(12);
         }
-        for (const p of await screenPixels(page, alongAcross(Y, 5))) expect(isBlack(p)).toBe(true);
+        for (const p of await app.pixels(app.alongAcross(Y, 5))) expect(isBlack(p)).toBe(true);
       },
     },
     {
       brush: 'Dotted glow pen',
       before: null,
-      stroke: () => across(Y),
-      async check() {
+      stroke: (app: App) => app.across(Y),
+      async check(app: App) {
+        const c = app.centre;
         const centreLine: Point[] = [];
-        for (let x = centre.x - 80; x <= centre.x + 90; x += 2) centreLine.push({ x, y: centre.y + Y });
-        const pixels = await screenPixels(page, centreLine);
+        for (let x = c.x - 80; x <= c.x + 90; x += 2) centreLine.push({ x, y: c.y + Y });
+        const pixels = await app.pixels(centreLine);
         // The halo never breaks…
         for (const p of pixels) expect(greenish(p) || isWhitish(p)).toBe(true);
         for (const p of pixels) expect(brightness(p)).toBeGreaterThan(30);
@@ -336,86 +365,89 @@ describe('brushes', () => {
       before: null,
       // Above the centre of the rainbow's sweep, which lies to the right of and below the canvas centre,
       // so the stroke passes through many of its angles.
-      stroke: () => line({ x: centre.x - 150, y: centre.y - 50 }, { x: centre.x + 170, y: centre.y - 50 }, 32),
-      async check() {
-        const samples = await screenPixels(
-          page,
-          [-125, 25, 155].map((dx) => ({ x: centre.x + dx, y: centre.y - 50 })),
-        );
+      stroke: (app: App) => {
+        const c = app.centre;
+        return line({ x: c.x - 150, y: c.y - 50 }, { x: c.x + 170, y: c.y - 50 }, 32);
+      },
+      async check(app: App) {
+        const c = app.centre;
+        const samples = await app.pixels([-125, 25, 155].map((dx) => ({ x: c.x + dx, y: c.y - 50 })));
         for (const p of samples) expect(brightness(p)).toBeGreaterThan(150);
         expect(distance(samples[0], samples[1])).toBeGreaterThan(50);
         expect(distance(samples[1], samples[2])).toBeGreaterThan(50);
         expect(distance(samples[0], samples[2])).toBeGreaterThan(120);
       },
     },
-  ])('$brush changes how the next stroke is drawn', async ({ brush, before, stroke, check }) => {
-    await open();
-    if (before) await choose('Pen', before);
-    await choose('Pen', brush);
-    await draw(stroke());
-    await check();
-    expect(errors).toEqual([]);
+  ])('$brush changes how the next stroke is drawn', async ({ brush, before, stroke, check }, test) => {
+    const { expect } = test;
+    const app = await App.open(test);
+    if (before) await app.choose('Pen', before);
+    await app.choose('Pen', brush);
+    await app.draw(stroke(app));
+    await check(app);
+    expect(app.errors).toEqual([]);
   });
 });
 
 describe('editing the drawing', () => {
-  it('the eraser turns the stroke under it black', async () => {
-    await open();
-    await draw(across(0));
-    expect((await screenPixels(page, alongAcross(0))).every(isWhitish)).toBe(true);
-    await tap('Eraser');
-    await draw(across(0, 120));
+  it('the eraser turns the stroke under it black', async (test) => {
+    const app = await App.open(test);
+    await app.draw(app.across(0));
+    expect((await app.pixels(app.alongAcross(0))).every(isWhitish)).toBe(true);
+    await app.tap('Eraser');
+    await app.draw(app.across(0, 120));
     for (const offset of [-5, 0, 5]) {
-      for (const p of await screenPixels(page, alongAcross(0, offset))) expect(isBlack(p)).toBe(true);
+      for (const p of await app.pixels(app.alongAcross(0, offset))) expect(isBlack(p)).toBe(true);
     }
   });
 
-  it('Undo shows the previous snapshot, Redo the later one again', async () => {
-    await open();
-    await draw(across(-150));
-    await draw(across(150));
-    const probes = [alongAcross(-150)[6], alongAcross(150)[6]];
-    await tap('Undo');
-    await settled();
-    const [firstAfterUndo, secondAfterUndo] = await screenPixels(page, probes);
+  it('Undo shows the previous snapshot, Redo the later one again', async (test) => {
+    const app = await App.open(test);
+    await app.draw(app.across(-150));
+    await app.draw(app.across(150));
+    const probes = [app.alongAcross(-150)[6], app.alongAcross(150)[6]];
+    await app.tap('Undo');
+    await app.settled();
+    const [firstAfterUndo, secondAfterUndo] = await app.pixels(probes);
     expect(isWhitish(firstAfterUndo)).toBe(true);
     expect(isBlack(secondAfterUndo)).toBe(true);
-    await tap('Redo');
-    await settled();
-    const [firstAfterRedo, secondAfterRedo] = await screenPixels(page, probes);
+    await app.tap('Redo');
+    await app.settled();
+    const [firstAfterRedo, secondAfterRedo] = await app.pixels(probes);
     expect(isWhitish(firstAfterRedo)).toBe(true);
     expect(isWhitish(secondAfterRedo)).toBe(true);
   });
 
-  it.each([
+  it.for([
     ['Ok', 'empties the canvas', false],
     ['Cancel', 'keeps the drawing, shown again', true],
-  ])('Clear asks its exact question; %s %s', async (button, _what, kept) => {
-    await open();
-    await draw(across(0));
-    await tap('Clear');
+  ] as const)('Clear asks its exact question; %s %s', async ([button, , kept], test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    await app.draw(app.across(0));
+    await app.tap('Clear');
     const dialog = page.getByRole('dialog', { name: 'Message' });
     await dialog.waitFor();
     expect(await dialog.getByText('This will case to clear').textContent()).toBe(CLEAR_QUESTION);
     await dialog.getByRole('button', { name: button, exact: true }).click();
-    await noLayerOpen();
+    await app.noLayerOpen();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();
-    await settled();
-    const pixels = await screenPixels(page, alongAcross(0));
-    for (const p of pixels) expect(kept ? isWhitish(p) : isBlack(p)).toBe(true);
+    await app.settled();
+    for (const p of await app.pixels(app.alongAcross(0))) expect(kept ? isWhitish(p) : isBlack(p)).toBe(true);
     // The canvas takes strokes again.
-    await draw(across(150));
-    expect((await screenPixels(page, alongAcross(150))).every(isWhitish)).toBe(true);
-    expect(errors).toEqual([]);
+    await app.draw(app.across(150));
+    expect((await app.pixels(app.alongAcross(150))).every(isWhitish)).toBe(true);
+    expect(app.errors).toEqual([]);
   });
 });
 
 describe('save, share and about', () => {
-  it('Save downloads the canvas as a PNG, then says "Image Saved To Gallery ♥"', async () => {
-    await open();
-    await draw(across(0));
+  it('Save downloads the canvas as a PNG, then says "Image Saved To Gallery ♥"', async (test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    await app.draw(app.across(0));
     const downloading = page.waitForEvent('download');
-    await tap('Save');
+    await app.tap('Save');
     const download = await downloading;
     // A local ISO time; Chromium turns the colons of a download name into underscores.
     expect(download.suggestedFilename()).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}_\d{2}_\d{2}\.\d{3}\.png$/);
@@ -424,19 +456,20 @@ describe('save, share and about', () => {
     const bytes = Buffer.concat(chunks);
     expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     // The paint area at the screen's density 3.
-    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([canvas.width * 3, canvas.height * 3]);
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([app.canvas.width * 3, app.canvas.height * 3]);
 
     const dialog = page.getByRole('dialog', { name: 'Message' });
     await dialog.getByText('Image Saved To Gallery \u2665', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Ok' }).click();
-    await noLayerOpen();
-    expect(errors).toEqual([]);
+    await app.noLayerOpen();
+    expect(app.errors).toEqual([]);
   });
 
-  it('Share hands the share sheet exactly one file, screenshot.png, as image/png', async () => {
-    await open(SHARE_STAND_IN);
-    await draw(across(0));
-    await tap('Share');
+  it('Share hands the share sheet exactly one file, screenshot.png, as image/png', async (test) => {
+    const app = await App.open(test, SHARE_STAND_IN);
+    const { page } = app;
+    await app.draw(app.across(0));
+    await app.tap('Share');
     const shares = () => page.evaluate(() => (window as unknown as { __shares: { files: SharedFile[] }[] }).__shares);
     await expect.poll(async () => (await shares()).length).toBe(1);
     await expect.poll(async () => (await shares())[0].files[0]?.head.length).toBe(8);
@@ -444,19 +477,25 @@ describe('save, share and about', () => {
     expect(share.files).toEqual([{ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE }]);
     // A share that reached the sheet reports nothing; a failure would open a message.
     await page.waitForTimeout(200);
-    expect(await openLayers()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(await app.openLayers()).toBe(0);
+    expect(app.errors).toEqual([]);
   });
 
-  it('About lists Website, Email ID, Instagram in order, launches each address, and Back leaves the drawing as it was', async () => {
-    await open();
-    await draw(across(-50));
-    await choose('Colour', 'Red');
-    await draw(across(50));
-    const probes = [...alongAcross(-50), ...alongAcross(-50, 5), ...alongAcross(50), ...alongAcross(50, 5)];
-    const before = await screenPixels(page, probes);
+  it('About lists Website, Email ID, Instagram in order, launches each address, and Back leaves the drawing as it was', async (test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    await app.draw(app.across(-50));
+    await app.choose('Colour', 'Red');
+    await app.draw(app.across(50));
+    const probes = [
+      ...app.alongAcross(-50),
+      ...app.alongAcross(-50, 5),
+      ...app.alongAcross(50),
+      ...app.alongAcross(50, 5),
+    ];
+    const before = await app.pixels(probes);
 
-    await tap('About');
+    await app.tap('About');
     const titles = ['Website', 'Email ID', 'Instagram'];
     const tops: number[] = [];
     for (const title of titles) {
@@ -466,66 +505,64 @@ describe('save, share and about', () => {
     for (const other of ['Phone', 'Twitter', 'Facebook', 'GitHub', 'LinkedIn']) {
       expect(await page.getByRole('button', { name: other }).count()).toBe(0);
     }
-    for (const title of titles) await tap(title);
+    for (const title of titles) await app.tap(title);
     const { launched, maker } = await page.evaluate(() => window.zorbletApp);
-    expect(launched).toEqual([
-      maker.website,
-      `mailto:${maker.email}`,
-      `https://www.instagram.com/${maker.instagram}`,
-    ]);
+    expect(launched).toEqual([maker.website, `mailto:${maker.email}`, `https://www.instagram.com/${maker.instagram}`]);
 
-    await back();
+    await app.back();
     await expect.poll(() => page.getByRole('button', { name: 'Website' }).count()).toBe(0);
-    await settled();
-    const after = await screenPixels(page, probes);
+    await app.settled();
+    const after = await app.pixels(probes);
     after.forEach((p, i) => expect(distance(p, before[i]), `probe ${i}`).toBeLessThanOrEqual(2));
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
 
 describe('Back', () => {
-  it('closes the top-most layer in turn, and what was only looked at sends nothing', async () => {
-    await open();
-    await tap('Colour');
-    await tap('Color Picker');
+  it('closes the top-most layer in turn, and what was only looked at sends nothing', async (test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    await app.tap('Colour');
+    await app.tap('Color Picker');
     const picker = page.getByRole('dialog', { name: 'Pick a color!' });
     await picker.waitFor();
     const area = picker.getByRole('slider', { name: 'Color', exact: true });
     for (let i = 0; i < 6; i++) await area.press('ArrowDown');
 
-    await back();
+    await app.back();
     await expect.poll(() => picker.count()).toBe(0);
     expect(await page.getByRole('dialog', { name: 'Colours' }).count()).toBe(1);
-    await back();
-    await noLayerOpen();
+    await app.back();
+    await app.noLayerOpen();
 
-    await tap('Pen');
+    await app.tap('Pen');
     await page.getByRole('button', { name: 'Rainbow pen' }).waitFor();
-    await back();
-    await noLayerOpen();
+    await app.back();
+    await app.noLayerOpen();
 
-    await draw(across(0));
-    await tap('Clear');
+    await app.draw(app.across(0));
+    await app.tap('Clear');
     await page.getByRole('dialog', { name: 'Message' }).waitFor();
-    await back();
-    await noLayerOpen();
+    await app.back();
+    await app.noLayerOpen();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();
-    await settled();
+    await app.settled();
 
     // Still the glow pen in the starting green, and Back on the question cleared nothing.
-    for (const p of await screenPixels(page, alongAcross(0))) expect(isWhitish(p)).toBe(true);
-    for (const p of await screenPixels(page, alongAcross(0, 5))) expect(distance(p, [0, 0, 0])).toBeGreaterThan(60);
-    const halo = (await screenPixels(page, alongAcross(0, 5)))[6];
-    expect(halo[1]).toBeGreaterThan(halo[0] + 20);
-    expect(errors).toEqual([]);
+    for (const p of await app.pixels(app.alongAcross(0))) expect(isWhitish(p)).toBe(true);
+    for (const p of await app.pixels(app.alongAcross(0, 5))) {
+      expect(p[1]).toBeGreaterThan(60);
+      expect(p[1]).toBeGreaterThan(p[0] + 20);
+    }
+    expect(app.errors).toEqual([]);
   });
 });
 
 describe('rewarded ads', () => {
-  const shown = () => page.evaluate(() => window.zorbletApp.ads.shown.map((ad) => ad.adUnitId));
-
-  it('a brush choice shows the bar’s ad and a message button the surface’s, each only once its own has loaded', async () => {
-    await open();
+  it('a brush choice shows the bar’s ad and a message button the surface’s, each only once its own has loaded', async (test) => {
+    const app = await App.open(test);
+    const { page } = app;
+    const shown = () => page.evaluate(() => window.zorbletApp.ads.shown.map((ad) => ad.adUnitId));
     // Layers on the screen at the moment each ad was shown.
     await page.evaluate(() => {
       const w = window as unknown as { layersAtShow: number[] };
@@ -535,26 +572,26 @@ describe('rewarded ads', () => {
     // The surface asks first (it comes first in the page), the bar second.
     expect(await page.evaluate(() => window.zorbletApp.ads.waitingRewardedLoads)).toBe(2);
 
-    await choose('Pen', 'Plain pen');
-    await tap('Clear');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await noLayerOpen();
+    await app.choose('Pen', 'Plain pen');
+    await app.tap('Clear');
+    await app.tap('Cancel');
+    await app.noLayerOpen();
     expect(await shown()).toEqual([]);
 
     const surfaceAd = await page.evaluate(() => window.zorbletApp.ads.fillRewarded().adUnitId);
-    await choose('Pen', 'Glow pen');
+    await app.choose('Pen', 'Glow pen');
     await page.waitForTimeout(100);
     expect(await shown()).toEqual([]);
-    await tap('Clear');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await noLayerOpen();
+    await app.tap('Clear');
+    await app.tap('Cancel');
+    await app.noLayerOpen();
     expect(await shown()).toEqual([surfaceAd]);
 
     const barAd = await page.evaluate(() => window.zorbletApp.ads.fillRewarded().adUnitId);
-    await choose('Pen', 'Rainbow pen');
+    await app.choose('Pen', 'Rainbow pen');
     await expect.poll(shown).toEqual([surfaceAd, barAd]);
     // The bar's ad came once the sheet had gone from the screen.
     expect(await page.evaluate(() => (window as unknown as { layersAtShow: number[] }).layersAtShow[1])).toBe(0);
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
