@@ -58,6 +58,7 @@ function run(): GlowResult[] {
     [100, 1],
     [400, 1],
     [400, 6],
+    [1600, 6],
   ]) {
     const sketcher = new Sketcher(stroke(samples), copies, 0xff4caf50, PenTool.glowPen);
     timePaints('shadow', sketcher, 3);
