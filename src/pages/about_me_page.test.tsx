@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { click, render, settle, type Rendered } from '../../test/react_harness';
+import { useEffect } from 'react';
+import { byLabel, click, render, settle, type Rendered } from '../../test/react_harness';
+import { Navigator, useNavigator } from '../platform/navigation';
 import { setDiagnosticSink } from '../platform/diagnostics';
 import { AboutMePage, type LaunchUrl } from './about_me_page';
 import { defaultMaker, makerFromSettings, type MakerContact } from './maker';
@@ -108,6 +110,36 @@ describe('AboutMePage', () => {
       window.removeEventListener('error', onError);
       process.off('unhandledRejection', onRejection);
     }
+  });
+});
+
+describe('AboutMePage pushed as a page', () => {
+  function OpensAbout() {
+    const navigator = useNavigator();
+    useEffect(() => {
+      navigator.push({ kind: 'page', label: 'About', build: () => <AboutMePage launchUrl={() => true} /> });
+    }, [navigator]);
+    return <p>home</p>;
+  }
+
+  it('has a back arrow that closes the page (shown where the window has no Back of its own)', async () => {
+    const app = await render(
+      <Navigator>
+        <OpensAbout />
+      </Navigator>,
+    );
+    await settle(30);
+    expect(document.querySelector('.about-page')).not.toBeNull();
+    await click(byLabel('Back'));
+    await settle(30);
+    expect(document.querySelector('.about-page')).toBeNull();
+    await app.unmount();
+  });
+
+  it('shows no back arrow outside a page route', async () => {
+    const page = await render(<AboutMePage launchUrl={() => true} />);
+    expect(byLabel('Back', page.container)).toBeNull();
+    await page.unmount();
   });
 });
 

@@ -1,5 +1,7 @@
+import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
 import { Assets } from '../generated/assets.gen';
 import { debugLog } from '../platform/diagnostics';
+import { useRoute } from '../platform/navigation';
 import { maker as builtMaker, type MakerContact } from './maker';
 import './about_me_page.css';
 
@@ -58,10 +60,22 @@ export interface AboutMePageProps {
   maker?: MakerContact;
 }
 
-/** The maker's contact card. It has no bar of its own: the system Back leaves it. */
+/**
+ * The maker's contact card. It has no bar of its own: the system Back leaves
+ * it. An app started from the home screen has no browser Back button (and on
+ * iOS no back gesture either), so there, and only there, a back arrow shows
+ * in the corner; without it the page could not be left without losing the
+ * drawing.
+ */
 export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps) {
+  const route = useRoute();
   return (
     <div className="about-page">
+      {route && (
+        <button type="button" className="about-back" aria-label="Back" onClick={() => route.handle.close()}>
+          <span aria-hidden="true" style={{ maskImage: `url("${backIcon}")` }} />
+        </button>
+      )}
       <div className="about-card">
         <img className="about-logo" src={Assets.splash.url} alt="" width={100} height={100} draggable={false} />
         {maker.name && <h1 className="about-name">{maker.name}</h1>}
