@@ -125,6 +125,24 @@ describe('save and share through the real canvas machine', () => {
   });
 
   it.each([
+    ['refuses to open', 1, 'NotAllowedError'],
+    ['is closed by the user', 0, 'AbortError'],
+  ])('a share sheet that %s later ends in %i message(s): a failure is reported, a cancel is not', async (_n, count, errorName) => {
+    await open(`
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: () => new Promise((_, reject) => setTimeout(() => reject(new DOMException('no', '${errorName}')), 50)),
+      });
+    `);
+    await page.evaluate(() => window.machine.share());
+    await page.waitForTimeout(600);
+    const received = await messages();
+    expect(received).toHaveLength(count);
+    if (count) expect(received[0]).toMatch(/share sheet could not be opened/);
+  });
+
+  it.each([
     ['save', () => window.machine.save()],
     ['share', () => window.machine.share()],
   ])('%s with the canvas off screen ends in one message saying so', async (_name, action) => {

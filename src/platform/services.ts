@@ -57,6 +57,12 @@ export interface ShareRequest {
   readonly text: string;
   /** Where the share sheet should point from, in logical pixels of the window. */
   readonly origin: Rect;
+  /**
+   * Told when the sheet, after it was asked, fails for a reason other than
+   * the user closing it (for instance a browser that refuses it once the tap
+   * that asked is too long ago), so the failure is not silent.
+   */
+  readonly onLateFailure?: (error: Error) => void;
 }
 
 /** The on-screen element that asked for a share; its box becomes the share sheet's origin. */

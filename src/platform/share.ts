@@ -21,8 +21,9 @@ export function mediaTypeOf(name: string): string {
 /**
  * Asks the system share sheet to share the stored files with a title and a
  * text, and resolves as soon as it has been asked: what the user then does in
- * the sheet (share, cancel) is not the app's business. The Web Share API has
- * no origin rectangle; the sheet places itself.
+ * the sheet (share, cancel) is not the app's business, but a sheet that fails
+ * on its own is reported through the request's `onLateFailure`. The Web Share
+ * API has no origin rectangle; the sheet places itself.
  */
 export async function shareFiles(request: ShareRequest): Promise<void> {
   // Without canShare the browser predates file sharing, even where share exists.
@@ -46,7 +47,12 @@ export async function shareFiles(request: ShareRequest): Promise<void> {
   }
   outcome.then(
     () => debugLog('Share sheet closed'),
-    (error: unknown) => debugLog(`Share sheet ended without sharing: ${describeError(error)}`),
+    (error: unknown) => {
+      debugLog(`Share sheet ended without sharing: ${describeError(error)}`);
+      // Closing the sheet without sharing is the user's choice, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      request.onLateFailure?.(new Error(`The share sheet could not be opened (${describeError(error)}).`, { cause: error }));
+    },
   );
 }
 

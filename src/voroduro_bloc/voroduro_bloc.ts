@@ -185,7 +185,13 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       debugLog('Phase 3'.repeat(PHASE_REPEAT));
       const box = context.getBoundingClientRect();
       const origin = { left: box.left, top: box.top, width: box.width, height: box.height };
-      await this.services.shareFiles({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT, origin });
+      await this.services.shareFiles({
+        files: [file],
+        subject: SHARE_SUBJECT,
+        text: SHARE_TEXT,
+        origin,
+        onLateFailure: (error) => this.add(new MessageEvent(describeError(error), false)),
+      });
       debugLog('Phase 4'.repeat(PHASE_REPEAT));
     } catch (error) {
       this.add(new MessageEvent(describeError(error), false));
