@@ -13,6 +13,7 @@ import {
   type AnyVoroduroEvent,
   type VoroduroEvent,
 } from './voroduro_event';
+import { DEFAULT_HISTORY_BUDGET_BYTES, trimHistory } from './history_budget';
 import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
 
 export const SAVED_TO_GALLERY_MESSAGE = 'Image Saved To Gallery \u2665';
@@ -56,6 +57,8 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
   constructor(
     drawController: DrawController,
     private readonly services: CanvasServices,
+    /** Image memory the history and redo list may hold; the oldest steps go first. */
+    private readonly historyBudgetBytes: number = DEFAULT_HISTORY_BUDGET_BYTES,
   ) {
     super(new UpdateCanvasState(null));
     this.drawController = drawController;
@@ -137,8 +140,9 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     const capturedPoints = this.drawController.points.length;
     try {
       const image = await this.canvasToImage(key);
-      const stamp = [...this.drawController.stamp, new Stamp(image)];
-      this.drawController = this.drawController.copyWith({ stamp });
+      const doc = this.drawController;
+      const { stamp, stampUndo } = trimHistory([...doc.stamp, new Stamp(image)], doc.stampUndo, this.historyBudgetBytes);
+      this.drawController = doc.copyWith({ stamp, stampUndo });
       this.add(new ClearPointEvent(capturedPoints));
     } catch (error) {
       yield new MessageState(describeError(error), false);
