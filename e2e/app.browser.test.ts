@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, type ExpectStatic, type Test
 import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type Rgba } from './pixels';
 import { projectRoot } from './server';
+import { SHARE_STAND_IN, sharesOf } from './share_stand_in';
 
 /**
  * The whole app, started as a phone starts it, used only through its controls
@@ -20,34 +21,6 @@ const CLEAR_QUESTION = 'This will case to clear the canvas ,\n are you sure you 
 const GREEN = 0xff4caf50;
 const BLUE = 0xff2196f3;
 const RED = 0xfff44336;
-
-/** Records every share request's files; the stand-in sheet never answers, like a sheet left open. */
-const SHARE_STAND_IN = `
-  window.__shares = [];
-  Object.defineProperty(Navigator.prototype, 'canShare', {
-    configurable: true,
-    value(data) { return !!data && Array.isArray(data.files) && data.files.length > 0; },
-  });
-  Object.defineProperty(Navigator.prototype, 'share', {
-    configurable: true,
-    value(data) {
-      const files = [];
-      window.__shares.push({ files });
-      for (const f of data.files) {
-        const entry = { name: f.name, type: f.type, head: [] };
-        files.push(entry);
-        f.arrayBuffer().then((b) => { entry.head = [...new Uint8Array(b).slice(0, 8)]; });
-      }
-      return new Promise(() => {});
-    },
-  });
-`;
-
-interface SharedFile {
-  name: string;
-  type: string;
-  head: number[];
-}
 
 interface Point {
   x: number;
@@ -470,11 +443,12 @@ describe('save, share and about', () => {
     const { page } = app;
     await app.draw(app.across(0));
     await app.tap('Share');
-    const shares = () => page.evaluate(() => (window as unknown as { __shares: { files: SharedFile[] }[] }).__shares);
+    const shares = () => sharesOf(page);
     await expect.poll(async () => (await shares()).length).toBe(1);
     await expect.poll(async () => (await shares())[0].files[0]?.head.length).toBe(8);
     const [share] = await shares();
-    expect(share.files).toEqual([{ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE }]);
+    expect(share.files).toHaveLength(1);
+    expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
     // A share that reached the sheet reports nothing; a failure would open a message.
     await page.waitForTimeout(200);
     expect(await app.openLayers()).toBe(0);

@@ -1,46 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { SHARE_STAND_IN, sharesOf, type ShareRecord } from './share_stand_in';
 
 const FIXTURE = '/e2e/pages/canvas_machine.html';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/**
- * A stand-in share sheet that records each request together with what the
- * storage directory held at that moment, so the test can tell the file was
- * complete before the sheet was asked.
- */
-const SHARE_STAND_IN = `
-  window.__shares = [];
-  Object.defineProperty(Navigator.prototype, 'canShare', {
-    configurable: true,
-    value(data) { return !!data && Array.isArray(data.files) && data.files.length > 0; },
-  });
-  Object.defineProperty(Navigator.prototype, 'share', {
-    configurable: true,
-    value(data) {
-      const record = { title: data.title, text: data.text, files: [], storedBytes: -1 };
-      window.__shares.push(record);
-      navigator.storage.getDirectory()
-        .then((d) => d.getFileHandle('screenshot.png'))
-        .then((h) => h.getFile())
-        .then((f) => { record.storedBytes = f.size; });
-      for (const f of data.files) {
-        const entry = { name: f.name, type: f.type, size: f.size, head: [] };
-        record.files.push(entry);
-        f.arrayBuffer().then((b) => { entry.head = [...new Uint8Array(b).slice(0, 8)]; });
-      }
-      return new Promise(() => {});
-    },
-  });
-`;
-
-interface ShareRecord {
-  title: string;
-  text: string;
-  storedBytes: number;
-  files: { name: string; type: string; size: number; head: number[] }[];
-}
 
 describe('save and share through the real canvas machine', () => {
   let browser: Browser;
@@ -96,7 +60,7 @@ describe('save and share through the real canvas machine', () => {
       const shares = (window as unknown as { __shares: ShareRecord[] }).__shares;
       return shares.length === 1 && shares[0].storedBytes >= 0 && shares[0].files[0]?.head.length === 8;
     });
-    const [share] = await page.evaluate(() => (window as unknown as { __shares: ShareRecord[] }).__shares);
+    const [share] = await sharesOf(page);
     expect(share.title).toBe('Brimble App');
     expect(share.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
     expect(share.files).toHaveLength(1);
