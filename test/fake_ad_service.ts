@@ -18,7 +18,7 @@ interface PendingRewarded {
 
 /**
  * An ad service the test drives. Loads wait until the test answers them
- * (`succeedBanner`, `failBanner`, `succeedRewarded`, `failRewarded` answer the
+ * (`fillBanner`, `failBanner`, `fillRewarded`, `failRewarded` answer the
  * oldest waiting load); `dismiss` closes a shown ad as the user would. Like the
  * real service, it answers loads only from outside the call that started them
  * and ignores a second release of the same ad (`releaseCalls` still counts it).
@@ -29,6 +29,8 @@ export class FakeAdService implements AdService {
   readonly shown: RewardedAd[] = [];
   readonly released = new Set<BannerAd | RewardedAd>();
   releaseCalls = 0;
+  /** Called at each show, so a test can look at the page at that moment. */
+  onShow: (ad: RewardedAd) => void = () => {};
   /** How initialize behaves: a wait in ms before it resolves, or an error it rejects with. */
   initializeDelayMs = 0;
   initializeFailure: Error | null = null;
@@ -61,7 +63,7 @@ export class FakeAdService implements AdService {
     return createElement('div', {
       className: 'fake-banner',
       'data-fake-banner': '',
-      style: { width: banner.size.width, height: banner.size.height },
+      style: { width: banner.size.width, height: banner.size.height, background: '#ffcc00' },
     });
   }
 
@@ -77,6 +79,7 @@ export class FakeAdService implements AdService {
   showRewarded(ad: RewardedAd, onUserEarnedReward: (reward: RewardItem) => void): void {
     this.calls.push(`showRewarded ${ad.adUnitId}`);
     this.shown.push(ad);
+    this.onShow(ad);
     onUserEarnedReward({ type: 'coins', amount: 1 });
   }
 
@@ -95,7 +98,7 @@ export class FakeAdService implements AdService {
   }
 
   /** Answers the oldest banner load with success; returns the banner. */
-  succeedBanner(): BannerAd {
+  fillBanner(): BannerAd {
     const banner = this.nextBanner();
     this.bannerOptions.get(banner)!.listener.onAdLoaded(banner);
     return banner;
@@ -108,11 +111,18 @@ export class FakeAdService implements AdService {
   }
 
   /** Answers the oldest rewarded load with a new ad; returns it. */
-  succeedRewarded(): RewardedAd {
+  fillRewarded(): RewardedAd {
     const pending = this.nextRewarded();
     const ad: RewardedAd = { kind: 'rewarded', adUnitId: `${pending.adUnitId ?? 'unit'}#${this.nextId++}` };
     pending.callback.onAdLoaded(ad);
     return ad;
+  }
+
+  /** Answers every waiting rewarded load with an ad of its own. */
+  fillAllRewarded(): RewardedAd[] {
+    const ads: RewardedAd[] = [];
+    while (this.pendingRewarded.length > 0) ads.push(this.fillRewarded());
+    return ads;
   }
 
   failRewarded(message = 'no fill'): void {

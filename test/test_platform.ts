@@ -3,7 +3,7 @@ import type { CrashReporter } from '../src/platform/crash';
 import type { AppPlatform } from '../src/platform/platform_context';
 import type { CanvasServices } from '../src/platform/services';
 import { FakeCanvasServices } from './fake_canvas_services';
-import { ScriptedAdService } from './scripted_ad_service';
+import { FakeAdService } from './fake_ad_service';
 
 export const silentCrashReporter: CrashReporter = {
   async initialize() {},
@@ -21,7 +21,7 @@ export function testPlatform(
 ): TestPlatform {
   const launched: string[] = [];
   return {
-    ads: overrides.ads ?? new ScriptedAdService(),
+    ads: overrides.ads ?? new FakeAdService(),
     crash: silentCrashReporter,
     canvas: overrides.canvas ?? new FakeCanvasServices(),
     launchUrl: (url) => {

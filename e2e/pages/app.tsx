@@ -2,21 +2,21 @@ import { startUp } from '../../src/main';
 import { maker } from '../../src/pages/maker';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import type { AppPlatform } from '../../src/platform/platform_context';
-import { ScriptedAdService } from '../../test/scripted_ad_service';
+import { FakeAdService } from '../../test/fake_ad_service';
 import { silentCrashReporter } from '../../test/test_platform';
 
 declare global {
   interface Window {
     /** What the app test answers and reads: the ad double, the launcher's record and the maker the build shows. */
     zorbletApp: {
-      ads: ScriptedAdService;
+      ads: FakeAdService;
       launched: string[];
       maker: { website: string; email: string; instagram: string };
     };
   }
 }
 
-const ads = new ScriptedAdService();
+const ads = new FakeAdService();
 const launched: string[] = [];
 window.zorbletApp = { ads, launched, maker };
 

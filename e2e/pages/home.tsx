@@ -6,7 +6,7 @@ import { createBrowserCanvasServices } from '../../src/platform/browser_services
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import type { VoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
-import { ScriptedAdService } from '../../test/scripted_ad_service';
+import { FakeAdService } from '../../test/fake_ad_service';
 import { silentCrashReporter } from '../../test/test_platform';
 
 /** One event as the test reads it: its kind and its plain values. */
@@ -18,11 +18,11 @@ export interface SeenEvent {
 declare global {
   interface Window {
     /** What the home-screen test drives and reads. */
-    zorbletHome: { ads: ScriptedAdService; launched: string[]; events: SeenEvent[] };
+    zorbletHome: { ads: FakeAdService; launched: string[]; events: SeenEvent[] };
   }
 }
 
-const ads = new ScriptedAdService();
+const ads = new FakeAdService();
 const launched: string[] = [];
 const events: SeenEvent[] = [];
 window.zorbletHome = { ads, launched, events };

@@ -14,7 +14,7 @@ import {
   UndoStampsEvent,
   UpdateSymmetryLines,
 } from '../../src/voroduro_bloc/voroduro_event';
-import { ScriptedAdService } from '../../test/scripted_ad_service';
+import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
 
 /**
@@ -22,7 +22,7 @@ import { testPlatform } from '../../test/test_platform';
  * capture, with a scripted ad service. `window.surface` lets the test set the
  * document the way the screens would and read what the machine holds.
  */
-const ads = new ScriptedAdService();
+const ads = new FakeAdService();
 const platform = { ...testPlatform({ ads }), canvas: createBrowserCanvasServices() };
 let bloc: VoroduroBloc | null = null;
 const machine = () => bloc!;

@@ -56,7 +56,7 @@ describe('banner slot', () => {
     expect(ads.calls).toEqual(['createBanner 320x50', 'loadBanner']);
     expect(container.querySelector('[data-fake-banner]')).toBeNull();
 
-    await act(async () => void ads.succeedBanner());
+    await act(async () => void ads.fillBanner());
 
     expect(container.querySelector('[data-loaded="true"] [data-fake-banner]')).not.toBeNull();
     expect(lines()).toEqual([]);
@@ -88,7 +88,7 @@ describe('banner slot', () => {
     await unmount();
     expect(ads.released.size).toBe(1);
 
-    await act(async () => void ads.succeedBanner());
+    await act(async () => void ads.fillBanner());
     expect(errors).not.toHaveBeenCalled();
   });
 });
@@ -120,7 +120,7 @@ describe('rewarded slot', () => {
     const ads = new FakeAdService();
     const { slot, onChange } = slotWith(ads);
     slot._loadRewardedAd();
-    const first = ads.succeedRewarded();
+    const first = ads.fillRewarded();
     expect(slot.rewardedAd).toBe(first);
     expect(onChange).toHaveBeenCalledTimes(1);
 
@@ -133,7 +133,7 @@ describe('rewarded slot', () => {
     // Until the next ad arrives the slot still holds the one just shown.
     expect(slot.rewardedAd).toBe(first);
 
-    const second = ads.succeedRewarded();
+    const second = ads.fillRewarded();
     expect(slot.rewardedAd).toBe(second);
     expect(ads.released.has(first)).toBe(true);
     slot.show();
@@ -144,7 +144,7 @@ describe('rewarded slot', () => {
     const ads = new FakeAdService();
     const { slot } = slotWith(ads);
     slot._loadRewardedAd();
-    const first = ads.succeedRewarded();
+    const first = ads.fillRewarded();
     slot.show();
     ads.dismiss(first);
     ads.failRewarded('timeout');
@@ -160,8 +160,8 @@ describe('rewarded slot', () => {
     const tools = slotWith(ads);
     surface.slot._loadRewardedAd();
     tools.slot._loadRewardedAd();
-    const surfaceAd = ads.succeedRewarded();
-    const toolsAd = ads.succeedRewarded();
+    const surfaceAd = ads.fillRewarded();
+    const toolsAd = ads.fillRewarded();
 
     expect([surface.slot.rewardedAd, tools.slot.rewardedAd]).toEqual([surfaceAd, toolsAd]);
 
@@ -188,7 +188,7 @@ describe('rewarded slot', () => {
     const ads = new FakeAdService();
     const held = slotWith(ads);
     held.slot._loadRewardedAd();
-    const ad = ads.succeedRewarded();
+    const ad = ads.fillRewarded();
     held.slot.dispose();
     held.slot.dispose();
     expect([...ads.released]).toEqual([ad]);
@@ -197,7 +197,7 @@ describe('rewarded slot', () => {
     const late = slotWith(ads);
     late.slot._loadRewardedAd();
     late.slot.dispose();
-    const lateAd = ads.succeedRewarded();
+    const lateAd = ads.fillRewarded();
     expect(ads.released.has(lateAd)).toBe(true);
     expect(late.onChange).not.toHaveBeenCalled();
     late.slot.show();
@@ -220,8 +220,8 @@ describe('useRewardedAdSlot', () => {
     expect(ads.waitingRewardedLoads).toBe(1);
     expect(container.querySelector('button')!.disabled).toBe(true);
 
-    let ad = null as ReturnType<FakeAdService['succeedRewarded']> | null;
-    await act(async () => void (ad = ads.succeedRewarded()));
+    let ad = null as ReturnType<FakeAdService['fillRewarded']> | null;
+    await act(async () => void (ad = ads.fillRewarded()));
     expect(container.querySelector('button')!.disabled).toBe(false);
 
     latest!.show();

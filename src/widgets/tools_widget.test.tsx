@@ -2,7 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCanvasServices } from '../../test/fake_canvas_services';
 import { byLabel, click, goBack, render, settle, type Rendered } from '../../test/react_harness';
-import { ScriptedAdService } from '../../test/scripted_ad_service';
+import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
 import { argb } from '../models/color';
 import { DrawController, PenTool } from '../models/draw_controller';
@@ -28,11 +28,11 @@ class RecordingBloc extends VoroduroBloc {
 }
 
 let bloc: RecordingBloc;
-let ads: ScriptedAdService;
+let ads: FakeAdService;
 let rendered: Rendered;
 
 beforeEach(async () => {
-  ads = new ScriptedAdService();
+  ads = new FakeAdService();
   const canvas = new FakeCanvasServices();
   rendered = await render(
     <PlatformProvider platform={testPlatform({ ads, canvas })}>
@@ -319,7 +319,7 @@ describe('the bar', () => {
   it('releases its rewarded ad when it goes away', async () => {
     const ad = await act(async () => ads.fillRewarded());
     await rendered.unmount();
-    expect(ads.disposed).toContain(ad);
+    expect(ads.released.has(ad)).toBe(true);
     rendered = await render(<div />);
   });
 });
