@@ -3,7 +3,7 @@ import { maker } from '../../src/pages/maker';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { FakeAdService } from '../../test/fake_ad_service';
-import { silentCrashReporter } from '../../test/test_platform';
+import { testPlatform } from '../../test/test_platform';
 
 declare global {
   interface Window {
@@ -17,20 +17,12 @@ declare global {
 }
 
 const ads = new FakeAdService();
-const launched: string[] = [];
+const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices() });
+const launched = doubles.launched;
 window.zorbletApp = { ads, launched, maker };
 
 // The real app with the real canvas, capture, gallery and share; only the ads
 // answer when the test says so, and the launcher records instead of opening.
-const platform: AppPlatform = {
-  ads,
-  crash: silentCrashReporter,
-  canvas: createBrowserCanvasServices(),
-  launchUrl: (url) => {
-    launched.push(url);
-    return true;
-  },
-  orientation: { async lockPortrait() {} },
-};
+const platform: AppPlatform = doubles;
 
 void startUp(platform, document.getElementById('root')!);

@@ -7,7 +7,7 @@ import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import type { VoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { FakeAdService } from '../../test/fake_ad_service';
-import { silentCrashReporter } from '../../test/test_platform';
+import { testPlatform } from '../../test/test_platform';
 
 /** One event as the test reads it: its kind and its plain values. */
 export interface SeenEvent {
@@ -23,7 +23,8 @@ declare global {
 }
 
 const ads = new FakeAdService();
-const launched: string[] = [];
+const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices() });
+const launched = doubles.launched;
 const events: SeenEvent[] = [];
 window.zorbletHome = { ads, launched, events };
 
@@ -51,16 +52,7 @@ class RecordingBloc extends VoroduroBloc {
   }
 }
 
-const platform: AppPlatform = {
-  ads,
-  crash: silentCrashReporter,
-  canvas: createBrowserCanvasServices(),
-  launchUrl: (url) => {
-    launched.push(url);
-    return true;
-  },
-  orientation: { async lockPortrait() {} },
-};
+const platform: AppPlatform = doubles;
 
 // The app's root as it starts, with the machine recording, an ad service the test answers and a launcher that only records.
 void startUp(

@@ -23,7 +23,7 @@ import { testPlatform } from '../../test/test_platform';
  * document the way the screens would and read what the machine holds.
  */
 const ads = new FakeAdService();
-const platform = { ...testPlatform({ ads }), canvas: createBrowserCanvasServices() };
+const platform = testPlatform({ ads, canvas: createBrowserCanvasServices() });
 let bloc: VoroduroBloc | null = null;
 const machine = () => bloc!;
 
