@@ -106,6 +106,19 @@ describe('capture, files, gallery and share in the browser', () => {
       expect(errors).toEqual([]);
     });
 
+    it('captures and encodes the same where the browser has no OffscreenCanvas (older Safari)', async () => {
+      const { page, errors } = await openFixture();
+      const report = await page.evaluate(() =>
+        window.captureFixture!.capture('single', [{ x: 75, y: 250 }, { x: 225, y: 250 }], undefined, true),
+      );
+      const ratio = PHONE.deviceScaleFactor;
+      expect([report.width, report.height]).toEqual([Math.ceil(300.4 * ratio), 500 * ratio]);
+      expect(report.pixels).toEqual([RED, BLUE]);
+      expect(report.pngHead).toEqual(PNG_SIGNATURE);
+      expect([report.pngWidth, report.pngHeight]).toEqual([report.width, report.height]);
+      expect(errors).toEqual([]);
+    });
+
     it('composites stacked canvases at their layout places, ignoring a zoom transform above', async () => {
       const { page } = await openFixture();
       const report = await capture(page, 'stacked', [

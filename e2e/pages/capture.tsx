@@ -78,16 +78,29 @@ async function pngOf(region: RegionName): Promise<Uint8Array> {
   return encodePng(await captureRegion(keys[region]));
 }
 
+/** Runs `work` as a browser without OffscreenCanvas would (Safari before 16.4). */
+async function withoutOffscreenCanvas<T>(work: () => Promise<T>): Promise<T> {
+  const globals = globalThis as { OffscreenCanvas?: typeof OffscreenCanvas };
+  const real = globals.OffscreenCanvas;
+  globals.OffscreenCanvas = undefined;
+  try {
+    return await work();
+  } finally {
+    globals.OffscreenCanvas = real;
+  }
+}
+
 const fixture: CaptureFixture = {
-  async capture(region, probes, pixelRatio) {
-    const image = await captureRegion(keys[region], pixelRatio);
+  async capture(region, probes, pixelRatio, withoutOffscreen = false) {
+    const grab = () => captureRegion(keys[region], pixelRatio);
+    const image = withoutOffscreen ? await withoutOffscreenCanvas(grab) : await grab();
     const ratio = pixelRatio ?? window.devicePixelRatio;
     const reader = new OffscreenCanvas(image.width, image.height).getContext('2d', { willReadFrequently: true })!;
     reader.drawImage(image, 0, 0);
     const pixels = probes.map(({ x, y }) => [
       ...reader.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data,
     ]);
-    const png = await encodePng(image);
+    const png = withoutOffscreen ? await withoutOffscreenCanvas(() => encodePng(image)) : await encodePng(image);
     const decoded = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
     const size = (keys[region].currentTarget as { logicalSize(): { width: number; height: number } }).logicalSize();
     return {

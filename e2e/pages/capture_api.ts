@@ -27,7 +27,8 @@ export interface StoredReport {
 }
 
 export interface CaptureFixture {
-  capture(region: RegionName, probes: Probe[], pixelRatio?: number): Promise<CaptureReport>;
+  /** Captures the region (and encodes it), as a browser without OffscreenCanvas would when `withoutOffscreen`. */
+  capture(region: RegionName, probes: Probe[], pixelRatio?: number, withoutOffscreen?: boolean): Promise<CaptureReport>;
   /** The description a capture fails with when its key is attached to `target`. */
   captureFailure(target: 'nothing' | 'element'): Promise<string>;
   /** Writes each byte list in turn to one file and reads the file back after the last write. */

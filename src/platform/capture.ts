@@ -65,6 +65,7 @@ async function drawToPngBlob(image: RasterImage): Promise<Blob> {
     context.drawImage(image, 0, 0);
     return canvas.convertToBlob({ type: 'image/png' });
   }
+  // Safari before 16.4 has no OffscreenCanvas.
   const canvas = document.createElement('canvas');
   canvas.width = image.width;
   canvas.height = image.height;
@@ -129,9 +130,8 @@ class ElementBoundary implements RepaintBoundaryHandle {
     if (!(pixelWidth > 0 && pixelHeight > 0)) throw new Error(EMPTY_REGION_MESSAGE);
 
     try {
-      const surface = new OffscreenCanvas(pixelWidth, pixelHeight);
-      const context = surface.getContext('2d');
-      if (context === null) throw new Error('no 2D drawing context');
+      const surface = drawingSurface(pixelWidth, pixelHeight);
+      const context = surface.context;
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
       for (const canvas of this.element.querySelectorAll('canvas')) {
@@ -147,11 +147,35 @@ class ElementBoundary implements RepaintBoundaryHandle {
           box.height * pixelRatio,
         );
       }
-      return surface.transferToImageBitmap();
+      return await surface.toImageBitmap();
     } catch (error) {
       throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
     }
   }
+}
+
+interface DrawingSurface {
+  readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toImageBitmap(): Promise<ImageBitmap>;
+}
+
+/**
+ * A canvas off the page to composite into. Browsers without OffscreenCanvas
+ * (Safari before 16.4) get a detached page canvas, which serves as well.
+ */
+function drawingSurface(width: number, height: number): DrawingSurface {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D drawing context');
+    return { context, toImageBitmap: async () => canvas.transferToImageBitmap() };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D drawing context');
+  return { context, toImageBitmap: () => createImageBitmap(canvas) };
 }
 
 function px(value: string): number {
