@@ -17,6 +17,7 @@ import {
   ShareImageEvent,
   UndoStampsEvent,
 } from './voroduro_bloc/voroduro_event';
+import { MaskIcon } from './widgets/mask_icon';
 import { ToolsWidget } from './widgets/tools_widget';
 import './home_page.css';
 
@@ -90,7 +91,7 @@ function IconControl({ label, onTap, children }: { label: string; onTap: () => v
   );
 }
 
-/** A material icon in white: the glyph file is used as a mask over the icon colour. */
+/** A material icon in white. */
 function MaterialIcon({ url }: { url: string }) {
-  return <span className="home-material-icon" aria-hidden="true" style={{ maskImage: `url("${url}")` }} />;
+  return <MaskIcon url={url} className="home-material-icon" />;
 }

@@ -2,6 +2,7 @@ import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
 import { Assets } from '../generated/assets.gen';
 import { debugLog } from '../platform/diagnostics';
 import { useRoute } from '../platform/navigation';
+import { MaskIcon } from '../widgets/mask_icon';
 import { maker as builtMaker, type MakerContact } from './maker';
 import './about_me_page.css';
 
@@ -73,7 +74,7 @@ export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps)
     <div className="about-page">
       {route && (
         <button type="button" className="about-back" aria-label="Back" onClick={() => route.handle.close()}>
-          <span aria-hidden="true" style={{ maskImage: `url("${backIcon}")` }} />
+          <MaskIcon url={backIcon} className="about-back-icon" />
         </button>
       )}
       <div className="about-card">

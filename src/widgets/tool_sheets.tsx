@@ -9,6 +9,7 @@ import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../voroduro_bloc/voroduro_event';
 import { ColorPickerDialog } from './color_picker_dialog';
 import './tool_sheets.css';
+import { MaskIcon } from './mask_icon';
 
 /** What the sheets need of the tools bar that opened them. */
 export interface ToolsBarLink {
@@ -177,7 +178,7 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
         if (entry === COLOR_PICKER) {
           return (
             <ToolCell key={entry} label={COLOR_PICKER} onTap={openPicker}>
-              <span className="color-lens-icon" style={{ maskImage: `url("${colorLensIcon}")` }} />
+              <MaskIcon url={colorLensIcon} className="color-lens-icon" />
             </ToolCell>
           );
         }
