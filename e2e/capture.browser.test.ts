@@ -153,8 +153,11 @@ describe('capture, files, gallery and share in the browser', () => {
   });
 
   describe('storage directory', () => {
-    it('reads back exactly the bytes last written, a shorter file replacing a longer one', async () => {
-      const { page, errors } = await openFixture();
+    it.each([
+      ['', ''],
+      [' through a worker where the page cannot write files (older Safari)', 'delete FileSystemFileHandle.prototype.createWritable;'],
+    ])('reads back exactly the bytes last written, a shorter file replacing a longer one%s', async (_how, script) => {
+      const { page, errors } = await openFixture(script || undefined);
       const long = Array.from({ length: 70_000 }, (_, i) => (i * 31 + 7) % 256);
       const short = [...PNG_SIGNATURE, 0, 255, 1, 254];
       const first = await page.evaluate((w) => window.captureFixture!.writeAndReadBack('screenshot.png', w), [long]);

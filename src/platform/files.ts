@@ -1,5 +1,6 @@
 import type { StorageDirectory, StoredFile } from './services';
 import { describeError } from './describe_error';
+import type { WriteAnswer, WriteRequest } from './opfs_writer.worker';
 
 /**
  * The app's own storage directory: the root of the browser's Origin Private
@@ -47,7 +48,9 @@ class OpfsDirectory implements StorageDirectory {
     try {
       handle = await this.root.getFileHandle(name, { create: true });
       if (typeof handle.createWritable !== 'function') {
-        throw new Error('this browser cannot write files into the app storage');
+        // This browser writes such files only from a worker.
+        await writeInWorker(name, bytes);
+        return new OpfsFile(name, `${this.path}/${name}`, handle);
       }
       writable = await handle.createWritable();
     } catch (error) {
@@ -80,6 +83,38 @@ class OpfsFile implements StoredFile {
       throw new Error(`The file ${this.name} could not be read back (${describeError(error)}).`, { cause: error });
     }
   }
+}
+
+let writer: Worker | null = null;
+let nextWriteId = 1;
+const pendingWrites = new Map<number, { resolve(): void; reject(error: Error): void }>();
+
+/** Writes the file whole through the storage worker; resolves once it is flushed. */
+function writeInWorker(name: string, bytes: Uint8Array): Promise<void> {
+  if (writer === null) {
+    writer = new Worker(new URL('./opfs_writer.worker.ts', import.meta.url), { type: 'module' });
+    writer.onmessage = (event: MessageEvent<WriteAnswer>) => {
+      const answer = event.data;
+      const pending = pendingWrites.get(answer.id);
+      pendingWrites.delete(answer.id);
+      if (answer.ok) pending?.resolve();
+      else pending?.reject(new Error(answer.message));
+    };
+    writer.onerror = (event) => {
+      event.preventDefault();
+      const failure = new Error(event.message || 'the storage worker failed');
+      for (const pending of pendingWrites.values()) pending.reject(failure);
+      pendingWrites.clear();
+      writer = null;
+    };
+  }
+  const id = nextWriteId++;
+  const request: WriteRequest = { id, name, bytes: new Uint8Array(bytes) };
+  const worker = writer;
+  return new Promise((resolve, reject) => {
+    pendingWrites.set(id, { resolve, reject });
+    worker.postMessage(request, [request.bytes.buffer]);
+  });
 }
 
 function writeFailure(name: string, error: unknown): Error {
