@@ -131,6 +131,20 @@ describe('the drawing surface in a phone browser', () => {
     expect(isBlack(edge)).toBe(true);
   });
 
+  it('keeps the drawing where it was, unstretched, when the window changes size', async () => {
+    await open();
+    await draw(horizontal(300), 1);
+    await page.setViewportSize({ width: 390, height: 600 });
+    await page.waitForFunction(() => document.querySelector('canvas')!.getBoundingClientRect().height < 400);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const [kept, stretchedTo] = await screenPixels(page, [
+      { x: 195, y: 300 },
+      { x: 195, y: AREA.top + ((300 - AREA.top) * (600 - 260)) / AREA.height },
+    ]);
+    expect(isWhitish(kept)).toBe(true);
+    expect(isBlack(stretchedTo)).toBe(true);
+  });
+
   it('undo shows the previous snapshot and redo the later one', async () => {
     await open();
     await draw(horizontal(250), 1);

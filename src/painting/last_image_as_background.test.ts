@@ -10,10 +10,15 @@ import { PenTool } from '../models/draw_controller';
 const snapshot = () => ({ width: 1170, height: 1800 }) as unknown as RasterImage;
 
 describe('LastImageAsBackground', () => {
-  it('draws the snapshot at the origin over the area’s logical size', () => {
+  it.each([
+    ['the area it was taken from', new Size(390, 600)],
+    ['an area that has shrunk since (the window turned)', new Size(390, 300)],
+  ])('draws the snapshot at the origin, one image pixel per device pixel, over %s', (_name, size) => {
     const canvas = createRecordingCanvas();
+    canvas.ctx.setTransform(3, 0, 0, 3, 0, 0); // a density-3 backing store
+    canvas.clear();
     const image = snapshot();
-    new LastImageAsBackground(image).paint(canvas.ctx, new Size(390, 600));
+    new LastImageAsBackground(image).paint(canvas.ctx, size);
     expect(canvas.calls).toMatchObject([{ op: 'drawImage', image, args: [0, 0, 390, 600] }]);
     expect(canvas.calls[0]).toMatchObject({ state: { globalAlpha: 1, globalCompositeOperation: 'source-over' } });
   });
