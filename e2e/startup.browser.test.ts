@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { collectErrors, launchBrowser, line, newPhoneContext, Touch } from './phone';
+import { brightness, isBlack, screenPixels } from './pixels';
 
 describe('start-up', () => {
   let browser: Browser;
@@ -54,13 +55,32 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('keeps the portrait column, centred, in a landscape window', async () => {
+  it('keeps the portrait layout, scaled to fit and centred, in a landscape window, and draws under the finger', async () => {
     const context = await newPhoneContext(browser, { width: 844, height: 390 });
     const page = await context.newPage();
     await page.goto('/');
     await page.locator('.home-page').waitFor();
-    const column = await page.locator('#root').boundingBox();
-    expect(column).toMatchObject({ x: (844 - 390) / 2, width: 390, height: 390 });
+    const scale = 390 / 844;
+    const column = (await page.locator('#root').boundingBox())!;
+    expect(column.width).toBeCloseTo(390 * scale, 1);
+    expect(column.height).toBeCloseTo(390, 1);
+    expect(column.x).toBeCloseTo((844 - 390 * scale) / 2, 1);
+    // laid out as in portrait: the top bar keeps its 100 px, the tools bar a tenth of 844
+    const bar = (await page.locator('.home-top-bar').boundingBox())!;
+    expect(bar.height / scale).toBeCloseTo(100, 0);
+    expect((await page.locator('.tools-bar').boundingBox())!.height / scale).toBeCloseTo(84.4, 0);
+
+    const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
+    const y = canvas.y + canvas.height / 2;
+    const touch = await Touch.on(page);
+    await touch.stroke(line({ x: canvas.x + 20, y }, { x: canvas.x + canvas.width - 20, y }, 16));
+    await page.waitForTimeout(400);
+    const [under, above] = await screenPixels(page, [
+      { x: canvas.x + canvas.width / 2, y },
+      { x: canvas.x + canvas.width / 2, y: y - 12 },
+    ]);
+    expect(brightness(under)).toBeGreaterThan(150);
+    expect(isBlack(above)).toBe(true);
     await context.close();
   });
 });

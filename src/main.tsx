@@ -9,6 +9,7 @@ import { BlocProvider } from './platform/bloc_provider';
 import type { CrashReporter } from './platform/crash';
 import { GlobalKey } from './platform/global_key';
 import { PlatformProvider, usePlatform, type AppPlatform } from './platform/platform_context';
+import { keepPortraitFrame } from './platform/portrait_frame';
 import { RecorderBloc } from './recorder_bloc/recorder_bloc';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
 
@@ -43,6 +44,7 @@ export async function startUp(
     const crash = platform.crash;
     const record = (error: unknown, info: { componentStack?: string }) =>
       crash.recordError(error, { componentStack: info.componentStack ?? null });
+    keepPortraitFrame(rootElement);
     const root = createRoot(rootElement, {
       onCaughtError: record,
       onUncaughtError: record,

@@ -52,9 +52,11 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
         },
       },
     );
+    // In the viewer's own, untransformed pixels: an ancestor may be scaled (the portrait frame).
     const local = (e: PointerEvent) => {
       const box = viewer.getBoundingClientRect();
-      return { pointerId: e.pointerId, x: e.clientX - box.left, y: e.clientY - box.top };
+      const scale = viewer.clientWidth > 0 ? box.width / viewer.clientWidth : 1;
+      return { pointerId: e.pointerId, x: (e.clientX - box.left) / scale, y: (e.clientY - box.top) / scale };
     };
     const onDown = (e: PointerEvent) => gesture.down(local(e));
     const onMove = (e: PointerEvent) => gesture.move(local(e));
