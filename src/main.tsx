@@ -44,12 +44,12 @@ export async function startUp(
     const crash = platform.crash;
     const record = (error: unknown, info: { componentStack?: string }) =>
       crash.recordError(error, { componentStack: info.componentStack ?? null });
-    keepPortraitFrame(rootElement);
     const root = createRoot(rootElement, {
       onCaughtError: record,
       onUncaughtError: record,
       onRecoverableError: record,
     });
+    keepPortraitFrame(rootElement);
     root.render(
       <PlatformProvider platform={platform}>
         <AppErrorBoundary>{app}</AppErrorBoundary>
