@@ -163,7 +163,7 @@ function CanvasContent({ state, penTool, fields, bloc, rebuild }: CanvasContentP
       onInteractionEnd={onEnd}
     >
       <div className="voroduro-box">
-        <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas">
+        <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas" role="img" aria-label="Drawing canvas">
           <RepaintBoundary captureKey={Voroduro.globalKey} className="voroduro-capture">
             <CustomPaint className="voroduro-paint" painter={background} foregroundPainter={sketcher} />
           </RepaintBoundary>
