@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { argb, Colors, type Color } from './models/color';
-import { DrawController, PenTool } from './models/draw_controller';
+import type { PenTool } from './models/draw_controller';
 import { Point } from './models/point';
 import { Offset, Size } from './models/value';
 import { LastImageAsBackground } from './painting/last_image_as_background';
@@ -264,7 +264,6 @@ export function Voroduro() {
 
   useEffect(() => {
     if (bloc.drawController.globalKey === null) bloc.add(new InitGlobalKeyEvent(Voroduro.globalKey));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
@@ -284,7 +283,7 @@ export function Voroduro() {
   const canvasState =
     received instanceof UpdateCanvasState
       ? received
-      : new UpdateCanvasState(bloc.drawController as DrawController | null);
+      : new UpdateCanvasState(bloc.drawController);
 
   return (
     <div className="voroduro">

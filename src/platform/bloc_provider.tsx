@@ -1,10 +1,9 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Bloc } from './bloc';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyBloc = Bloc<any, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
+/** All the provider needs of a machine: that it can be closed. */
+type AnyBloc = Pick<Bloc<unknown, unknown>, 'close'>;
+type BlocType<B extends AnyBloc> = abstract new (...args: never[]) => B;
 
 /** Creates its machine on the first lookup only, and remembers whether it did. */
 class LazyBloc<B extends AnyBloc> {
