@@ -18,6 +18,7 @@ import {
   UndoStampsEvent,
 } from './voroduro_bloc/voroduro_event';
 import { MaskIcon } from './widgets/mask_icon';
+import { PlainTap } from './widgets/plain_tap';
 import { ToolsWidget } from './widgets/tools_widget';
 import './home_page.css';
 
@@ -85,9 +86,9 @@ function HomeScreen() {
 
 function IconControl({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" className="home-icon" aria-label={label} onClick={onTap}>
+    <PlainTap label={label} onTap={onTap} className="home-icon">
       {children}
-    </button>
+    </PlainTap>
   );
 }
 

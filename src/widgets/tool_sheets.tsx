@@ -10,6 +10,7 @@ import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines } from
 import { ColorPickerDialog } from './color_picker_dialog';
 import './tool_sheets.css';
 import { MaskIcon } from './mask_icon';
+import { PlainTap } from './plain_tap';
 
 /** What the sheets need of the tools bar that opened them. */
 export interface ToolsBarLink {
@@ -127,9 +128,9 @@ function ToolGrid({ columns, label, children }: { columns: 3 | 4; label: string;
 
 function ToolCell({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" className="tool-cell" aria-label={label} onClick={onTap}>
+    <PlainTap label={label} onTap={onTap} className="tool-cell">
       {children}
-    </button>
+    </PlainTap>
   );
 }
 

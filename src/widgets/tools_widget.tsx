@@ -8,6 +8,7 @@ import { Assets, type SvgGenImage } from '../generated/assets.gen';
 import { useRewardedAdSlot } from '../utils/ad_slots';
 import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangePenToolEvent } from '../voroduro_bloc/voroduro_event';
+import { PlainTap } from './plain_tap';
 import { Popover } from './popover';
 import { buildBrushesTool, buildColorTool, buildSymmyrticllLinesTool, type ToolsBarLink } from './tool_sheets';
 import './tools_widget.css';
@@ -98,9 +99,9 @@ const SHEET_LABELS = new Map<ToolType, string>([
 
 function ToolButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" className="tools-bar-button" aria-label={label} onClick={onTap}>
+    <PlainTap label={label} onTap={onTap} className="tools-bar-button">
       {children}
-    </button>
+    </PlainTap>
   );
 }
 
