@@ -1,21 +1,21 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MutableRefObject } from 'react';
 import { argb, Colors, type Color } from './models/color';
-import type { PenTool } from './models/draw_controller';
+import type { DrawController } from './models/draw_controller';
 import { Point } from './models/point';
 import { Offset, Size } from './models/value';
-import { LastImageAsBackground } from './painting/last_image_as_background';
-import { Sketcher } from './painting/sketcher';
+import { SurfaceLayers, type SurfaceSource } from './painting/surface_layers';
 import { useBloc } from './platform/bloc_provider';
-import { CustomPaint } from './platform/canvas/custom_paint';
 import { Paint } from './platform/canvas/paint';
+import { watchBoxSize } from './platform/canvas/watch_box_size';
 import { RepaintBoundary } from './platform/capture';
 import { debugLog } from './platform/diagnostics';
 import { GlobalKey } from './platform/global_key';
 import { useNavigator, type NavigatorApi } from './platform/navigation';
 import { PanZoomViewer } from './platform/pan_zoom_viewer';
 import { usePlatform } from './platform/platform_context';
+import { attachPointerInput } from './platform/pointer_adapter';
 import { useRewardedAdSlot, type RewardedAdSlot } from './utils/ad_slots';
-import { SingleGestureRecognizer, type PointerEventLike } from './utils/single_gesture_recognizer';
+import { PointerInputMachine, type InputSample } from './utils/pointer_input';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
 import {
   AddPointEvent,
@@ -32,8 +32,6 @@ const MIN_SCALE = 0.1;
 const MAX_SCALE = 5.0;
 /** How far past an edge of the canvas the zoomed view may show. */
 const BOUNDARY_MARGIN = 80;
-/** Copies drawn while the machine has not yet emitted a document. */
-const DEFAULT_SYMMETRY_LINES = 5.0;
 
 function randomInt(maxExclusive: number): number {
   return Math.floor(Math.random() * maxExclusive);
@@ -47,9 +45,9 @@ export function randomOpaqueColor(): Color {
   return argb(255, r, g, b);
 }
 
-function movePaint(state: UpdateCanvasState | null): Paint {
+function movePaint(shown: DrawController | null): Paint {
   return new Paint({
-    color: state?.drawController?.currentColor ?? Colors.white,
+    color: shown?.currentColor ?? Colors.white,
     strokeWidth: randomInt(10),
     strokeCap: 'round',
     strokeJoin: 'miter',
@@ -60,96 +58,122 @@ function endPaint(): Paint {
   return new Paint({ color: randomOpaqueColor(), strokeWidth: randomInt(10), strokeCap: 'square', strokeJoin: 'bevel' });
 }
 
-/** The surface's own fields that pointer and zoom handlers share between renders. */
-interface SurfaceFields {
-  /** The zoom viewer last reported two or more fingers: the pointer handlers stand still. */
-  ignorePointer: boolean;
-  /** The finger count last reported at a gesture's start or update; 1 again after every end. */
-  pointerCount: number;
-}
-
-/** The size the last accepted move was measured against: the paint area itself. */
+/** The size the last stroke was measured against: the paint area itself. */
 export let kCanvasSize: Size = Size.zero;
 
-interface CanvasContentProps {
-  state: UpdateCanvasState | null;
-  /** The document whose pen the stroke is drawn with (the machine's current one). */
-  penTool: PenTool;
-  fields: SurfaceFields;
-  bloc: VoroduroBloc;
-  rebuild: () => void;
+/** Where the gesture area lay when a stroke started; a stroke never zooms, so it holds for the whole stroke. */
+interface AreaFrame {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly zoom: number;
 }
 
-/** The zoomable black canvas, its gesture area, capture region and painters. */
-function CanvasContent({ state, penTool, fields, bloc, rebuild }: CanvasContentProps) {
-  const areaRef = useRef<HTMLDivElement>(null);
-  const recognizerRef = useRef<SingleGestureRecognizer | null>(null);
-  const doc = state?.drawController ?? null;
+function measureArea(area: HTMLElement): AreaFrame {
+  const box = area.getBoundingClientRect();
+  const width = area.clientWidth;
+  const height = area.clientHeight;
+  kCanvasSize = new Size(width, height);
+  return { left: box.left, top: box.top, width, height, zoom: width > 0 ? box.width / width : 1 };
+}
 
-  // The recognizer lives as long as the gesture area; its callbacks are
-  // replaced at every render so they always see the state this content shows.
+/**
+ * Where a sample is, relative to the centre of the paint area, in the area's
+ * own unzoomed pixels: the frame the stroke painter draws in, so the stroke
+ * lies under the finger at every zoom and on every screen.
+ */
+function positionInPaintArea(frame: AreaFrame, sample: InputSample): Offset {
+  const x = (sample.x - frame.left) / frame.zoom;
+  const y = (sample.y - frame.top) / frame.zoom;
+  return new Offset(x - frame.width / 2, y - frame.height / 2);
+}
+
+const canvasStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  // Pointers go to the gesture area, never to the layers.
+  pointerEvents: 'none',
+};
+
+interface CanvasContentProps {
+  bloc: VoroduroBloc;
+  /** What the canvas shows now; read when a frame is painted and when a stroke starts. */
+  source: () => SurfaceSource;
+  /** Set while mounted: asks for the canvas to be painted with the next frame. */
+  repaint: MutableRefObject<() => void>;
+}
+
+/**
+ * The zoomable black canvas with its capture region and two layers. Pointer
+ * samples go from the pointer adapter through the input machine straight to
+ * the canvas machine, and the layers paint once per frame: React renders
+ * none of it per sample.
+ */
+function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const paintRef = useRef<HTMLDivElement>(null);
+  const backgroundRef = useRef<HTMLCanvasElement>(null);
+  const foregroundRef = useRef<HTMLCanvasElement>(null);
+
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (!area) return;
-    const recognizer = new SingleGestureRecognizer();
-    recognizer.attach(area);
-    recognizerRef.current = recognizer;
+    const paintBox = paintRef.current;
+    const background = backgroundRef.current;
+    const foreground = foregroundRef.current;
+    if (!area || !paintBox || !background || !foreground) return;
+    const view = area.ownerDocument.defaultView ?? window;
+    const layers = new SurfaceLayers(background, foreground, source, view);
+    repaint.current = () => layers.schedule();
+    const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
+
+    const machine = new PointerInputMachine();
+    let frame: AreaFrame | null = null;
+    const stopInput = attachPointerInput(area, (input) => {
+      for (const action of machine.handle(input)) {
+        switch (action.kind) {
+          case 'strokeStart':
+            frame = measureArea(area);
+            if (source().document?.isRandomColor) bloc.add(new ChangeCurrentColorEvent(randomOpaqueColor(), true));
+            break;
+          case 'strokeSamples': {
+            if (frame === null) break;
+            // The colour a sample carries is the one the canvas showed when it was taken.
+            const shown = source().document;
+            for (const sample of action.samples) {
+              bloc.add(new AddPointEvent(new Point(positionInPaintArea(frame, sample), movePaint(shown)), false));
+            }
+            break;
+          }
+          case 'strokeEnd':
+            frame = null;
+            bloc.add(new AddPointEvent(new Point(null, endPaint()), action.takeStamp));
+            break;
+          case 'pinchStart':
+          case 'pinchEnd':
+            break;
+          default: {
+            const unhandled: never = action;
+            throw new Error(`Unhandled pointer action ${String(unhandled)}`);
+          }
+        }
+      }
+    });
     return () => {
-      recognizer.dispose();
-      recognizerRef.current = null;
+      stopInput();
+      stopWatching();
+      layers.dispose();
+      repaint.current = () => {};
     };
-  }, []);
+  }, [bloc, source, repaint]);
 
-  const install = (r: SingleGestureRecognizer) => {
-    r.onPointerDown = () => {
-      if (fields.ignorePointer || fields.pointerCount !== 1) return;
-      if (!doc || !doc.isRandomColor) return;
-      bloc.add(new ChangeCurrentColorEvent(randomOpaqueColor(), true));
-    };
-    r.onPointerMove = (event: PointerEventLike) => {
-      if (fields.ignorePointer || fields.pointerCount !== 1) return;
-      const area = areaRef.current;
-      if (!area) return;
-      const offset = positionInPaintArea(area, event);
-      bloc.add(new AddPointEvent(new Point(offset, movePaint(state)), false));
-    };
-    r.onPointerUp = () => {
-      if (fields.ignorePointer || fields.pointerCount !== 1) return;
-      bloc.add(new AddPointEvent(new Point(null, endPaint()), true));
-    };
-  };
-  useLayoutEffect(() => {
-    if (recognizerRef.current) install(recognizerRef.current);
-  });
-
-  const lastStamp = doc && doc.stamp.length > 0 ? doc.stamp[doc.stamp.length - 1] : null;
-  const background = new LastImageAsBackground(lastStamp?.image ?? null);
-  const sketcher = new Sketcher(
-    doc ? doc.points : [],
-    doc ? doc.symmetryLines : DEFAULT_SYMMETRY_LINES,
-    doc ? doc.currentColor : Colors.red,
-    penTool,
-  );
-
-  const onStart = (n: number) => {
-    fields.ignorePointer = n >= 2;
-    fields.pointerCount = n;
-    debugLog(`onInteractionStart = ignorePointer = ${fields.ignorePointer}  fingers = ${n}`);
-    rebuild();
-  };
-  const onUpdate = (n: number) => {
-    fields.ignorePointer = n >= 2;
-    fields.pointerCount = n;
-    debugLog(`onInteractionUpdate = ignorePointer = ${fields.ignorePointer}  fingers = ${n}`);
-    rebuild();
-  };
-  const onEnd = (n: number) => {
-    fields.ignorePointer = n >= 2;
-    fields.pointerCount = 1;
-    bloc.add(new AddPointEvent(new Point(null, endPaint()), false));
-    debugLog(`onInteractionEnd = ignorePointer = ${fields.ignorePointer}  fingers = ${n}`);
-    rebuild();
-  };
+  const onStart = (n: number) => debugLog(`onInteractionStart = ignorePointer = ${n >= 2}  fingers = ${n}`);
+  const onUpdate = (n: number) => debugLog(`onInteractionUpdate = ignorePointer = ${n >= 2}  fingers = ${n}`);
+  const onEnd = (n: number) => debugLog(`onInteractionEnd = ignorePointer = ${n >= 2}  fingers = ${n}`);
 
   return (
     <PanZoomViewer
@@ -165,28 +189,15 @@ function CanvasContent({ state, penTool, fields, bloc, rebuild }: CanvasContentP
       <div className="voroduro-box">
         <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas" role="img" aria-label="Drawing canvas">
           <RepaintBoundary captureKey={Voroduro.globalKey} className="voroduro-capture">
-            <CustomPaint className="voroduro-paint" painter={background} foregroundPainter={sketcher} />
+            <div ref={paintRef} className="voroduro-paint">
+              <canvas ref={backgroundRef} style={canvasStyle} aria-hidden="true" />
+              <canvas ref={foregroundRef} style={canvasStyle} aria-hidden="true" />
+            </div>
           </RepaintBoundary>
         </div>
       </div>
     </PanZoomViewer>
   );
-}
-
-/**
- * Where the pointer is, relative to the centre of the paint area, in the
- * area's own unzoomed pixels: the frame the stroke painter draws in, so the
- * stroke lies under the finger at every zoom and on every screen.
- */
-function positionInPaintArea(area: HTMLElement, event: PointerEventLike): Offset {
-  const box = area.getBoundingClientRect();
-  const width = area.clientWidth;
-  const height = area.clientHeight;
-  const zoom = width > 0 ? box.width / width : 1;
-  kCanvasSize = new Size(width, height);
-  const x = (event.clientX - box.left) / zoom;
-  const y = (event.clientY - box.top) / zoom;
-  return new Offset(x - width / 2, y - height / 2);
 }
 
 function MessageDialogBody({
@@ -256,11 +267,12 @@ export function Voroduro() {
   const navigator = useNavigator();
   const { ads } = usePlatform();
   const rewarded = useRewardedAdSlot(ads);
-  const [fields] = useState<SurfaceFields>(() => ({ ignorePointer: false, pointerCount: 1 }));
-  const [received, setReceived] = useState<AnyVoroduroState>(() => bloc.state);
+  const [showingMessage, setShowingMessage] = useState(() => bloc.state instanceof MessageState);
   const [openDialogs, setOpenDialogs] = useState(0);
-  const [, forceRebuild] = useReducer((n: number) => n + 1, 0);
-  const rebuild = useCallback(() => forceRebuild(), []);
+  // The last canvas state, read by the layers at paint time; a ref, because
+  // a new state changes what is painted, not what React renders.
+  const latest = useRef<AnyVoroduroState>(bloc.state);
+  const repaint = useRef<() => void>(() => {});
 
   useEffect(() => {
     if (bloc.drawController.globalKey === null) bloc.add(new InitGlobalKeyEvent(Voroduro.globalKey));
@@ -268,39 +280,40 @@ export function Voroduro() {
 
   useEffect(() => {
     return bloc.subscribe((state) => {
+      latest.current = state;
       if (state instanceof MessageState) {
         setOpenDialogs((n) => n + 1);
         void showMessageDialog(navigator, state, bloc, rewarded).then(() => setOpenDialogs((n) => n - 1));
+        setShowingMessage(true);
+        return;
       }
-      setReceived(state);
+      // Unchanged, this renders nothing: a stroke's samples reach only the layers.
+      setShowingMessage(false);
+      repaint.current();
     });
   }, [bloc, navigator, rewarded]);
+
+  // After a message the canvas comes back with the machine's current document.
+  const source = useCallback((): SurfaceSource => {
+    const state = latest.current;
+    const document = state instanceof UpdateCanvasState ? state.drawController : bloc.drawController;
+    return { document, penTool: bloc.drawController.penTool };
+  }, [bloc]);
 
   // The progress indicator stands in for the canvas only while a message is
   // open; once the last dialog closes the canvas comes back with the current
   // document, so drawing never stays blocked behind a dismissed message.
-  const showProgress = received instanceof MessageState && openDialogs > 0;
-  const canvasState =
-    received instanceof UpdateCanvasState
-      ? received
-      : new UpdateCanvasState(bloc.drawController);
+  const showProgress = showingMessage && openDialogs > 0;
 
   return (
     <div className="voroduro">
       {showProgress ? (
         <div className="voroduro-progress" role="progressbar" aria-label="Working" />
       ) : (
-        <CanvasContent
-          state={canvasState}
-          penTool={bloc.drawController.penTool}
-          fields={fields}
-          bloc={bloc}
-          rebuild={rebuild}
-        />
+        <CanvasContent bloc={bloc} source={source} repaint={repaint} />
       )}
     </div>
   );
 }
-
 
 Voroduro.globalKey = new GlobalKey();

@@ -105,20 +105,57 @@ export function buildStrokePath(points: readonly (Point | null)[]): Path {
   return path;
 }
 
-/** The pens drawn with their own paints and repeated for symmetry; every other pen erases. */
-function isCopyingPen(pen: PenTool): boolean {
-  return (
-    pen === PenTool.glowPen ||
-    pen === PenTool.normalPen ||
-    pen === PenTool.normalWithShaderPen ||
-    pen === PenTool.glowWithDotsPen
-  );
+/** One pass of a pen over the path: a paint, on the plain path or on its dashes. */
+export interface PenPass {
+  readonly paint: Paint;
+  readonly dashed: boolean;
+}
+
+/** What a pen draws for each copy, in order, and whether it is repeated for symmetry. */
+export interface PenStyle {
+  readonly passes: readonly PenPass[];
+  /** Only the drawing pens are repeated; every other pen erases, once. */
+  readonly copies: boolean;
+}
+
+/** The passes of `pen` in `color`: the one table both the stroke painter and the live layer draw from. */
+export function penStyle(pen: PenTool, color: Color): PenStyle {
+  switch (pen) {
+    case PenTool.glowPen:
+      return { copies: true, passes: [{ paint: glowHaloPaint(color), dashed: false }, { paint: corePaint(), dashed: false }] };
+    case PenTool.glowWithDotsPen:
+      return { copies: true, passes: [{ paint: dotsHaloPaint(color), dashed: false }, { paint: corePaint(), dashed: true }] };
+    case PenTool.normalPen:
+      return { copies: true, passes: [{ paint: plainPaint(color), dashed: false }] };
+    case PenTool.normalWithShaderPen:
+      return { copies: true, passes: [{ paint: rainbowPaint(color), dashed: false }] };
+    default:
+      return { copies: false, passes: [{ paint: eraserPaint(), dashed: false }] };
+  }
+}
+
+/** The dash lengths of the dotted core, as a fresh list (its position moves as it is read). */
+export function dotsIntervals(): CircularIntervalList {
+  return new CircularIntervalList(DOTS_INTERVALS);
 }
 
 /** How many copies a count asks for: the whole numbers k ≥ 0 with k < count, within the bound. */
-function copyCount(symmetryLines: number): number {
+export function copyCount(symmetryLines: number): number {
   if (!(symmetryLines > 0)) return 0; // NaN, zero and negative counts draw nothing
   return Math.min(Math.ceil(symmetryLines), MAX_SYMMETRY_COPIES);
+}
+
+/**
+ * The movement from one symmetry copy to the next as an affine matrix
+ * [a, b, c, d, e, f] (the canvas's own order), the same movement that
+ * `performSymmetryLines` makes.
+ */
+export function symmetryStep(size: Size, symmetryLines: number): [number, number, number, number, number, number] {
+  if (symmetryLines === 2.0) return [1, 0, 0, 1, size.width / 2, 0];
+  const angle = (2 * Math.PI) / symmetryLines;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return [cos, sin, -sin, cos, 0, 0];
 }
 
 /**
@@ -156,36 +193,27 @@ export class Sketcher implements CustomPainter {
     if (logging) debugLog(`penTool =  ${String(this.penTool)}`);
     ctx.translate(size.width / 2, size.height / 2);
 
-    const core = corePaint();
     const path = buildStrokePath(this.points);
     // One Path2D per paint, stroked for every copy.
     const path2d = path.toPath2D();
+    const style = penStyle(this.penTool, this.color);
 
-    if (!isCopyingPen(this.penTool)) {
-      drawPath(ctx, path2d, eraserPaint());
+    if (!style.copies) {
+      for (const pass of style.passes) drawPath(ctx, path2d, pass.paint);
       return;
     }
 
     const copies = copyCount(this.symmetryLines);
     if (copies === 0) return;
-    const pen = this.penTool;
-    const color = this.color;
     // The dashing walks the same path with a fresh interval list for every
     // copy, so every copy gets the same dashes: they are cut once.
-    const dotted = pen === PenTool.glowWithDotsPen ? dashPath(path, new CircularIntervalList(DOTS_INTERVALS)).toPath2D() : null;
-    const halo = pen === PenTool.glowPen ? glowHaloPaint(color) : pen === PenTool.glowWithDotsPen ? dotsHaloPaint(color) : null;
-    const plain = pen === PenTool.normalPen ? plainPaint(color) : pen === PenTool.normalWithShaderPen ? rainbowPaint(color) : null;
+    const dotted = style.passes.some((p) => p.dashed) ? dashPath(path, dotsIntervals()).toPath2D() : null;
     // The blur is set in device pixels; rotations between copies leave the scale alone.
-    const deviceScale = halo !== null ? deviceScaleOf(ctx) : 1;
+    const deviceScale = deviceScaleOf(ctx);
     const countLine = logging ? `symmetryLines = ${formatDouble(this.symmetryLines)}` : '';
 
     for (let k = 0; k < copies; k++) {
-      if (halo !== null) {
-        drawPath(ctx, path2d, halo, deviceScale);
-        drawPath(ctx, dotted ?? path2d, core);
-      } else if (plain !== null) {
-        drawPath(ctx, path2d, plain);
-      }
+      for (const pass of style.passes) drawPath(ctx, pass.dashed && dotted ? dotted : path2d, pass.paint, deviceScale);
       if (logging) debugLog(countLine);
       performSymmetryLines(ctx, size, this.symmetryLines);
     }
