@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Comparison, LiveCase } from './pages/live_stroke_api';
+import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+
+const FIXTURE = '/e2e/pages/live_stroke.html';
+const GREEN = 0xff4caf50;
+const TRANSLUCENT_GREEN = 0x804caf50;
+const TRANSLUCENT_BLUE = 0xc02196f3;
+
+type Sample = [number, number] | null;
+
+/** A wave across the area, sampled every `step` logical pixels: 2 is a slow finger, 12 a fast one. */
+function wave(step: number): Sample[] {
+  const out: Sample[] = [];
+  for (let x = -130; x <= 110; x += step) out.push([x, -70 + 45 * Math.sin(x / 28)]);
+  return out;
+}
+
+/** A figure eight off the centre: the stroke crosses itself, and its copies cross each other. */
+function figureEight(samples: number): Sample[] {
+  const out: Sample[] = [];
+  for (let i = 0; i <= samples; i++) {
+    const u = (2 * Math.PI * i) / samples;
+    out.push([50 + 70 * Math.sin(2 * u), -90 + 60 * Math.sin(u)]);
+  }
+  return out;
+}
+
+const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen'];
+const COUNTS = [1, 2, 3, 6, 10];
+
+const cases: [string, LiveCase][] = [];
+for (const pen of PENS) {
+  for (const symmetryLines of COUNTS) {
+    for (const [colorName, color] of [['opaque', GREEN], ['translucent', TRANSLUCENT_GREEN]] as const) {
+      for (const [speed, points, perFrame] of [['slow', wave(2), 1], ['fast', wave(12), 4]] as const) {
+        cases.push([`${pen}, ${symmetryLines} copies, ${colorName}, ${speed}`, { pen, symmetryLines, color, points: [...points], perFrame }]);
+      }
+    }
+  }
+}
+for (const pen of ['glowPen', 'glowWithDotsPen', 'normalPen']) {
+  for (const symmetryLines of [3, 10]) {
+    cases.push([`${pen}, ${symmetryLines} copies, a stroke crossing itself`, { pen, symmetryLines, color: TRANSLUCENT_BLUE, points: figureEight(160), perFrame: 3 }]);
+  }
+}
+cases.push([
+  'glowWithDotsPen, 4 copies, two strokes in one list (the dashes carry on across the end)',
+  { pen: 'glowWithDotsPen', symmetryLines: 4, color: GREEN, points: [...wave(6), null, ...figureEight(40)], perFrame: 2 },
+]);
+
+/**
+ * How close the live layer must come to the reference painter. Inside each
+ * repainted rectangle the layer draws what a full repaint draws there, blur
+ * and copy order included, so what differs is the anti-aliasing of edge
+ * pixels: the canvas rasterises the whole stroke's outline by supersampling
+ * and a few nearby segments analytically, which puts an edge pixel's
+ * coverage a few levels apart, and up to a third apart where many segment
+ * ends meet. Measured over the fixtures below: at most 1.3% of the lit
+ * pixels differ by more than 16 of 255, and the mean difference over the
+ * lit pixels is below 1 level. The bounds leave room for that and no more:
+ * a lost or doubled halo, a copy out of place, a missing dash or copies
+ * blended in another order each move the mean by tens of levels and a
+ * large share of the lit pixels.
+ */
+const MAX_DIFFERING_OF_LIT = 0.02;
+const MAX_MEAN_DIFFERENCE = 1.5;
+
+describe('the live stroke layer against the reference painter', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    errors = collectErrors(page);
+    await page.goto(FIXTURE);
+    await page.waitForFunction(() => window.liveFixture !== undefined, undefined, { timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  function expectClose(result: Comparison) {
+    expect(result.lit).toBeGreaterThan(1000);
+    expect(result.differing / result.lit).toBeLessThanOrEqual(MAX_DIFFERING_OF_LIT);
+    expect(result.meanDifference).toBeLessThanOrEqual(MAX_MEAN_DIFFERENCE);
+  }
+
+  it.each(cases)('%s: the same picture', async (_name, c) => {
+    const result = await page.evaluate((fixture) => window.liveFixture!.run(fixture), c);
+    expectClose(result);
+    expect(errors).toEqual([]);
+  });
+
+  it('after the list is cleared in place, shows only the points that came after', async () => {
+    const first: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: figureEight(60), perFrame: 3 };
+    const second: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: wave(4), perFrame: 2 };
+    expectClose(await page.evaluate(([a, b]) => window.liveFixture!.runAfterClear(a, b), [first, second] as const));
+  });
+});
