@@ -84,6 +84,20 @@ export class Touch {
     return this.send('touchCancel', []);
   }
 
+  /**
+   * One finger's moves through `path`, `spacingMs` apart, without waiting for
+   * the page to handle each: the way a finger does not wait for the page, so
+   * the browser merges moves that queue up within a frame.
+   */
+  async moveQuickly(path: TouchPoint[], spacingMs = 4): Promise<void> {
+    const sent: Promise<unknown>[] = [];
+    for (const p of path) {
+      sent.push(this.move([p]));
+      await new Promise((r) => setTimeout(r, spacingMs));
+    }
+    await Promise.all(sent);
+  }
+
   /** One finger drawn through the given points, with a move per point. */
   async stroke(path: TouchPoint[], stepDelayMs = 0): Promise<void> {
     if (path.length === 0) return;

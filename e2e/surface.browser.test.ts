@@ -10,6 +10,12 @@ const SHOTS = 'e2e/screenshots';
 const AREA = { left: 10, top: 110, width: 370, height: 844 - 100 - 160 };
 const CENTRE = { x: AREA.left + AREA.width / 2, y: AREA.top + AREA.height / 2 };
 
+declare global {
+  interface Window {
+    moveEvents: number;
+  }
+}
+
 describe('the drawing surface in a phone browser', () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -41,6 +47,10 @@ describe('the drawing surface in a phone browser', () => {
   async function settled(stamps: number) {
     await page.waitForFunction((n) => window.surface.stamps() === n && window.surface.points() === 0, stamps);
     // two frames, so the canvas on screen shows the new snapshot
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+
+  async function settledFrames() {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
 
@@ -165,6 +175,50 @@ describe('the drawing surface in a phone browser', () => {
     const [firstAfterRedo, secondAfterRedo] = await screenPixels(page, probes);
     expect(isWhitish(firstAfterRedo)).toBe(true);
     expect(isWhitish(secondAfterRedo)).toBe(true);
+  });
+
+  it('a 500-sample stroke renders the surface a small constant number of times, not once per sample', async () => {
+    await open();
+    await settledFrames();
+    const before = await page.evaluate(() => window.surface.renders());
+    const path: TouchPoint[] = [];
+    for (let i = 0; i <= 500; i++) path.push({ x: 60 + (i % 250), y: 200 + Math.floor(i / 250) * 100 + 20 * Math.sin(i / 10) });
+    await touch.start([path[0]]);
+    await touch.moveQuickly(path.slice(1), 4);
+    await page.waitForFunction(() => window.surface.points() === 500);
+    await settledFrames();
+    const during = (await page.evaluate(() => window.surface.renders())) - before;
+    await touch.end();
+    await settled(1);
+    const afterLift = (await page.evaluate(() => window.surface.renders())) - before;
+    expect(during).toBeLessThanOrEqual(2);
+    expect(afterLift).toBeLessThanOrEqual(4);
+  });
+
+  it('a fast finger keeps every sample the browser merged into one move, so the curve stays a curve', async () => {
+    await open();
+    // 800 moves round a circle sent back to back: the browser merges many into
+    // one pointermove per frame and keeps the rest among its coalesced events.
+    const circle: TouchPoint[] = [];
+    for (let i = 0; i <= 800; i++) {
+      const a = (2 * Math.PI * i) / 800;
+      circle.push({ x: CENTRE.x + 120 * Math.cos(a), y: CENTRE.y + 120 * Math.sin(a) });
+    }
+    await page.evaluate(() => {
+      window.moveEvents = 0;
+      window.addEventListener('pointermove', () => (window.moveEvents += 1), { capture: true });
+    });
+    await touch.start([circle[0]]);
+    await touch.moveQuickly(circle.slice(1), 4);
+    await page.waitForFunction(() => window.surface.points() >= 800, undefined, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.surface.points())).toBe(800);
+    // The browser did merge moves: fewer events than samples reached the page.
+    expect(await page.evaluate(() => window.moveEvents)).toBeLessThan(800);
+    await touch.end();
+    await settled(1);
+    // On the circle the core is lit; a chord cut across the curve would leave these dark.
+    const probes = [0.1, 0.35, 0.6, 0.85].map((f) => circle[Math.round(f * 800)]);
+    for (const pixel of await screenPixels(page, probes)) expect(isWhitish(pixel)).toBe(true);
   });
 
   it('a pinch zooms within its limits, adds no points, and a later stroke still lands under the finger', async () => {

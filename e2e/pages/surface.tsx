@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DrawController, PenTool } from '../../src/models/draw_controller';
 import { BlocProvider } from '../../src/platform/bloc_provider';
@@ -26,6 +27,8 @@ const ads = new FakeAdService();
 const platform = testPlatform({ ads, canvas: createBrowserCanvasServices() });
 let bloc: VoroduroBloc | null = null;
 const machine = () => bloc!;
+/** Commits of the surface's React tree: a stroke's samples must not cause any. */
+let surfaceRenders = 0;
 
 const pens: Record<string, PenTool> = {
   glowPen: PenTool.glowPen,
@@ -48,6 +51,7 @@ const surface = {
   points: () => machine().drawController.points.filter((p) => p?.offset).length,
   stamps: () => machine().drawController.stamp.length,
   color: () => machine().drawController.currentColor,
+  renders: () => surfaceRenders,
   scale: () => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale ?? 'NaN'),
 };
 declare global {
@@ -65,7 +69,9 @@ createRoot(document.getElementById('root')!).render(
     >
       <Navigator>
         <div className="surface-host">
-          <Voroduro />
+          <Profiler id="surface" onRender={() => (surfaceRenders += 1)}>
+            <Voroduro />
+          </Profiler>
         </div>
       </Navigator>
     </BlocProvider>
