@@ -1,0 +1,128 @@
+import type { Browser } from 'playwright-core';
+import { SNAPSHOT_SHOWN_LABEL } from '../pages/bench_api';
+import { BenchPage, curve, sleep, spiral, type Area } from './driver';
+import { decodePng, litNear, type Pixels } from './png';
+import { progress } from './progress';
+import { spread, type Spread } from './stats';
+import { busy, sumBreakdown, type Breakdown, type Task } from './trace';
+
+/** The canvas region as the screen shows it, at the screen's density. */
+export async function canvasPixels(page: BenchPage, area: Area): Promise<Pixels> {
+  const png = await page.page.screenshot({
+    clip: { x: area.left, y: area.top, width: area.width, height: area.height },
+    scale: 'device',
+    animations: 'disabled',
+    caret: 'hide',
+  });
+  return decodePng(png);
+}
+
+export interface FastFinger {
+  moves: number;
+  /** Samples the canvas machine held when the finger lifted. */
+  received: number;
+  /** Samples with the stroke's white core lit within 1 logical pixel. */
+  covered: number;
+  /** How long the 800 moves took to send (4 ms apart means 3,200 ms). */
+  sendMs: number;
+}
+
+const FAST_MOVES = 800;
+const FAST_INTERVAL_MS = 4;
+/** The white core: every channel high (the glow under it is a colour, never white). */
+const isCore = (r: number, g: number, b: number) => Math.min(r, g, b) >= 200;
+
+/**
+ * A fast finger: 800 moves 4 ms apart along a tightening spiral (about
+ * 1,000 px/s, the curvature growing inward), then the lift. Counts the
+ * samples the machine held and, on the screen after the snapshot, the
+ * samples the stroke's white core passes within 1 logical pixel of.
+ */
+export async function fastFinger(browser: Browser, url: string, area: Area): Promise<FastFinger> {
+  const page = await BenchPage.open(browser, url);
+  try {
+    await page.choose('glowPen', 10);
+    const path = spiral(area, FAST_MOVES + 1, 160, 25, 5);
+    await page.touch.start([path[0]]);
+    const began = performance.now();
+    const sent: Promise<unknown>[] = [];
+    for (let i = 1; i <= FAST_MOVES; i++) {
+      const due = began + i * FAST_INTERVAL_MS;
+      const wait = due - performance.now();
+      if (wait > 0.5) await sleep(wait);
+      // Not awaited one by one: each dispatch waits for the page's answer,
+      // which would hold the finger back to the page's frame rate.
+      sent.push(page.touch.move([path[i]]));
+    }
+    await Promise.all(sent);
+    const sendMs = performance.now() - began;
+    await page.settle();
+    const received = await page.call('samples');
+    await page.touch.end();
+    await page.untilSnapshot();
+    const pixels = await canvasPixels(page, area);
+    const ratio = pixels.width / area.width;
+    let covered = 0;
+    for (const p of path.slice(1)) {
+      if (litNear(pixels, (p.x - area.left) * ratio, (p.y - area.top) * ratio, ratio, isCore)) covered++;
+    }
+    progress(`fast finger: ${received} samples held, ${covered} covered, sent in ${sendMs.toFixed(0)} ms`);
+    return { moves: FAST_MOVES, received, covered, sendMs };
+  } finally {
+    await page.close();
+  }
+}
+
+export interface Lift {
+  perLift: number[];
+  spread: Spread;
+  longestTask: number;
+  breakdown: Breakdown;
+  /** Lifts whose trace held no frame showing a snapshot. */
+  unseen: number;
+}
+
+/**
+ * Main-thread busy time from a lift to the frame that shows its snapshot:
+ * from the task that dispatched the pointer-up through the task of the first
+ * animation frame after the snapshot reached the document (the page leaves a
+ * timeline stamp there). Strokes of 300 samples, glow, 10 copies.
+ */
+export async function lifts(browser: Browser, url: string, area: Area, strokes: number): Promise<Lift> {
+  const page = await BenchPage.open(browser, url);
+  try {
+    await page.choose('glowPen', 10);
+    const perLift: number[] = [];
+    const seen: Task[] = [];
+    let unseen = 0;
+    for (let s = 0; s < strokes; s++) {
+      const path = curve(area, 300, 3, s * 0.7);
+      await page.touch.start([path[0]]);
+      await page.moveQuickly(path.slice(1));
+      await page.settle();
+      const main = await page.traced(`lift-${s + 1}`, async () => {
+        await page.touch.end();
+        await page.untilSnapshot();
+      });
+      const from = main.tasks.findIndex((t) => !t.devtools && (t.events.includes('pointerup') || t.events.includes('touchend')));
+      const to = main.tasks.findIndex((t, i) => i >= from && t.stamps.includes(SNAPSHOT_SHOWN_LABEL));
+      if (from < 0 || to < 0) {
+        unseen++;
+        continue;
+      }
+      const window = main.tasks.slice(from, to + 1);
+      perLift.push(busy(window));
+      seen.push(...window.filter((t) => !t.devtools));
+    }
+    progress(`lift: ${perLift.length} lifts measured`);
+    return {
+      perLift,
+      spread: spread(perLift),
+      longestTask: Math.max(0, ...seen.map((t) => t.duration)),
+      breakdown: sumBreakdown(seen),
+      unseen,
+    };
+  } finally {
+    await page.close();
+  }
+}

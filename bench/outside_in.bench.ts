@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/phone';
+import { buildApp, buildBenchPages } from './harness/build';
+import { BenchPage, type Area } from './harness/driver';
+import { describeMachine, machineLine, type Machine } from './harness/environment';
+import { measureMoveWindow, type MoveWindow, type WindowOptions } from './harness/moves';
+import { ms, ratio, Report, spreadCells, verdict } from './harness/report';
+import { serveDirectory, type StaticServer } from './harness/static_server';
+import { describeBreakdown } from './harness/trace';
+import { fastFinger, lifts } from './harness/touch_scenarios';
+import { history } from './harness/history';
+import { exportRun } from './harness/export';
+import { lighthouseScore, scriptSize } from './harness/startup';
+
+/**
+ * The outside-in bench of the live stroke: the production build of the
+ * app's home screen in headless Chromium in a phone context, driven by touch
+ * through the DevTools protocol, its main-thread time read from traces, side
+ * by side with the straightforward painter. It prints one table of every
+ * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
+ * fast, lift, history, export, startup).
+ */
+const only = new Set(
+  (process.env.BENCH_ONLY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
+const runs = (name: string) => only.size === 0 || only.has(name);
+const windowOptions: WindowOptions = {
+  moves: Number(process.env.BENCH_WINDOW_MOVES ?? 100),
+  minMoves: 20,
+  budgetMs: 40_000,
+};
+
+const report = new Report();
+let browser: Browser;
+let server: StaticServer;
+let machine: Machine;
+let area: Area;
+let workDir: string;
+const appUrl = () => `${server.url}/bench/pages/app.html`;
+const referenceUrl = () =>
+  `${server.url}/bench/pages/reference.html?left=${area.left}&top=${area.top}&width=${area.width}&height=${area.height}`;
+
+const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
+const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
+const count = (n: number) => n.toLocaleString('en-US');
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
+const GROWTH_LIMIT = 1.5;
+
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup'].some(runs))('outside-in: the built app', () => {
+  beforeAll(async () => {
+    workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
+    await buildBenchPages(path.join(workDir, 'pages'));
+    server = await serveDirectory(path.join(workDir, 'pages'));
+    browser = await launchBrowser();
+    machine = await describeMachine(browser);
+    const probe = await BenchPage.open(browser, appUrl());
+    area = await probe.call('paintArea');
+    await probe.close();
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    const pacing =
+      'Per move: main-thread busy time (top-level tasks of the renderer main thread in a trace, the bench\'s own ' +
+      'DevTools calls left out) from the task that dispatched one move to the task that dispatched the next; moves ' +
+      'paced one per frame (each sent after the animation frame that followed the previous one).';
+    const lines = [
+      '',
+      machine ? machineLine(machine) : 'Machine: not read',
+      `Phone context 390x844, density 3, touch through Input.dispatchTouchEvent; paint area ${area ? `${area.width}x${area.height}` : '?'}.`,
+      pacing,
+      '',
+      report.table(),
+      '',
+      ...report.notes.map((n) => `- ${n}`),
+    ];
+    const text = lines.join('\n');
+    console.log(text);
+    if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, text + '\n');
+  });
+
+  const measured = new Map<string, MoveWindow>();
+  const key = (pen: string, copies: number, length: number, target = 'app') => `${target}:${pen}:${copies}:${length}`;
+
+  async function windowOf(pen: string, copies: number, length: number, target: 'app' | 'reference' = 'app') {
+    const k = key(pen, copies, length, target);
+    let w = measured.get(k);
+    if (!w) {
+      w = await measureMoveWindow(browser, target === 'app' ? appUrl() : referenceUrl(), area, { pen, copies, length }, windowOptions);
+      measured.set(k, w);
+    }
+    return w;
+  }
+
+  function moveRow(label: string, w: MoveWindow, target = '', met: boolean | null = null): void {
+    const extra = [`${w.moves} moves at ${count(w.length)} samples`];
+    if (w.toppedUp > 0) extra.push(`${w.toppedUp} samples added through the hook`);
+    report.add({ figure: `${label} (${extra.join('; ')})`, target, ...spreadCells(w.spread), verdict: met === null ? '' : verdict(met) });
+  }
+
+  it.runIf(runs('moves') || runs('ratio'))('per move: glow at 250, 2,000 and 4,000 points, 1 and 10 copies', async () => {
+    for (const copies of runs('moves') ? [1, 10] : [10]) {
+      for (const length of runs('moves') ? [250, 2000, 4000] : [2000]) {
+        const w = await windowOf('glowPen', copies, length);
+        const isTarget = copies === 10 && length === 2000;
+        moveRow(`glow, ${copies} ${copies === 1 ? 'copy' : 'copies'}, ${count(length)} points, per move`, w, isTarget ? 'p95 ≤ 4 ms' : '', isTarget ? w.spread.p95 <= 4 : null);
+        if (isTarget && w.spread.p95 > 4) {
+          report.note(
+            `glow 2,000 points x 10: p95 ${ms(w.spread.p95)} is ${ratio(w.spread.p95 / 4)} the 4 ms target; ` +
+              `the window's main-thread time went to ${describeBreakdown(w.breakdown)}; longest task ${ms(w.longestTask)}.`,
+          );
+        }
+      }
+    }
+  }, 900_000);
+
+  it.runIf(runs('moves') || runs('ratio'))('against the straightforward painter: glow, 2,000 points, 10 copies', async () => {
+    const app = await windowOf('glowPen', 10, 2000);
+    const reference = await windowOf('glowPen', 10, 2000, 'reference');
+    moveRow('straightforward painter, glow, 10 copies, 2,000 points, per move', reference);
+    const medianRatio = reference.spread.median / app.spread.median;
+    const p95Ratio = reference.spread.p95 / app.spread.p95;
+    report.add({
+      figure: 'app faster than the straightforward painter (its cost / the app\'s)',
+      target: '≥ 50x',
+      median: ratio(medianRatio),
+      p95: ratio(p95Ratio),
+      verdict: verdict(medianRatio >= 50),
+    });
+    if (medianRatio < 50) {
+      report.note(
+        `Against the straightforward painter the app is ${ratio(medianRatio)} as fast (median), short of 50x by ` +
+          `${ratio(50 / medianRatio)}; the painter's time: ${describeBreakdown(reference.breakdown)}.`,
+      );
+    }
+  }, 900_000);
+
+  it.runIf(runs('moves'))('growth: cost at 4,000 points over cost at 250, every pen, 10 copies', async () => {
+    for (const pen of PENS) {
+      const short = await windowOf(pen, 10, 250);
+      const long = await windowOf(pen, 10, 4000);
+      if (pen !== 'glowPen') {
+        moveRow(`${pen}, 10 copies, 250 points, per move`, short);
+        moveRow(`${pen}, 10 copies, 4,000 points, per move`, long);
+      }
+      const growth = long.spread.median / short.spread.median;
+      report.add({
+        figure: `growth, ${pen}, 10 copies: cost(4,000) / cost(250)`,
+        target: `≤ ${GROWTH_LIMIT}`,
+        median: ratio(growth),
+        p95: ratio(long.spread.p95 / short.spread.p95),
+        verdict: verdict(growth <= GROWTH_LIMIT),
+      });
+      if (growth > GROWTH_LIMIT) {
+        report.note(
+          `Growth of ${pen}: ${ratio(growth)} (${ms(short.spread.median)} → ${ms(long.spread.median)} median), ` +
+            `${ratio(growth / GROWTH_LIMIT)} over the limit; at 4,000 points the time went to ${describeBreakdown(long.breakdown)}.`,
+        );
+      }
+    }
+  }, 900_000);
+
+  it.runIf(runs('fast'))('fast finger: 800 moves 4 ms apart', async () => {
+    const f = await fastFinger(browser, appUrl(), area);
+    report.add({
+      figure: `fast finger: samples the machine received (800 moves sent in ${f.sendMs.toFixed(0)} ms)`,
+      target: `${f.moves} of ${f.moves}`,
+      median: `${f.received} of ${f.moves}`,
+      p95: '',
+      verdict: verdict(f.received === f.moves),
+    });
+    report.add({
+      figure: 'fast finger: samples the drawn stroke passes within 1 px of',
+      target: `${f.moves} of ${f.moves}`,
+      median: `${f.covered} of ${f.moves}`,
+      p95: '',
+      verdict: verdict(f.covered === f.moves),
+    });
+    if (f.received < f.moves || f.covered < f.moves) {
+      report.note(
+        `Fast finger: the machine held ${f.received} of ${f.moves} samples and the white core passed within 1 px of ` +
+          `${f.covered}; ${f.moves - f.covered} samples are off the drawn stroke.`,
+      );
+    }
+  }, 300_000);
+
+  it.runIf(runs('lift'))('lift: from the touch end to the frame showing the snapshot', async () => {
+    const l = await lifts(browser, appUrl(), area, LIFTS);
+    report.add({
+      figure: `lift: main-thread busy from the lift to the frame showing the snapshot (${l.perLift.length} strokes of 300 points, glow, 10 copies)`,
+      target: 'p95 ≤ 8 ms',
+      ...spreadCells(l.spread),
+      verdict: verdict(l.spread.p95 <= 8 && l.unseen === 0),
+    });
+    if (l.unseen > 0) report.note(`Lift: ${l.unseen} lifts showed no frame with their snapshot in the trace.`);
+    if (l.spread.p95 > 8) {
+      report.note(
+        `Lift: p95 ${ms(l.spread.p95)} is ${ratio(l.spread.p95 / 8)} the 8 ms target; the time went to ` +
+          `${describeBreakdown(l.breakdown)}; longest task ${ms(l.longestTask)}.`,
+      );
+    }
+  }, 600_000);
+
+  it.runIf(runs('history'))('history: 200 strokes, 200 undos, 200 redos', async () => {
+    const h = await history(browser, appUrl(), area, HISTORY_STROKES);
+    const growth = h.afterStrokes.renderer - h.before.renderer;
+    const allGrowth = h.afterStrokes.all - h.before.all;
+    report.add({
+      figure: `history: renderer memory growth after ${h.strokes} strokes of 300 points, 10 copies (all Chromium processes: ${mb(allGrowth)})`,
+      target: '≤ 100 MB',
+      median: mb(growth),
+      p95: '',
+      verdict: verdict(growth <= 100e6),
+    });
+    report.add({
+      figure: `history: undo steps that removed exactly one stroke (snapshots held: ${h.stampsAfterStrokes})`,
+      target: `${h.strokes} of ${h.strokes}`,
+      median: `${h.undoMatches} of ${h.strokes}`,
+      p95: '',
+      verdict: verdict(h.undoMatches === h.strokes),
+    });
+    report.add({
+      figure: 'history: redo steps that gave back the picture of their stroke, the last one the final picture',
+      target: `${h.strokes} of ${h.strokes}`,
+      median: `${h.redoMatches} of ${h.strokes}`,
+      p95: '',
+      verdict: verdict(h.redoMatches === h.strokes && h.samePicture),
+    });
+    report.note(
+      `History memory (VmRSS, after garbage collection): renderer ${mb(h.before.renderer)} before, ${mb(h.afterStrokes.renderer)} ` +
+        `after the strokes, ${mb(h.afterUndos.renderer)} after the undos, ${mb(h.afterRedos.renderer)} after the redos; all ` +
+        `Chromium processes ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
+    );
+    if (growth > 100e6) report.note(`History: renderer memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
+    if (h.firstBadUndo !== null) {
+      report.note(`History: undo step ${h.firstBadUndo} was the first not to show the picture one stroke earlier; ${h.strokes - h.undoMatches} steps missed.`);
+    }
+    if (h.firstBadRedo !== null) {
+      report.note(`History: redo step ${h.firstBadRedo} was the first not to give back its stroke's picture; ${h.strokes - h.redoMatches} steps missed.`);
+    }
+  }, 1_200_000);
+
+  it.runIf(runs('export'))('export: saving and sharing', async () => {
+    const e = await exportRun(browser, appUrl(), area);
+    for (const [what, longest, where] of [
+      ['save', e.saveLongest, e.saveWhere],
+      ['share', e.shareLongest, e.shareWhere],
+    ] as const) {
+      report.add({
+        figure: `export: longest main-thread task while ${what === 'save' ? 'saving' : 'sharing'} (tap on ${what === 'save' ? 'Save' : 'Share'})`,
+        target: '≤ 50 ms',
+        median: ms(longest),
+        p95: '',
+        verdict: verdict(longest <= 50),
+      });
+      if (longest > 50) report.note(`Export (${what}): a ${ms(longest)} task, ${ratio(longest / 50)} the 50 ms limit; it went to ${where}.`);
+    }
+  }, 300_000);
+
+  it.runIf(runs('startup'))('start-up: script size and the Lighthouse mobile audit', async () => {
+    const buildDir = path.join(workDir, 'app');
+    await buildApp(buildDir);
+    const size = scriptSize(buildDir);
+    report.add({
+      figure: `start-up: JS gzipped, ${size.files} files of the app build (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
+      target: '≤ 150 KB',
+      median: `${(size.gzipBytes / 1000).toFixed(1)} KB`,
+      p95: '',
+      verdict: verdict(size.gzipBytes <= 150_000),
+    });
+    const audit = await lighthouseScore(buildDir, inject('chromiumPath'));
+    if ('score' in audit) {
+      report.add({ figure: 'start-up: Lighthouse mobile performance score', target: '≥ 95', median: String(audit.score), p95: '', verdict: verdict(audit.score >= 95) });
+    } else {
+      report.add({ figure: 'start-up: Lighthouse mobile performance score', target: '≥ 95', median: 'not measured', p95: '', verdict: 'not measured' });
+      report.note(`Lighthouse was not measured: ${audit.notMeasured}`);
+    }
+  }, 600_000);
+});

@@ -1,0 +1,105 @@
+import { startUp } from '../../src/main';
+import { PenTool } from '../../src/models/draw_controller';
+import { Point } from '../../src/models/point';
+import { Offset } from '../../src/models/value';
+import { Paint } from '../../src/platform/canvas/paint';
+import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import type { AppPlatform } from '../../src/platform/platform_context';
+import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
+import { AddPointEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../../src/voroduro_bloc/voroduro_event';
+import { UpdateCanvasState } from '../../src/voroduro_bloc/voroduro_state';
+import { FakeAdService } from '../../test/fake_ad_service';
+import { testPlatform } from '../../test/test_platform';
+import { SNAPSHOT_SHOWN_LABEL, type BenchPageApi } from './bench_api';
+
+/**
+ * The app's root exactly as it starts (MyApp with the real canvas, capture,
+ * gallery and share), with ads that never fill and a launcher that records.
+ * The bench reaches the canvas machine the root creates: the first machine to
+ * be given an event or a listener is remembered, and the prototype is put back
+ * at once, so nothing of this stays on the app's hot path.
+ */
+let machine: VoroduroBloc | null = null;
+const proto = VoroduroBloc.prototype as unknown as Partial<Record<'add' | 'subscribe', unknown>>;
+function remember(this: VoroduroBloc): void {
+  machine = this;
+  delete proto.add;
+  delete proto.subscribe;
+  watchSnapshots(this);
+}
+proto.add = function (this: VoroduroBloc, ...args: Parameters<VoroduroBloc['add']>) {
+  remember.call(this);
+  return this.add(...args);
+};
+proto.subscribe = function (this: VoroduroBloc, ...args: Parameters<VoroduroBloc['subscribe']>) {
+  remember.call(this);
+  return this.subscribe(...args);
+};
+
+/**
+ * Leaves a timeline stamp in the first animation frame after a new snapshot
+ * reaches the document, so the trace shows the frame that shows it.
+ */
+function watchSnapshots(bloc: VoroduroBloc): void {
+  let last = bloc.drawController.stamp.at(-1) ?? null;
+  bloc.subscribe((state) => {
+    if (!(state instanceof UpdateCanvasState) || state.drawController === null) return;
+    const top = state.drawController.stamp.at(-1) ?? null;
+    if (top === last) return;
+    last = top;
+    requestAnimationFrame(() => console.timeStamp(SNAPSHOT_SHOWN_LABEL));
+  });
+}
+
+function theMachine(): VoroduroBloc {
+  if (machine === null) throw new Error('The app has not started its canvas machine yet.');
+  return machine;
+}
+
+function canvasBox(): DOMRect {
+  const area = document.querySelector<HTMLElement>('[data-testid=canvas]');
+  if (area === null) throw new Error('The home screen shows no canvas.');
+  return area.getBoundingClientRect();
+}
+
+let taps = 0;
+window.addEventListener('click', () => taps++, { capture: true });
+
+const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) => [p.name, p]));
+
+const api: BenchPageApi = {
+  ready: () => machine !== null && document.querySelector('[data-testid=canvas]') !== null,
+  points: () => theMachine().drawController.points.length,
+  samples: () => theMachine().drawController.points.filter((p) => p?.offset).length,
+  stamps: () => theMachine().drawController.stamp.length,
+  undos: () => theMachine().drawController.stampUndo.length,
+  taps: () => taps,
+  idle: () => theMachine().idle(),
+  frames: (count) =>
+    new Promise((resolve) => {
+      const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+      step(count);
+    }),
+  setPen(name) {
+    const pen = pens[name];
+    if (!pen) throw new Error(`No pen named ${name}.`);
+    theMachine().add(new ChangePenToolEvent(pen));
+  },
+  setSymmetry: (copies) => theMachine().add(new UpdateSymmetryLines(copies)),
+  paintArea() {
+    const box = canvasBox();
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  },
+  appendSamples(points) {
+    const box = canvasBox();
+    const bloc = theMachine();
+    for (const p of points) {
+      const offset = new Offset(p.x - box.left - box.width / 2, p.y - box.top - box.height / 2);
+      bloc.add(new AddPointEvent(new Point(offset, new Paint({ color: bloc.drawController.currentColor })), false));
+    }
+  },
+};
+window.zorbletBench = api;
+
+const platform: AppPlatform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices() });
+void startUp(platform, document.getElementById('root')!);

@@ -1,0 +1,31 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The production build of the bench's two pages: the app's home screen as it
+ * starts and the straightforward painter. Minified like the app's own build;
+ * no service worker, so every run loads exactly this build. The output
+ * directory is given on the command line.
+ */
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  build: {
+    minify: true,
+    emptyOutDir: true,
+    reportCompressedSize: false,
+    rollupOptions: {
+      input: {
+        app: path.join(root, 'bench/pages/app.html'),
+        reference: path.join(root, 'bench/pages/reference.html'),
+      },
+    },
+  },
+});
