@@ -51,21 +51,24 @@ cases.push([
 ]);
 
 /**
- * How close the live layer must come to the reference painter. Inside each
- * repainted rectangle the layer draws what a full repaint draws there, blur
- * and copy order included, so what differs is the anti-aliasing of edge
- * pixels: the canvas rasterises the whole stroke's outline by supersampling
- * and a few nearby segments analytically, which puts an edge pixel's
- * coverage a few levels apart, and up to a third apart where many segment
- * ends meet. Measured over the fixtures below: at most 1.3% of the lit
- * pixels differ by more than 16 of 255, and the mean difference over the
- * lit pixels is below 1 level. The bounds leave room for that and no more:
- * a lost or doubled halo, a copy out of place, a missing dash or copies
- * blended in another order each move the mean by tens of levels and a
- * large share of the lit pixels.
+ * How close the live layer must come to the reference painter. The layer
+ * repaints tiles around new segments with what a full repaint draws there,
+ * in the same copy order, so what differs is rounding, in two places:
+ * - the glow's blur is made once at one pixel per logical pixel and scaled
+ *   up for every copy, where the reference blurs each copy at the screen's
+ *   density: a smooth halo a level or three of 255 apart on average;
+ * - the canvas anti-aliases a whole stroke's outline by supersampling and a
+ *   few nearby segments analytically, which puts an edge pixel's coverage a
+ *   few levels apart (up to a third where many segment ends meet).
+ * Measured over the fixtures below: at most 0.6% of the lit pixels differ by
+ * more than 16 of 255, and the mean difference over the lit pixels is at
+ * most 2.9 levels. The bounds leave room for that and little more: a lost or
+ * doubled halo, a copy out of place, a missing dash, a blur cut short or
+ * copies blended in another order move the mean by far more and a large
+ * share of the lit pixels.
  */
 const MAX_DIFFERING_OF_LIT = 0.02;
-const MAX_MEAN_DIFFERENCE = 1.5;
+const MAX_MEAN_DIFFERENCE = 4;
 
 describe('the live stroke layer against the reference painter', () => {
   let browser: Browser;

@@ -4,7 +4,7 @@ import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { drawPath } from '../platform/canvas/apply_paint';
 import type { CircularIntervalList } from '../platform/canvas/dash_path';
-import { copyCount, dotsIntervals, penStyle, symmetryStep, type PenStyle } from './sketcher';
+import { copyCount, dotsIntervals, penStyle, symmetryStep, type PenPass, type PenStyle } from './sketcher';
 
 /** What the live layer draws: the document's stroke points in its pen, colour and symmetry. */
 export interface LiveStroke {
@@ -34,6 +34,16 @@ const CELL = 32;
 const REACH_SLACK = 2;
 /** A Gaussian is drawn out to three standard deviations; past that it adds nothing visible. */
 const BLUR_EXTENT = 3;
+/** Widest run of new segments repainted as one piece, in logical pixels. */
+const CHUNK = 48;
+/** Side of the tiles the live layer is repainted by, in device pixels. */
+const TILE = 128;
+/**
+ * Pixels of the shared halo per logical pixel. At one, the halo costs a ninth
+ * of its blur at density 3 and 4 MB for a phone; its pixels then differ from
+ * a blur at full density by a level or two of 255 on average.
+ */
+const HALO_SCALE = 1;
 
 /**
  * The stroke in progress, drawn on a canvas of its own so that each frame
@@ -85,6 +95,7 @@ export class LiveStrokeLayer {
   private inverses: Matrix[] = [];
   private reach = 0;
   private drawn: PixelRect | null = null;
+  private halo: SharedHalo | null = null;
 
   constructor(private readonly ctx: CanvasRenderingContext2D) {}
 
@@ -156,44 +167,62 @@ export class LiveStrokeLayer {
     this.grid.clear();
     this.copies = this.copyMatrices(stroke.symmetryLines);
     this.inverses = this.copies.map(invert);
+    this.halo = this.haloFor(this.style);
 
     this.consume(stroke.points);
     if (this.segmentCount === 0 || this.copies.length === 0) return;
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
+    if (this.halo !== null) this.halo.paint(null, this.segmentIndices(0, this.segmentCount), (path, ids) => this.addSegments(path, null, ids));
     this.ctx.save();
     try {
-      for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, 0, this.segmentCount, null);
+      for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, null);
     } finally {
       this.ctx.restore();
     }
     this.drawn = this.boundsOfSegments(0, this.segmentCount, all);
   }
 
-  /** Repaints every copy of the neighbourhood of segments [from, to). */
+  /**
+   * Repaints every copy of the neighbourhood of segments [from, to). The new
+   * segments are taken in pieces of at most `CHUNK` pixels across, so that a
+   * frame that brings many samples repaints narrow bands along them rather
+   * than the whole box around them.
+   */
   private repaintAround(from: number, to: number): void {
     const canvas = this.ctx.canvas;
     const limits: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
-    let x0 = Infinity;
-    let y0 = Infinity;
-    let x1 = -Infinity;
-    let y1 = -Infinity;
-    const s = this.segments;
-    for (let i = from; i < to; i++) {
-      const o = 4 * i;
-      x0 = Math.min(x0, s[o], s[o + 2]);
-      y0 = Math.min(y0, s[o + 1], s[o + 3]);
-      x1 = Math.max(x1, s[o], s[o + 2]);
-      y1 = Math.max(y1, s[o + 1], s[o + 3]);
-    }
     const r = this.reach;
-    const regions: PixelRect[] = [];
-    for (const matrix of this.copies) {
-      const rect = deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
-      if (rect !== null) regions.push(rect);
+    // Every pixel the new segments can change, as the set of tiles holding
+    // them: each tile is repainted once however many pieces and copies
+    // dirtied it, and a run of many samples costs its length, never the box
+    // around it.
+    const columns = Math.ceil(canvas.width / TILE);
+    const dirty = new Set<number>();
+    for (const [x0, y0, x1, y1] of this.chunks(from, to)) {
+      // The shared blurred halo first: every copy's repaint below reads it.
+      if (this.halo !== null) {
+        const ids = this.segmentsNear(x0 - 2 * r, y0 - 2 * r, x1 + 2 * r, y1 + 2 * r);
+        this.halo.paint([x0 - r, y0 - r, x1 + r, y1 + r], ids, (path, picked) => this.addSegments(path, null, picked));
+      }
+      for (const matrix of this.copies) {
+        const rect = deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
+        if (rect === null) continue;
+        for (let ty = Math.floor(rect.top / TILE); ty * TILE < rect.bottom; ty++) {
+          for (let tx = Math.floor(rect.left / TILE); tx * TILE < rect.right; tx++) dirty.add(ty * columns + tx);
+        }
+      }
     }
     const ctx = this.ctx;
-    for (const region of mergeOverlapping(regions)) {
+    for (const tile of dirty) {
+      const tx = tile % columns;
+      const ty = (tile - tx) / columns;
+      const region: PixelRect = {
+        left: tx * TILE,
+        top: ty * TILE,
+        right: Math.min(canvas.width, (tx + 1) * TILE),
+        bottom: Math.min(canvas.height, (ty + 1) * TILE),
+      };
       ctx.save();
       try {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -203,7 +232,7 @@ export class LiveStrokeLayer {
         ctx.beginPath();
         ctx.rect(region.left, region.top, w, h);
         ctx.clip();
-        for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, 0, this.segmentCount, region);
+        for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, region);
       } finally {
         ctx.restore();
       }
@@ -211,15 +240,40 @@ export class LiveStrokeLayer {
     }
   }
 
+  /** Bounding boxes (x0, y0, x1, y1) of runs of consecutive segments, each at most `CHUNK` across. */
+  private chunks(from: number, to: number): [number, number, number, number][] {
+    const out: [number, number, number, number][] = [];
+    const s = this.segments;
+    let box: [number, number, number, number] | null = null;
+    for (let i = from; i < to; i++) {
+      const o = 4 * i;
+      const sx0 = Math.min(s[o], s[o + 2]);
+      const sy0 = Math.min(s[o + 1], s[o + 3]);
+      const sx1 = Math.max(s[o], s[o + 2]);
+      const sy1 = Math.max(s[o + 1], s[o + 3]);
+      if (box !== null) {
+        const grown: [number, number, number, number] = [Math.min(box[0], sx0), Math.min(box[1], sy0), Math.max(box[2], sx1), Math.max(box[3], sy1)];
+        if (grown[2] - grown[0] <= CHUNK && grown[3] - grown[1] <= CHUNK) {
+          box = grown;
+          continue;
+        }
+        out.push(box);
+      }
+      box = [sx0, sy0, sx1, sy1];
+    }
+    if (box !== null) out.push(box);
+    return out;
+  }
+
   /**
-   * Draws copy `j` of the segments [from, to): all of them when `region` is
-   * null, else only those whose paint can reach into `region` (device pixels).
+   * Draws copy `j`: all of it when `region` is null, else what reaches into
+   * `region` (device pixels). A copy with nothing near the region is skipped.
    */
-  private paintCopy(j: number, from: number, to: number, region: PixelRect | null): void {
+  private paintCopy(j: number, region: PixelRect | null): void {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
-    let picked: ArrayLike<number> | null = null;
+    let picked: Int32Array | null = null;
     if (region !== null) {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
@@ -228,30 +282,68 @@ export class LiveStrokeLayer {
       if (picked.length === 0) return;
     }
     const ctx = this.ctx;
-    ctx.setTransform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
     const scale = Math.sqrt(Math.abs(matrix[0] * matrix[3] - matrix[1] * matrix[2])) || 1;
-    const plain = new Path2D();
-    const dots = this.dashed ? new Path2D() : null;
+    let plain: Path2D | null = null;
+    let dots: Path2D | null = null;
+    for (const pass of style.passes) {
+      if (this.halo !== null && pass === this.halo.pass) {
+        // This copy's halo is the shared one, turned into place.
+        this.halo.drawInto(ctx, matrix);
+        continue;
+      }
+      ctx.setTransform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
+      if (pass.dashed) {
+        dots ??= this.addSegments(new Path2D(), 'dots', picked);
+        drawPath(ctx, dots, pass.paint, scale);
+      } else {
+        plain ??= this.addSegments(new Path2D(), null, picked);
+        drawPath(ctx, plain, pass.paint, scale);
+      }
+    }
+  }
+
+  /** Every segment index from `from` to `to`, in order. */
+  private segmentIndices(from: number, to: number): Int32Array {
+    const out = new Int32Array(to - from);
+    for (let i = 0; i < out.length; i++) out[i] = from + i;
+    return out;
+  }
+
+  /** Adds the segments `ids` (all when null) to `path`: as they are, or as their dash pieces. */
+  private addSegments(path: Path2D, kind: 'dots' | null, ids: Int32Array | null): Path2D {
     const s = this.segments;
-    const addSegment = (i: number) => {
-      const o = 4 * i;
-      plain.moveTo(s[o], s[o + 1]);
-      plain.lineTo(s[o + 2], s[o + 3]);
-      if (dots !== null) {
-        const p = this.pieces;
-        for (let k = this.pieceStart[i]; k < this.pieceStart[i + 1]; k++) {
+    const p = this.pieces;
+    const count = ids === null ? this.segmentCount : ids.length;
+    for (let n = 0; n < count; n++) {
+      const i = ids === null ? n : ids[n]!;
+      if (kind === null) {
+        const o = 4 * i;
+        path.moveTo(s[o]!, s[o + 1]!);
+        path.lineTo(s[o + 2]!, s[o + 3]!);
+      } else {
+        for (let k = this.pieceStart[i]!; k < this.pieceStart[i + 1]!; k++) {
           const q = 4 * k;
-          dots.moveTo(p[q], p[q + 1]);
-          dots.lineTo(p[q + 2], p[q + 3]);
+          path.moveTo(p[q]!, p[q + 1]!);
+          path.lineTo(p[q + 2]!, p[q + 3]!);
         }
       }
-    };
-    if (picked === null) {
-      for (let i = from; i < to; i++) addSegment(i);
-    } else {
-      for (let n = 0; n < picked.length; n++) addSegment(picked[n]);
     }
-    for (const pass of style.passes) drawPath(ctx, pass.dashed && dots !== null ? dots : plain, pass.paint, scale);
+    return path;
+  }
+
+  /** The shared halo canvas for a pen with a blurred pass, made or kept at the size the area needs. */
+  private haloFor(style: PenStyle): SharedHalo | null {
+    const pass = style.copies ? style.passes.find((p) => p.paint.blurSigma !== null && p.paint.blurSigma > 0) : undefined;
+    if (pass === undefined) return null;
+    // Every copy is a turn about the centre or (for two) a shift by half the
+    // width, so what any copy shows lies within this distance of the centre.
+    const { width, height } = this.size;
+    const radius = Math.ceil(Math.hypot(width, height / 2) + this.reach);
+    if (this.halo !== null && this.halo.radius === radius) {
+      this.halo.reset(pass);
+      return this.halo;
+    }
+    return new SharedHalo(radius, pass);
   }
 
   /** Reads the points appended since the last call into segments, exactly as the stroke path is built. */
@@ -477,31 +569,85 @@ function union(a: PixelRect | null, b: PixelRect | null): PixelRect | null {
   return { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
 }
 
-function area(r: PixelRect): number {
-  return (r.right - r.left) * (r.bottom - r.top);
-}
-
 /**
- * Rectangles that overlap become one when that repaints no more pixels than
- * the two would (copies near the centre dirty much the same place).
+ * The blurred pass of the first copy, drawn once on a canvas of its own at
+ * one pixel per logical pixel and turned into place for every copy. A blur
+ * of five pixels is smooth at that resolution, so scaling it up to the
+ * screen's density and turning it loses nothing that shows, and it costs one
+ * blur per frame instead of one per copy.
  */
-function mergeOverlapping(rects: PixelRect[]): PixelRect[] {
-  const out = rects.slice();
-  let merged = true;
-  while (merged) {
-    merged = false;
-    for (let i = 0; i < out.length && !merged; i++) {
-      for (let j = i + 1; j < out.length && !merged; j++) {
-        const a = out[i]!;
-        const b = out[j]!;
-        if (a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top) continue;
-        const both = union(a, b)!;
-        if (area(both) > area(a) + area(b)) continue;
-        out[i] = both;
-        out.splice(j, 1);
-        merged = true;
+class SharedHalo {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  private readonly ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+  constructor(
+    /** The canvas spans this many logical pixels on each side of the area's centre. */
+    readonly radius: number,
+    public pass: PenPass,
+    /** Halo pixels per logical pixel. */
+    readonly scale: number = HALO_SCALE,
+  ) {
+    const side = Math.ceil(2 * radius * scale);
+    if (typeof OffscreenCanvas === 'function') {
+      this.canvas = new OffscreenCanvas(side, side);
+    } else {
+      this.canvas = document.createElement('canvas');
+      this.canvas.width = side;
+      this.canvas.height = side;
+    }
+    const ctx = this.canvas.getContext('2d');
+    if (ctx === null) throw new Error('no 2D drawing context for the glow');
+    this.ctx = ctx as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  }
+
+  reset(pass: PenPass): void {
+    this.pass = pass;
+    this.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
+  /**
+   * Repaints the rectangle (x0, y0, x1, y1) of logical pixels (all of the
+   * canvas when null) from the segments `ids`, which must be every segment
+   * whose blur reaches into it.
+   */
+  paint(rect: readonly [number, number, number, number] | null, ids: Int32Array, build: (path: Path2D, ids: Int32Array) => Path2D): void {
+    const ctx = this.ctx;
+    const side = this.canvas.width;
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (rect !== null) {
+        const k = this.scale;
+        const left = Math.max(0, Math.floor((rect[0] + this.radius) * k));
+        const top = Math.max(0, Math.floor((rect[1] + this.radius) * k));
+        const right = Math.min(side, Math.ceil((rect[2] + this.radius) * k));
+        const bottom = Math.min(side, Math.ceil((rect[3] + this.radius) * k));
+        if (right <= left || bottom <= top) return;
+        ctx.clearRect(left, top, right - left, bottom - top);
+        ctx.beginPath();
+        ctx.rect(left, top, right - left, bottom - top);
+        ctx.clip();
+      } else {
+        ctx.clearRect(0, 0, side, side);
       }
+      if (ids.length === 0) return;
+      const k = this.scale;
+      ctx.setTransform(k, 0, 0, k, this.radius * k, this.radius * k);
+      drawPath(ctx as CanvasRenderingContext2D, build(new Path2D(), ids), this.pass.paint, k);
+    } finally {
+      ctx.restore();
     }
   }
-  return out;
+
+  /** Draws the halo for the copy whose logical-to-device matrix is `matrix`. */
+  drawInto(target: CanvasRenderingContext2D, matrix: Matrix): void {
+    const k = this.scale;
+    const m = multiply(matrix, [1 / k, 0, 0, 1 / k, -this.radius, -this.radius]);
+    target.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+    target.globalAlpha = 1;
+    target.globalCompositeOperation = 'source-over';
+    target.imageSmoothingEnabled = true;
+    target.drawImage(this.canvas, 0, 0);
+  }
 }
