@@ -94,6 +94,8 @@ export class LiveStrokeLayer {
   private copies: Matrix[] = [];
   private inverses: Matrix[] = [];
   private reach = 0;
+  /** How far each pass of the pen reaches, in the order of its passes. */
+  private passReach: number[] = [];
   private drawn: PixelRect | null = null;
   private halo: SharedHalo | null = null;
 
@@ -156,6 +158,7 @@ export class LiveStrokeLayer {
     this.style = penStyle(stroke.penTool, stroke.color);
     this.dashed = this.style.passes.some((p) => p.dashed);
     this.reach = reachOf(this.style);
+    this.passReach = this.style.passes.map((pass) => passReach(pass));
     this.consumed = 0;
     this.firstPoint = undefined;
     this.lastPoint = undefined;
@@ -273,34 +276,39 @@ export class LiveStrokeLayer {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
-    let picked: Int32Array | null = null;
+    let query: [number, number, number, number] | null = null;
     if (region !== null) {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
-      const [qx0, qy0, qx1, qy1] = logicalRect(inverse, region);
-      picked = this.segmentsNear(qx0 - this.reach, qy0 - this.reach, qx1 + this.reach, qy1 + this.reach);
-      if (picked.length === 0) return;
+      query = logicalRect(inverse, region);
+      if (!this.anySegmentNear(query, this.reach)) return;
     }
     const ctx = this.ctx;
     const scale = Math.sqrt(Math.abs(matrix[0] * matrix[3] - matrix[1] * matrix[2])) || 1;
-    let plain: Path2D | null = null;
-    let dots: Path2D | null = null;
-    for (const pass of style.passes) {
+    style.passes.forEach((pass, p) => {
       if (this.halo !== null && pass === this.halo.pass) {
         // This copy's halo is the shared one, turned into place.
         this.halo.drawInto(ctx, matrix);
-        continue;
+        return;
+      }
+      // Only the segments this pass can reach the region from: a thin core
+      // needs far fewer than the halo's reach would pick.
+      let picked: Int32Array | null = null;
+      if (query !== null) {
+        const r = this.passReach[p] ?? this.reach;
+        picked = this.segmentsNear(query[0] - r, query[1] - r, query[2] + r, query[3] + r);
+        if (picked.length === 0) return;
       }
       ctx.setTransform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
-      if (pass.dashed) {
-        dots ??= this.addSegments(new Path2D(), 'dots', picked);
-        drawPath(ctx, dots, pass.paint, scale);
-      } else {
-        plain ??= this.addSegments(new Path2D(), null, picked);
-        drawPath(ctx, plain, pass.paint, scale);
-      }
-    }
+      drawPath(ctx, this.addSegments(new Path2D(), pass.dashed ? 'dots' : null, picked), pass.paint, scale);
+    });
   }
+
+  /** Whether any segment lies within `reach` of the logical rectangle. */
+  private anySegmentNear(rect: readonly [number, number, number, number], reach: number): boolean {
+    return this.segmentsNear(rect[0] - reach, rect[1] - reach, rect[2] + reach, rect[3] + reach, true).length > 0;
+  }
+
 
   /** Every segment index from `from` to `to`, in order. */
   private segmentIndices(from: number, to: number): Int32Array {
@@ -417,7 +425,7 @@ export class LiveStrokeLayer {
   }
 
   /** Indices of the segments whose cells meet the rectangle, in stroke order, each once. */
-  private segmentsNear(x0: number, y0: number, x1: number, y1: number): Int32Array {
+  private segmentsNear(x0: number, y0: number, x1: number, y1: number, first = false): Int32Array {
     this.query += 1;
     if (this.visited.length < this.segmentCount) this.visited = growInt(this.visited, this.segmentCount);
     const found: number[] = [];
@@ -437,6 +445,7 @@ export class LiveStrokeLayer {
           if (Math.max(s[o], s[o + 2]) < x0 || Math.min(s[o], s[o + 2]) > x1) continue;
           if (Math.max(s[o + 1], s[o + 3]) < y0 || Math.min(s[o + 1], s[o + 3]) > y1) continue;
           found.push(i);
+          if (first) return Int32Array.of(i);
         }
       }
     }
@@ -490,15 +499,17 @@ export class LiveStrokeLayer {
   }
 }
 
-/** How far from its segments a pen's paint can land, in logical pixels. */
+/** How far from its segments a pass's paint can land, in logical pixels. */
+function passReach(pass: PenPass): number {
+  const { paint } = pass;
+  const blur = paint.blurSigma !== null && paint.blurSigma > 0 ? BLUR_EXTENT * paint.blurSigma : 0;
+  // A square or round cap reaches half the width past the end; so does any side.
+  return paint.strokeWidth / 2 + blur + REACH_SLACK;
+}
+
+/** How far from its segments any of a pen's paint can land. */
 function reachOf(style: PenStyle): number {
-  let reach = 0;
-  for (const { paint } of style.passes) {
-    const blur = paint.blurSigma !== null && paint.blurSigma > 0 ? BLUR_EXTENT * paint.blurSigma : 0;
-    // A square or round cap reaches half the width past the end; so does any side.
-    reach = Math.max(reach, paint.strokeWidth / 2 + blur);
-  }
-  return reach + REACH_SLACK;
+  return Math.max(0, ...style.passes.map(passReach));
 }
 
 function cellKey(gx: number, gy: number): number {
