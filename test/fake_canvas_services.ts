@@ -1,13 +1,46 @@
 import type { GlobalKey } from '../src/platform/global_key';
 import type { RasterImage } from '../src/platform/image';
+import { Picture, type PictureDecoder } from '../src/platform/picture';
+import type { ChainLink, StoredTiles } from '../src/platform/picture_protocol';
 import type { CanvasServices, ShareRequest, StorageDirectory, StoredFile } from '../src/platform/services';
 
 let nextImageId = 1;
 
-/** A stand-in image: only its identity matters to the document. */
-export function fakeImage(width = 4, height = 4): RasterImage {
-  return { width, height, id: nextImageId++, close() {} } as unknown as RasterImage;
+/** A piece of stored picture memory; pictures that share one count it once. */
+export interface FakePart {
+  readonly bytes: number;
 }
+
+/** A stand-in image: its identity matters to the document, its parts to the history budget. */
+export interface FakeImage {
+  readonly width: number;
+  readonly height: number;
+  readonly id: number;
+  readonly parts: readonly FakePart[];
+  close(): void;
+}
+
+/** A stand-in image of its own, holding its raw size (4 bytes a pixel) unshared. */
+export function fakeImage(width = 4, height = 4, parts?: readonly FakePart[]): RasterImage {
+  const image: FakeImage = { width, height, id: nextImageId++, parts: parts ?? [{ bytes: width * height * 4 }], close() {} };
+  return image as unknown as RasterImage;
+}
+
+export function partsOf(image: RasterImage): readonly FakePart[] {
+  return (image as unknown as FakeImage).parts ?? [];
+}
+
+/** Memory of fake images together: each part once. */
+export function fakeHistoryBytes(images: readonly RasterImage[]): number {
+  const parts = new Set<FakePart>();
+  for (const image of images) for (const part of partsOf(image)) parts.add(part);
+  let total = 0;
+  for (const part of parts) total += part.bytes;
+  return total;
+}
+
+/** How a snapshot is made from the snapshot under it: the parts the new image holds. */
+export type SnapshotShape = (over: RasterImage | null) => readonly FakePart[];
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -18,6 +51,8 @@ interface Pending<T> {
  * Canvas services whose capture the test controls: by default every capture
  * succeeds at once with a new image; `holdCaptures()` makes captures wait until
  * the test resolves or fails them; `failCaptures(message)` makes them fail.
+ * Snapshot captures share these controls, and `snapshotShape` says what
+ * memory each new snapshot holds (shared with the one under it, say).
  */
 export class FakeCanvasServices implements CanvasServices {
   readonly calls: string[] = [];
@@ -25,7 +60,13 @@ export class FakeCanvasServices implements CanvasServices {
   readonly shared: ShareRequest[] = [];
   readonly gallery: { bytes: Uint8Array; name: string; quality: number }[] = [];
   readonly files = new Map<string, Uint8Array>();
-  private held: Pending<RasterImage>[] | null = null;
+  /** The `over` of every snapshot capture, in order. */
+  readonly snapshotsOver: (RasterImage | null)[] = [];
+  /** Every list handed to `keepDecoded`, in order. */
+  readonly keptDecoded: (readonly RasterImage[])[] = [];
+  /** Parts of each new snapshot; by default its own raw size. */
+  snapshotShape: SnapshotShape | null = null;
+  private held: { pending: Pending<RasterImage>; parts: readonly FakePart[] | undefined }[] | null = null;
   private captureFailure: string | null = null;
   storageFailure: string | null = null;
   writeFailure: string | null = null;
@@ -47,31 +88,50 @@ export class FakeCanvasServices implements CanvasServices {
 
   /** Completes the oldest held capture with a new image and returns it. */
   releaseCapture(): RasterImage {
-    const pending = this.held?.shift();
-    if (!pending) throw new Error('no capture is waiting');
-    const image = fakeImage();
+    const waiting = this.held?.shift();
+    if (!waiting) throw new Error('no capture is waiting');
+    const image = fakeImage(4, 4, waiting.parts);
     this.captured.push(image);
-    pending.resolve(image);
+    waiting.pending.resolve(image);
     return image;
   }
 
   failHeldCapture(message: string): void {
-    const pending = this.held?.shift();
-    if (!pending) throw new Error('no capture is waiting');
-    pending.reject(new Error(message));
+    const waiting = this.held?.shift();
+    if (!waiting) throw new Error('no capture is waiting');
+    waiting.pending.reject(new Error(message));
+  }
+
+  private capture(parts: readonly FakePart[] | undefined): Promise<RasterImage> {
+    if (this.captureFailure !== null) return Promise.reject(new Error(this.captureFailure));
+    if (this.held !== null) {
+      const held = this.held;
+      return new Promise((resolve, reject) => held.push({ pending: { resolve, reject }, parts }));
+    }
+    const image = fakeImage(4, 4, parts);
+    this.captured.push(image);
+    return Promise.resolve(image);
   }
 
   captureRegion(key: GlobalKey): Promise<RasterImage> {
     this.calls.push('capture');
     void key;
-    if (this.captureFailure !== null) return Promise.reject(new Error(this.captureFailure));
-    if (this.held !== null) {
-      const held = this.held;
-      return new Promise((resolve, reject) => held.push({ resolve, reject }));
-    }
-    const image = fakeImage();
-    this.captured.push(image);
-    return Promise.resolve(image);
+    return this.capture(undefined);
+  }
+
+  captureSnapshot(key: GlobalKey, over: RasterImage | null): Promise<RasterImage> {
+    this.calls.push('snapshot');
+    void key;
+    this.snapshotsOver.push(over);
+    return this.capture(this.snapshotShape?.(over));
+  }
+
+  historyBytes(images: readonly RasterImage[]): number {
+    return fakeHistoryBytes(images);
+  }
+
+  keepDecoded(images: readonly RasterImage[]): void {
+    this.keptDecoded.push([...images]);
   }
 
   async encodePng(image: RasterImage): Promise<Uint8Array> {
@@ -114,4 +174,48 @@ export class FakeCanvasServices implements CanvasServices {
   now(): Date {
     return this.time;
   }
+}
+
+/** A stand-in decoded bitmap that records whether it was closed. */
+export function fakeBitmap(width = 4, height = 4): ImageBitmap & { closed: boolean } {
+  const bitmap = {
+    width,
+    height,
+    closed: false,
+    close() {
+      bitmap.closed = true;
+    },
+  };
+  return bitmap as unknown as ImageBitmap & { closed: boolean };
+}
+
+/** A decoder whose decodes wait until the test answers them, each with a new bitmap. */
+export class FakePictureDecoder implements PictureDecoder {
+  readonly asked: { picture: Picture; chain: ChainLink[]; answer(): ImageBitmap }[] = [];
+
+  decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap> {
+    return new Promise((resolve) => {
+      this.asked.push({
+        picture,
+        chain,
+        answer: () => {
+          const bitmap = fakeBitmap(picture.width, picture.height);
+          resolve(bitmap);
+          return bitmap;
+        },
+      });
+    });
+  }
+}
+
+/** Stored tiles of `bytes` packed bytes (their content never matters to the page). */
+export function fakeTiles(bytes: number): StoredTiles {
+  return { indices: [0], kinds: ['cover'], packed: new Blob([new Uint8Array(bytes)]) };
+}
+
+/** A history picture as the worker leaves it: stored, over `base` when given, its bitmap decoded. */
+export function storedPicture(decoder: PictureDecoder, bytes: number, base: Picture | null = null, depth = 0): Picture {
+  const picture = Picture.pending(fakeBitmap(100, 100), 1, decoder, base, depth);
+  picture.storedAs({ base, tiles: fakeTiles(bytes) });
+  return picture;
 }

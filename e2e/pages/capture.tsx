@@ -4,6 +4,7 @@ import { captureRegion, encodePng, RepaintBoundary } from '../../src/platform/ca
 import { getStorageDirectory } from '../../src/platform/files';
 import { saveImage } from '../../src/platform/gallery';
 import { GlobalKey } from '../../src/platform/global_key';
+import { decodedBitmap } from '../../src/platform/image';
 import { shareFiles } from '../../src/platform/share';
 import type { CaptureFixture, RegionName } from './capture_api';
 
@@ -96,7 +97,7 @@ const fixture: CaptureFixture = {
     const image = withoutOffscreen ? await withoutOffscreenCanvas(grab) : await grab();
     const ratio = pixelRatio ?? window.devicePixelRatio;
     const reader = new OffscreenCanvas(image.width, image.height).getContext('2d', { willReadFrequently: true })!;
-    reader.drawImage(image, 0, 0);
+    reader.drawImage(await decodedBitmap(image), 0, 0);
     const pixels = probes.map(({ x, y }) => [
       ...reader.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data,
     ]);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Size } from '../models/value';
 import type { RasterImage } from '../platform/image';
+import { keepDecoded } from '../platform/picture';
 import { createRecordingCanvas } from '../../test/recording_canvas';
+import { FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
 import { LastImageAsBackground } from './last_image_as_background';
 import { Sketcher } from './sketcher';
 import { PenTool } from '../models/draw_controller';
@@ -11,22 +13,43 @@ const snapshot = () => ({ width: 1170, height: 1800 }) as unknown as RasterImage
 
 describe('LastImageAsBackground', () => {
   it.each([
-    ['the area it was taken from', new Size(390, 600)],
-    ['an area that has shrunk since (the window turned)', new Size(390, 300)],
-  ])('draws the snapshot at the origin, one image pixel per device pixel, over %s', (_name, size) => {
+    ['the area it was taken from', new Size(390, 600), [3, 0, 0, 3, 0, 0], [0, 0]],
+    ['an area that has shrunk since (the window turned)', new Size(390, 300), [3, 0, 0, 3, 0, 0], [0, 0]],
+    ['an area whose origin lies off a device pixel', new Size(390, 600), [3, 0, 0, 3, 10.4, 20.6], [10, 21]],
+  ] as const)('draws the snapshot at the origin, one image pixel per device pixel, over %s', (_name, size, matrix, origin) => {
     const canvas = createRecordingCanvas();
-    canvas.ctx.setTransform(3, 0, 0, 3, 0, 0); // a density-3 backing store
+    const [a, b, c, d, e, f] = matrix;
+    canvas.ctx.setTransform(a, b, c, d, e, f);
     canvas.clear();
     const image = snapshot();
     new LastImageAsBackground(image).paint(canvas.ctx, size);
-    expect(canvas.calls).toMatchObject([{ op: 'drawImage', image, args: [0, 0, 390, 600] }]);
-    expect(canvas.calls[0]).toMatchObject({ state: { globalAlpha: 1, globalCompositeOperation: 'source-over' } });
+    const draw = canvas.calls.find((c) => c.op === 'drawImage');
+    expect(draw).toMatchObject({ image, args: [0, 0], transform: { a: 1, b: 0, c: 0, d: 1, e: origin[0], f: origin[1] } });
+    // The snapshot is the whole layer: it replaces the pixels rather than blending over them.
+    expect(draw).toMatchObject({ state: { globalAlpha: 1, globalCompositeOperation: 'copy' } });
+    expect(canvas.saveDepth()).toBe(0);
+    expect(canvas.ctx.getTransform()).toMatchObject({ a: 3, d: 3, e: matrix[4], f: matrix[5] });
+    expect(canvas.ctx.globalCompositeOperation).toBe('source-over');
   });
 
   it('draws nothing without a snapshot', () => {
     const canvas = createRecordingCanvas();
     new LastImageAsBackground(null).paint(canvas.ctx, new Size(390, 600));
     expect(canvas.calls).toEqual([]);
+  });
+
+  it('draws nothing of a snapshot out of memory, and its decoded pixels once they are back', async () => {
+    const decoder = new FakePictureDecoder();
+    const picture = storedPicture(decoder, 100);
+    keepDecoded([]);
+    const canvas = createRecordingCanvas();
+    new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));
+    expect(canvas.calls.filter((c) => c.op === 'drawImage')).toEqual([]);
+    keepDecoded([picture]);
+    const bitmap = decoder.asked[0].answer();
+    await picture.bitmapNow();
+    new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));
+    expect(canvas.calls.filter((c) => c.op === 'drawImage')).toMatchObject([{ image: bitmap }]);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import type { Size } from '../models/value';
-import { deviceScaleOf } from '../platform/canvas/apply_paint';
 import type { CustomPainter } from '../platform/canvas/custom_painter';
-import type { RasterImage } from '../platform/image';
+import { drawImageReplacing, type RasterImage } from '../platform/image';
 
 /**
  * Paints the last snapshot of the canvas: every finished stroke. The snapshot
@@ -11,14 +10,17 @@ import type { RasterImage } from '../platform/image';
  * after the finger lifts. An area that has since changed size (the window
  * turned or resized) shows the drawing as it was, never stretched. Where the
  * snapshot has no strokes the surface's black background shows through.
+ *
+ * The snapshot is the whole of this layer, so it replaces what the layer
+ * held rather than being blended over it. A snapshot that is not decoded yet
+ * (see `imageReady`) is not drawn; the surface paints again once it is.
  */
 export class LastImageAsBackground implements CustomPainter {
   constructor(readonly image: RasterImage | null) {}
 
   paint(ctx: CanvasRenderingContext2D, _size: Size): void {
     if (this.image === null) return;
-    const scale = deviceScaleOf(ctx);
-    ctx.drawImage(this.image, 0, 0, this.image.width / scale, this.image.height / scale);
+    drawImageReplacing(ctx, this.image);
   }
 
   /** Only a different snapshot object repaints; snapshots are compared by identity, never by pixels. */

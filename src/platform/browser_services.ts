@@ -1,4 +1,5 @@
-import { captureRegion, encodePng } from './capture';
+import { captureRegion, captureSnapshot, encodePng } from './capture';
+import { keepDecoded, pictureBytes } from './picture';
 import { getStorageDirectory } from './files';
 import { saveImage } from './gallery';
 import type { CanvasServices } from './services';
@@ -8,6 +9,9 @@ import { shareFiles } from './share';
 export function createBrowserCanvasServices(): CanvasServices {
   return {
     captureRegion: (key) => captureRegion(key),
+    captureSnapshot: (key, over) => captureSnapshot(key, over),
+    historyBytes: pictureBytes,
+    keepDecoded,
     encodePng,
     getStorageDirectory,
     saveImageToGallery: saveImage,

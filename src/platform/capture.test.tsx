@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureRegion, isRepaintBoundaryHandle, NOT_A_BOUNDARY_MESSAGE, NOT_ON_SCREEN_MESSAGE, RepaintBoundary } from './capture';
+import { captureRegion, captureSnapshot, isRepaintBoundaryHandle, NOT_A_BOUNDARY_MESSAGE, NOT_ON_SCREEN_MESSAGE, RepaintBoundary } from './capture';
 import { GlobalKey } from './global_key';
 
 describe('RepaintBoundary', () => {
@@ -54,7 +54,10 @@ describe('RepaintBoundary', () => {
   });
 });
 
-describe('captureRegion', () => {
+describe.each([
+  ['captureRegion', (key: GlobalKey) => captureRegion(key, 1)],
+  ['captureSnapshot', (key: GlobalKey) => captureSnapshot(key, null, 1)],
+])('%s', (_name, capture) => {
   it.each([
     ['attached to nothing', null, NOT_ON_SCREEN_MESSAGE],
     ['attached to a plain element', document.createElement('div'), NOT_A_BOUNDARY_MESSAGE],
@@ -62,6 +65,15 @@ describe('captureRegion', () => {
   ])('fails readably for a key %s', async (_, target, message) => {
     const key = new GlobalKey();
     if (target !== null) key.attach(target);
-    await expect(captureRegion(key, 1)).rejects.toThrow(message);
+    await expect(capture(key)).rejects.toThrow(message);
+  });
+});
+
+describe('captureSnapshot', () => {
+  it('takes a plain capture from a boundary that keeps no history of its own', async () => {
+    const key = new GlobalKey();
+    const image = { width: 1, height: 1 };
+    key.attach({ isRepaintBoundary: true, logicalSize: () => ({ width: 1, height: 1 }), toImage: async () => image });
+    await expect(captureSnapshot(key, null, 1)).resolves.toBe(image);
   });
 });

@@ -1,7 +1,9 @@
 import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { GlobalKey } from './global_key';
-import type { RasterImage } from './image';
+import { decodedBitmap, type RasterImage } from './image';
 import { describeError } from './describe_error';
+import { Picture } from './picture';
+import { compositeRegion, warmUpPictures, type MeasuredRegion, type RegionLayer } from './picture_store';
 
 /**
  * What a `RepaintBoundary` attaches to its key: the region's logical size and a
@@ -15,7 +17,13 @@ export interface RepaintBoundaryHandle {
    * Every canvas inside the region, in document order, drawn at its place in
    * the region into one image of ceil(width x ratio) by ceil(height x ratio) pixels.
    */
-  toImage(pixelRatio: number): Promise<ImageBitmap>;
+  toImage(pixelRatio: number): Promise<RasterImage>;
+  /**
+   * The same image as a step of the drawing's history, drawn over `over` (the
+   * picture on screen under the canvases, or null): it is stored as what
+   * changed since that picture, where it can be.
+   */
+  toSnapshot?(pixelRatio: number, over: RasterImage | null): Promise<RasterImage>;
 }
 
 export function isRepaintBoundaryHandle(target: unknown): target is RepaintBoundaryHandle {
@@ -32,32 +40,50 @@ export const NOT_A_BOUNDARY_MESSAGE =
   'The capture key does not name a capturable region of the screen, so the canvas cannot be captured.';
 export const EMPTY_REGION_MESSAGE = 'The canvas has no size on screen yet, so it cannot be captured.';
 
+function screenDensity(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
+
+function boundaryOf(key: GlobalKey): RepaintBoundaryHandle {
+  const target = key.currentTarget;
+  if (target === null || target === undefined) throw new Error(NOT_ON_SCREEN_MESSAGE);
+  if (!isRepaintBoundaryHandle(target)) throw new Error(NOT_A_BOUNDARY_MESSAGE);
+  return target;
+}
+
 /**
  * Captures the region whose `RepaintBoundary` holds `key`. The default ratio is
  * the screen's pixel density, so a capture is as sharp as what the user sees.
  */
-export async function captureRegion(
+export async function captureRegion(key: GlobalKey, pixelRatio: number = screenDensity()): Promise<RasterImage> {
+  return boundaryOf(key).toImage(pixelRatio);
+}
+
+/**
+ * Captures the region as the next picture of the drawing's history; `over`
+ * is the picture the region's background showed under the new stroke.
+ */
+export async function captureSnapshot(
   key: GlobalKey,
-  pixelRatio: number = (typeof window !== 'undefined' && window.devicePixelRatio) || 1,
+  over: RasterImage | null,
+  pixelRatio: number = screenDensity(),
 ): Promise<RasterImage> {
-  const target = key.currentTarget;
-  if (target === null || target === undefined) throw new Error(NOT_ON_SCREEN_MESSAGE);
-  if (!isRepaintBoundaryHandle(target)) throw new Error(NOT_A_BOUNDARY_MESSAGE);
-  return target.toImage(pixelRatio);
+  const boundary = boundaryOf(key);
+  return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over) : boundary.toImage(pixelRatio);
 }
 
 /** PNG bytes of the image. */
 export async function encodePng(image: RasterImage): Promise<Uint8Array> {
   let blob: Blob;
   try {
-    blob = await drawToPngBlob(image);
+    blob = await drawToPngBlob(await decodedBitmap(image));
   } catch (error) {
     throw new Error(`The picture could not be turned into a PNG file (${describeError(error)}).`, { cause: error });
   }
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function drawToPngBlob(image: RasterImage): Promise<Blob> {
+async function drawToPngBlob(image: ImageBitmap): Promise<Blob> {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const context = canvas.getContext('2d');
@@ -96,6 +122,8 @@ export function RepaintBoundary({ captureKey, className, style, children }: Repa
     if (element === null) return;
     const handle = new ElementBoundary(element);
     captureKey.attach(handle);
+    // The worker starts while the user draws the first stroke, not at its lift.
+    warmUpPictures();
     return () => captureKey.detach(handle);
   }, [captureKey]);
   return createElement('div', { ref: elementRef, className, style, 'data-repaint-boundary': '' }, children);
@@ -119,7 +147,25 @@ class ElementBoundary implements RepaintBoundaryHandle {
     return { width, height };
   }
 
-  async toImage(pixelRatio: number): Promise<ImageBitmap> {
+  toImage(pixelRatio: number): Promise<RasterImage> {
+    return this.capture(pixelRatio, undefined);
+  }
+
+  toSnapshot(pixelRatio: number, over: RasterImage | null): Promise<RasterImage> {
+    return this.capture(pixelRatio, over instanceof Picture ? over : null);
+  }
+
+  private async capture(pixelRatio: number, over: Picture | null | undefined): Promise<RasterImage> {
+    const region = this.measure(pixelRatio);
+    try {
+      return await compositeRegion(region, over);
+    } catch (error) {
+      throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
+    }
+  }
+
+  /** The picture's size, and every canvas with a bitmap where it lies in the picture, in device pixels. */
+  private measure(pixelRatio: number): MeasuredRegion {
     if (!Number.isFinite(pixelRatio) || pixelRatio <= 0) {
       throw new RangeError(`A capture needs a positive pixel ratio, not ${pixelRatio}.`);
     }
@@ -128,54 +174,22 @@ class ElementBoundary implements RepaintBoundaryHandle {
     const pixelWidth = Math.ceil(width * pixelRatio);
     const pixelHeight = Math.ceil(height * pixelRatio);
     if (!(pixelWidth > 0 && pixelHeight > 0)) throw new Error(EMPTY_REGION_MESSAGE);
-
-    try {
-      const surface = drawingSurface(pixelWidth, pixelHeight);
-      const context = surface.context;
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      for (const canvas of this.element.querySelectorAll('canvas')) {
-        // A canvas with an empty bitmap has nothing to show, and drawImage rejects it.
-        if (canvas.width === 0 || canvas.height === 0) continue;
-        const box = contentBoxWithin(canvas, this.element);
-        if (box === null || box.width <= 0 || box.height <= 0) continue;
-        context.drawImage(
-          canvas,
-          box.x * pixelRatio,
-          box.y * pixelRatio,
-          box.width * pixelRatio,
-          box.height * pixelRatio,
-        );
-      }
-      return await surface.toImageBitmap();
-    } catch (error) {
-      throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
+    const layers: RegionLayer[] = [];
+    for (const canvas of this.element.querySelectorAll('canvas')) {
+      // A canvas with an empty bitmap has nothing to show, and drawImage rejects it.
+      if (canvas.width === 0 || canvas.height === 0) continue;
+      const box = contentBoxWithin(canvas, this.element);
+      if (box === null || box.width <= 0 || box.height <= 0) continue;
+      layers.push({
+        canvas,
+        x: box.x * pixelRatio,
+        y: box.y * pixelRatio,
+        width: box.width * pixelRatio,
+        height: box.height * pixelRatio,
+      });
     }
+    return { width: pixelWidth, height: pixelHeight, layers };
   }
-}
-
-interface DrawingSurface {
-  readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-  toImageBitmap(): Promise<ImageBitmap>;
-}
-
-/**
- * A canvas off the page to composite into. Browsers without OffscreenCanvas
- * (Safari before 16.4) get a detached page canvas, which serves as well.
- */
-function drawingSurface(width: number, height: number): DrawingSurface {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2D drawing context');
-    return { context, toImageBitmap: async () => canvas.transferToImageBitmap() };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D drawing context');
-  return { context, toImageBitmap: () => createImageBitmap(canvas) };
 }
 
 function px(value: string): number {

@@ -14,6 +14,21 @@ export interface CanvasServices {
    * itself fails.
    */
   captureRegion(key: GlobalKey): Promise<RasterImage>;
+  /**
+   * Captures the region as the next picture of the history, drawn over
+   * `over` (the last snapshot, which the region's background shows, or null).
+   * Fails as `captureRegion` does. The picture may be stored as what changed
+   * since `over`, so it can share memory with it.
+   */
+  captureSnapshot(key: GlobalKey, over: RasterImage | null): Promise<RasterImage>;
+  /** The memory the pictures hold together, each part shared between them counted once. */
+  historyBytes(images: readonly RasterImage[]): number;
+  /**
+   * The pictures undo and redo can reach next, and the one on screen: they
+   * are kept ready to draw, and every other history picture may let its
+   * decoded pixels go until it is needed again.
+   */
+  keepDecoded(images: readonly RasterImage[]): void;
   /** PNG bytes of the image. */
   encodePng(image: RasterImage): Promise<Uint8Array>;
   /** The app's own storage directory; fails with a readable description when there is none. */

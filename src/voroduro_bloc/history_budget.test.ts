@@ -1,63 +1,73 @@
 import { describe, expect, it } from 'vitest';
-import { DrawController } from '../models/draw_controller';
-import { Point, Stamp } from '../models/point';
-import { Offset } from '../models/value';
-import { Paint } from '../platform/canvas/paint';
-import { GlobalKey } from '../platform/global_key';
-import { fakeImage, FakeCanvasServices } from '../../test/fake_canvas_services';
-import { imageBytes, trimHistory } from './history_budget';
-import { VoroduroBloc } from './voroduro_bloc';
-import { AddPointEvent, InitGlobalKeyEvent, RedoStampsEvent, UndoStampsEvent } from './voroduro_event';
+import { Stamp } from '../models/point';
+import { fakeHistoryBytes, fakeImage, type FakePart } from '../../test/fake_canvas_services';
+import { trimHistory } from './history_budget';
 
-/** A snapshot of 10 x 10 pixels: 400 bytes. */
-const snap = () => new Stamp(fakeImage(10, 10));
+/** A snapshot holding its own 100 bytes and, shared, the parts of the snapshots it is built on. */
+function step(...builtOn: Stamp[]): Stamp {
+  const own: FakePart = { bytes: 100 };
+  const shared = builtOn.flatMap((s) => (s.image as unknown as { parts: FakePart[] }).parts);
+  return new Stamp(fakeImage(5, 5, [own, ...shared]));
+}
+
+/** n snapshots that share nothing. */
+const apart = (n: number) => Array.from({ length: n }, () => step());
+
+/** A chain as the picture store keeps one: a whole picture, then steps each built on the one before. */
+function chain(length: number): Stamp[] {
+  const stamps: Stamp[] = [step()];
+  while (stamps.length < length) stamps.push(step(stamps[stamps.length - 1]));
+  return stamps;
+}
+
+const trim = (stamp: Stamp[], stampUndo: Stamp[], budget: number) => trimHistory(stamp, stampUndo, budget, fakeHistoryBytes);
 
 describe('trimHistory', () => {
   it('returns the very same lists while they fit', () => {
-    const stamp = [snap(), snap()];
-    const stampUndo = [snap()];
-    const trimmed = trimHistory(stamp, stampUndo, 1200);
+    const stamp = apart(2);
+    const stampUndo = apart(1);
+    const trimmed = trim(stamp, stampUndo, 300);
     expect(trimmed.stamp).toBe(stamp);
     expect(trimmed.stampUndo).toBe(stampUndo);
     expect(trimmed.dropped).toEqual([]);
+    expect(trimmed.mergedIntoBase).toBe(false);
   });
 
+  type Case = [name: string, history: number, redo: number, budget: number, kept: { history: number[]; redo: number[] }];
+  it.each<Case>([
+    ['stale redo entries go first, furthest from the top first', 3, 2, 400, { history: [0, 1, 2], redo: [1] }],
+    ['every redo entry goes before any undo step', 3, 2, 300, { history: [0, 1, 2], redo: [] }],
+    ['then the oldest undo steps, as few as fit', 4, 2, 200, { history: [2, 3], redo: [] }],
+    ['the picture on screen stays, even alone over the budget', 3, 1, 50, { history: [2], redo: [] }],
+    ['after a clear the nearest redo entry stays, the only way back', 0, 3, 50, { history: [], redo: [2] }],
+  ])('%s', (_name, historyCount, redoCount, budget, kept) => {
+    const stamp = apart(historyCount);
+    const stampUndo = apart(redoCount);
+    const trimmed = trim(stamp, stampUndo, budget);
+    expect(trimmed.stamp.map((s) => stamp.indexOf(s!))).toEqual(kept.history);
+    expect(trimmed.stampUndo.map((s) => stampUndo.indexOf(s!))).toEqual(kept.redo);
+    expect(trimmed.dropped).toHaveLength(historyCount + redoCount - kept.history.length - kept.redo.length);
+    expect(trimmed.mergedIntoBase).toBe(kept.history.length < historyCount);
+  });
+
+  // Two chains: four steps from a whole picture, then a new whole picture and two steps on it.
+  const twoChains = () => [...chain(4), ...chain(3)];
   it.each([
-    ['the oldest undo steps first', 3, 1, 1200, { history: [1, 2], redo: [0], dropped: 1 }],
-    ['then the redo steps furthest away', 2, 3, 800, { history: [1], redo: [2], dropped: 3 }],
-    ['but never the picture on screen, even alone over the budget', 2, 1, 100, { history: [1], redo: [], dropped: 2 }],
-  ])('lets go of %s', (_name, historyCount, redoCount, budget, expected) => {
-    const stamp = Array.from({ length: historyCount }, snap);
-    const stampUndo = Array.from({ length: redoCount }, snap);
-    const trimmed = trimHistory(stamp, stampUndo, budget);
-    expect(trimmed.stamp.map((s) => stamp.indexOf(s!))).toEqual(expected.history);
-    expect(trimmed.stampUndo.map((s) => stampUndo.indexOf(s!))).toEqual(expected.redo);
-    expect(trimmed.dropped).toHaveLength(expected.dropped);
-    const kept = [...trimmed.stamp, ...trimmed.stampUndo].reduce((n, s) => n + imageBytes(s), 0);
-    if (trimmed.stamp.length + trimmed.stampUndo.length > 1) expect(kept).toBeLessThanOrEqual(budget);
+    ['drops a chain only whole: its steps are no use without its start', twoChains, 500, [4, 5, 6]],
+    ['keeps the newer chain whole when even that is over the budget', twoChains, 250, [4, 5, 6]],
+    ['keeps everything when dropping would free nothing', () => chain(7), 100, [0, 1, 2, 3, 4, 5, 6]],
+  ] as const)('%s', (_name, build, budget, kept) => {
+    const stamp = build();
+    const trimmed = trim(stamp, [], budget);
+    expect(trimmed.stamp.map((s) => stamp.indexOf(s!))).toEqual(kept);
+    expect(trimmed.mergedIntoBase).toBe(kept.length < stamp.length);
   });
-});
 
-describe('the canvas machine within its history budget', () => {
-  it('keeps pushing snapshots, holding at most the budget, and undo and redo still work', async () => {
-    const services = new FakeCanvasServices();
-    // room for three 4x4 snapshots (64 bytes each)
-    const bloc = new VoroduroBloc(DrawController.initial(), services, 3 * 64);
-    bloc.add(new InitGlobalKeyEvent(new GlobalKey()));
-    const paint = new Paint();
-    for (let i = 0; i < 6; i++) {
-      bloc.add(new AddPointEvent(new Point(new Offset(i, i), paint), false));
-      bloc.add(new AddPointEvent(new Point(null, paint), true));
-      await bloc.idle();
-    }
-    const images = services.captured;
-    expect(bloc.drawController.stamp.map((s) => s!.image)).toEqual(images.slice(3));
-    bloc.add(new UndoStampsEvent());
-    bloc.add(new UndoStampsEvent());
-    await bloc.idle();
-    expect(bloc.drawController.stamp.map((s) => s!.image)).toEqual([images[3]]);
-    bloc.add(new RedoStampsEvent());
-    await bloc.idle();
-    expect(bloc.drawController.stamp.map((s) => s!.image)).toEqual([images[3], images[4]]);
+  it('counts a part shared between the history and the redo list once', () => {
+    const [whole, next] = chain(2);
+    const undone = step(next);
+    const trimmed = trim([whole, next], [undone], 300);
+    expect(trimmed.stamp).toEqual([whole, next]);
+    expect(trimmed.stampUndo).toEqual([undone]);
   });
 });

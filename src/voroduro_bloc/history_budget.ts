@@ -1,18 +1,25 @@
 import type { Stamp } from '../models/point';
+import type { RasterImage } from '../platform/image';
 
 /**
- * What the snapshot history may hold, in bytes of image memory. Each snapshot
- * is a whole-canvas image (about 8 MB for a phone canvas at density 3), and
- * phone browsers end a page that holds a few hundred MB of canvas memory,
- * which would lose the drawing; 200 MB keeps about 25 undo steps at density 3
- * and far more on lower densities.
+ * What the snapshot history may hold, in bytes of stored pictures.
+ *
+ * A step is stored as the packed tiles its stroke changed, so its size
+ * follows the stroke, not the canvas: a one-copy stroke takes some tens of
+ * kB, a long glowing stroke repeated ten times around a 1110x1752 canvas
+ * (density 3), which touches nearly every tile, about 0.5 MB, and every
+ * eighth step adds a whole picture's changed tiles. 96 MB is then about 200
+ * heavy steps and thousands of light ones. The packed tiles live in Blobs,
+ * which browsers keep in their blob store rather than in the page's heap
+ * (Chromium moves them to disk under pressure), so the page itself grows by
+ * the few decoded pictures undo and redo keep ready (three of 7.4 MB here)
+ * and two more in the worker: phone browsers end tabs that grow by some
+ * hundreds of MB, losing the drawing, and this stays well below that.
  */
-export const DEFAULT_HISTORY_BUDGET_BYTES = 200 * 1024 * 1024;
+export const DEFAULT_HISTORY_BUDGET_BYTES = 96 * 1024 * 1024;
 
-/** Memory of one decoded RGBA image. */
-export function imageBytes(stamp: Stamp | null): number {
-  return stamp ? stamp.image.width * stamp.image.height * 4 : 0;
-}
+/** The memory the given pictures hold together, each shared part counted once. */
+export type HistoryFootprint = (images: readonly RasterImage[]) => number;
 
 export interface TrimmedHistory {
   readonly stamp: (Stamp | null)[];
@@ -23,36 +30,76 @@ export interface TrimmedHistory {
    * reaches the screen, and the collector frees them once nothing does.
    */
   readonly dropped: Stamp[];
+  /**
+   * Whether undo steps went: the oldest snapshot left is then the base of the
+   * history, the last picture undo can go back to (undoing it would show an
+   * empty canvas, which is not the drawing as it was one stroke before).
+   */
+  readonly mergedIntoBase: boolean;
+}
+
+function imagesOf(lists: readonly (readonly (Stamp | null)[])[]): RasterImage[] {
+  const images: RasterImage[] = [];
+  for (const list of lists) for (const s of list) if (s !== null) images.push(s.image);
+  return images;
+}
+
+/** The smallest n in [low, high] for which `fits(n)` holds, where `fits` only turns from false to true; high if none. */
+function fewest(low: number, high: number, fits: (n: number) => boolean): number {
+  let lo = low;
+  let hi = high;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (fits(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /**
- * Keeps the history and the redo list within `budgetBytes` by letting go of
- * the snapshots the user is least likely to return to: the oldest undo steps
- * first, then the redo steps furthest away. The picture on screen (the last
- * entry of the history) is always kept, even alone over the budget. Returns
- * the given lists themselves when nothing had to go.
+ * Keeps the history and the redo list within `budgetBytes`.
+ *
+ * Redo entries go first, furthest from the top first: after new strokes they
+ * are stale, and each undo step is worth more than they are. Then the oldest
+ * undo steps go, as few as bring the rest within the budget; since pictures
+ * share what they did not change, dropping a step frees memory only once no
+ * kept picture is built on it, so as many go together as that takes (at most
+ * the steps back to a picture stored whole), and no more. The picture on
+ * screen (the last entry of the history) always stays, and after a clear the
+ * nearest redo entry stays too, as the only way back. Returns the given lists
+ * themselves when nothing had to go.
  */
 export function trimHistory(
   stamp: (Stamp | null)[],
   stampUndo: (Stamp | null)[],
   budgetBytes: number,
+  footprint: HistoryFootprint,
 ): TrimmedHistory {
-  let total = 0;
-  for (const s of stamp) total += imageBytes(s);
-  for (const s of stampUndo) total += imageBytes(s);
-  if (total <= budgetBytes) return { stamp, stampUndo, dropped: [] };
-
-  const keptHistory = [...stamp];
-  const keptRedo = [...stampUndo];
-  const dropped: Stamp[] = [];
-  const drop = (s: Stamp | null) => {
-    total -= imageBytes(s);
-    if (s) dropped.push(s);
-  };
-  while (total > budgetBytes && keptHistory.length > 1) drop(keptHistory.shift()!);
-  // Redo takes from the end, so the start of the list is furthest away.
-  while (total > budgetBytes && keptRedo.length > 0 && (keptHistory.length > 0 || keptRedo.length > 1)) {
-    drop(keptRedo.shift()!);
+  if (footprint(imagesOf([stamp, stampUndo])) <= budgetBytes) {
+    return { stamp, stampUndo, dropped: [], mergedIntoBase: false };
   }
-  return { stamp: keptHistory, stampUndo: keptRedo, dropped };
+  const dropped: Stamp[] = [];
+  const keep = (list: (Stamp | null)[], from: number) => {
+    for (const s of list.slice(0, from)) if (s !== null) dropped.push(s);
+    return list.slice(from);
+  };
+
+  // Redo takes from the end, so the start of the list is furthest away.
+  const redoKept = stamp.length === 0 ? 1 : 0;
+  const redoDroppable = Math.max(0, stampUndo.length - redoKept);
+  const redoFits = (n: number) => footprint(imagesOf([stamp, stampUndo.slice(n)])) <= budgetBytes;
+  const redo = keep(stampUndo, fewest(0, redoDroppable, redoFits));
+
+  const historyDroppable = Math.max(0, stamp.length - 1);
+  const rest = (n: number) => footprint(imagesOf([stamp.slice(n), redo]));
+  let goes = 0;
+  if (historyDroppable > 0 && rest(0) > budgetBytes) {
+    // When even the picture on screen alone is over the budget, as little as gives the least.
+    const least = rest(historyDroppable);
+    const target = Math.max(least, budgetBytes);
+    goes = fewest(1, historyDroppable, (n) => rest(n) <= target);
+    if (rest(goes) === rest(0)) goes = 0;
+  }
+  const history = keep(stamp, goes);
+  return { stamp: history, stampUndo: redo, dropped, mergedIntoBase: goes > 0 };
 }

@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeCanvasServices } from '../../test/fake_canvas_services';
+import { FakeCanvasServices, partsOf } from '../../test/fake_canvas_services';
 import { DrawController, PenTool } from '../models/draw_controller';
 import { Point, Stamp } from '../models/point';
+import type { RasterImage } from '../platform/image';
 import { Offset } from '../models/value';
 import { Paint } from '../platform/canvas/paint';
 import { setDiagnosticSink } from '../platform/diagnostics';
@@ -29,9 +30,9 @@ const sample = (x: number, y = 0) => new AddPointEvent(new Point(new Offset(x, y
 const strokeEnd = () => new AddPointEvent(new Point(null, paint), true);
 
 /** A machine with a capture key registered and a log of every state it emits. */
-function machine() {
+function machine(budgetBytes?: number) {
   const services = new FakeCanvasServices();
-  const bloc = new VoroduroBloc(DrawController.initial(), services);
+  const bloc = new VoroduroBloc(DrawController.initial(), services, budgetBytes);
   const states: AnyVoroduroState[] = [];
   bloc.subscribe((s) => states.push(s));
   const key = new GlobalKey();
@@ -92,7 +93,7 @@ describe('VoroduroBloc', () => {
     expect(withSnapshot.drawController!.stamp).toHaveLength(1);
     expect(withSnapshot.drawController!.stamp[0]!.image).toBe(m.services.captured[0]);
     expect(cleared.drawController!.points).toEqual([]);
-    expect(m.services.calls).toEqual(['capture']);
+    expect(m.services.calls).toEqual(['snapshot']);
   });
 
   it('keeps the points of the snapshot until the clear that follows it', async () => {
@@ -218,6 +219,114 @@ describe('VoroduroBloc', () => {
   });
 });
 
+/** Bytes of one default fake snapshot (4 x 4 pixels). */
+const SNAPSHOT_BYTES = 4 * 4 * 4;
+
+describe('the history within its budget', () => {
+  /** A machine whose budget holds `snapshots` unshared snapshots, and helpers that read its history. */
+  function budgeted(snapshots: number) {
+    const m = machine(snapshots * SNAPSHOT_BYTES);
+    const strokes = async (n: number) => {
+      for (let i = 0; i < n; i++) await m.run(sample(i), strokeEnd());
+    };
+    const times = async (n: number, make: () => VoroduroEvent) => {
+      for (let i = 0; i < n; i++) await m.run(make());
+    };
+    const shown = () => m.bloc.drawController.stamp.at(-1)?.image ?? null;
+    return { ...m, strokes, times, shown };
+  }
+
+  it('26 strokes, 25 undos and 10 new strokes: each of 11 undos takes back exactly one stroke', async () => {
+    const m = budgeted(26);
+    await m.strokes(26);
+    await m.times(25, () => new UndoStampsEvent());
+    await m.strokes(10);
+    const first = m.services.captured[0];
+    const fresh = m.services.captured.slice(26);
+    // The stale redo entries made room; every undo step of the new drawing is kept.
+    expect(m.bloc.drawController.stamp.map((s) => s!.image)).toEqual([first, ...fresh]);
+    for (let k = 9; k >= 0; k--) {
+      await m.run(new UndoStampsEvent());
+      expect(m.shown()).toBe(k === 0 ? first : fresh[k - 1]);
+    }
+    // The first stroke of the session is the history's true start: one more undo shows the empty canvas.
+    await m.run(new UndoStampsEvent());
+    expect(m.bloc.drawController.stamp).toEqual([]);
+  });
+
+  it('after many strokes undo takes back one stroke at a time and stops at the merged base', async () => {
+    const m = budgeted(5);
+    await m.strokes(60);
+    const last = m.services.captured.slice(-5);
+    expect(m.bloc.drawController.stamp.map((s) => s!.image)).toEqual(last);
+    for (let k = 3; k >= 0; k--) {
+      await m.run(new UndoStampsEvent());
+      expect(m.shown()).toBe(last[k]);
+    }
+    const before = m.states.length;
+    await m.run(new UndoStampsEvent());
+    expect(m.states.length).toBe(before);
+    expect(m.shown()).toBe(last[0]);
+    await m.times(4, () => new RedoStampsEvent());
+    expect(m.bloc.drawController.stamp.map((s) => s!.image)).toEqual(last);
+  });
+
+  it('merges a chain of shared steps only whole, so undo stops at a picture stored whole', async () => {
+    // Every third snapshot is stored whole; the others hold a little of their own and share the rest.
+    const m = machine(3 * SNAPSHOT_BYTES);
+    let count = 0;
+    m.services.snapshotShape = (over) => {
+      const own = { bytes: count++ % 3 === 0 ? SNAPSHOT_BYTES : SNAPSHOT_BYTES / 4 };
+      return count % 3 === 1 || over === null ? [own] : [own, ...partsOf(over)];
+    };
+    for (let i = 0; i < 9; i++) await m.run(sample(i), strokeEnd());
+    // A whole snapshot and two steps on it: 1.5 snapshots; the chain before it had to go whole.
+    expect(m.bloc.drawController.stamp.map((s) => s!.image)).toEqual(m.services.captured.slice(3));
+    expect(m.services.historyBytes(m.bloc.drawController.stamp.map((s) => s!.image))).toBeLessThanOrEqual(3 * SNAPSHOT_BYTES);
+  });
+
+  it('a clear forgets the base, so a redo after it can be undone to the cleared canvas', async () => {
+    const m = budgeted(2);
+    await m.strokes(4);
+    await m.run(new UndoStampsEvent());
+    const undone = m.bloc.drawController.stampUndo.at(-1);
+    await m.run(new UndoStampsEvent());
+    await m.run(new ClearStampsEvent());
+    await m.run(new RedoStampsEvent());
+    expect(m.bloc.drawController.stamp).toEqual([undone]);
+    await m.run(new UndoStampsEvent());
+    expect(m.bloc.drawController.stamp).toEqual([]);
+  });
+
+  it('captures each snapshot over the picture on screen', async () => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    await m.run(sample(2), strokeEnd());
+    await m.run(new UndoStampsEvent());
+    await m.run(sample(3), strokeEnd());
+    await m.run(new ClearStampsEvent());
+    await m.run(sample(4), strokeEnd());
+    const [a] = m.services.captured;
+    expect(m.services.snapshotsOver).toEqual([null, a, a, null]);
+  });
+
+  it('keeps ready what is on screen and what one undo or one redo would show', async () => {
+    const m = budgeted(3);
+    await m.strokes(4);
+    const [, b, c, d] = m.services.captured;
+    expect(m.services.keptDecoded.at(-1)).toEqual([d, c]);
+    await m.run(new UndoStampsEvent());
+    expect(m.services.keptDecoded.at(-1)).toEqual([c, b, d]);
+    await m.run(new UndoStampsEvent());
+    // b is the base now: undo would show nothing.
+    expect(m.services.keptDecoded.at(-1)).toEqual([b, c]);
+    await m.run(new RedoStampsEvent());
+    expect(m.services.keptDecoded.at(-1)).toEqual([c, b, d]);
+    await m.run(new ClearStampsEvent());
+    expect(m.services.keptDecoded.at(-1)).toEqual([d]);
+  });
+});
+
 describe('save and share', () => {
   it('names the gallery image by local time and .png, then reports success once', async () => {
     const m = machine();
@@ -295,7 +404,51 @@ describe('save and share', () => {
   });
 });
 
-/** Random event sequences against a model of the history, with a capture that sometimes fails. */
+/**
+ * The history rules, written plainly over lists of images: a push goes on
+ * top; over the budget, redo entries go first (furthest first; after a clear
+ * the nearest stays), then the oldest undo steps, and the oldest left becomes
+ * the base that undo stops at; a clear empties the history and forgets the
+ * base. Every fake snapshot has the same size and shares nothing.
+ */
+class HistoryModel {
+  history: RasterImage[] = [];
+  redo: RasterImage[] = [];
+  base: RasterImage | null = null;
+
+  constructor(private readonly room: number) {}
+
+  push(image: RasterImage): void {
+    this.history.push(image);
+    const over = () => this.history.length + this.redo.length > this.room;
+    while (over() && this.redo.length > (this.history.length === 0 ? 1 : 0)) this.redo.shift();
+    let merged = false;
+    while (over() && this.history.length > 1) {
+      this.history.shift();
+      merged = true;
+    }
+    if (merged) this.base = this.history[0];
+  }
+
+  canUndo(): boolean {
+    return this.history.length > 0 && !(this.history.length === 1 && this.history[0] === this.base);
+  }
+
+  undo(): void {
+    if (this.canUndo()) this.redo.push(this.history.pop()!);
+  }
+
+  redoOne(): void {
+    if (this.redo.length > 0) this.history.push(this.redo.pop()!);
+  }
+
+  clear(): void {
+    this.history = [];
+    this.base = null;
+  }
+}
+
+/** Random event sequences against the model of the history, with a capture that sometimes fails. */
 describe('VoroduroBloc under random event sequences', () => {
   type Step =
     | { t: 'sample' }
@@ -308,24 +461,28 @@ describe('VoroduroBloc under random event sequences', () => {
   const step: fc.Arbitrary<Step> = fc.oneof(
     fc.constant<Step>({ t: 'sample' }),
     fc.constant<Step>({ t: 'end' }),
+    fc.constant<Step>({ t: 'end' }),
     fc.constant<Step>({ t: 'undo' }),
     fc.constant<Step>({ t: 'redo' }),
     fc.constant<Step>({ t: 'clear' }),
     fc.constant<Step>({ t: 'color' }),
     fc.boolean().map<Step>((fail) => ({ t: 'failNext', fail })),
   );
+  // Room for that many snapshots; 1000 never fills.
+  const room = fc.constantFrom(1, 2, 3, 5, 1000);
 
-  it('keeps every pushed snapshot in exactly one list until a clear, in arrival order, with the right states', async () => {
+  it('keeps the history exactly as the rules say, each undo taking back one snapshot, with the right states', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const m = machine();
-        const cleared = new Set<Stamp>();
+      fc.asyncProperty(fc.array(step, { maxLength: 60 }), room, async (steps, snapshots) => {
+        const m = machine(snapshots * SNAPSHOT_BYTES);
+        const model = new HistoryModel(snapshots);
         let expectedStates: string[] = [];
         let samplesSinceSnapshot = 0;
         let failing = false;
         let colour = 0;
         for (const s of steps) {
           const doc = m.bloc.drawController;
+          const pushedBefore = m.services.captured.length;
           switch (s.t) {
             case 'sample':
               m.bloc.add(sample(1));
@@ -339,16 +496,18 @@ describe('VoroduroBloc under random event sequences', () => {
               break;
             case 'undo':
               m.bloc.add(new UndoStampsEvent());
-              expectedStates = doc.stamp.length ? ['U'] : [];
+              expectedStates = model.canUndo() ? ['U'] : [];
+              model.undo();
               break;
             case 'redo':
               m.bloc.add(new RedoStampsEvent());
               expectedStates = doc.stampUndo.length ? ['U'] : [];
+              model.redoOne();
               break;
             case 'clear':
-              for (const st of doc.stamp) cleared.add(st!);
               m.bloc.add(new ClearStampsEvent());
               expectedStates = ['U'];
+              model.clear();
               break;
             case 'color':
               colour++;
@@ -362,9 +521,11 @@ describe('VoroduroBloc under random event sequences', () => {
               break;
           }
           const before = m.states.length;
+          const shownBefore = doc.stamp.at(-1)?.image ?? null;
           await m.bloc.idle();
           const emitted = m.states.slice(before).map((st) => (st instanceof MessageState ? 'M' : 'U'));
           expect(emitted).toEqual(expectedStates);
+          for (const image of m.services.captured.slice(pushedBefore)) model.push(image);
           if (s.t === 'end') {
             if (failing) expect(m.bloc.drawController.points).toHaveLength(samplesSinceSnapshot);
             else samplesSinceSnapshot = 0;
@@ -372,18 +533,19 @@ describe('VoroduroBloc under random event sequences', () => {
           }
           if (s.t === 'color') expect(m.bloc.drawController.currentColor).toBe(colour);
           const { stamp, stampUndo } = m.bloc.drawController;
-          const pushed = m.services.captured;
-          for (const image of pushed) {
-            const inHistory = stamp.filter((x) => x!.image === image).length;
-            const inRedo = stampUndo.filter((x) => x!.image === image).length;
-            const wasCleared = [...cleared].some((x) => x.image === image);
-            if (wasCleared) expect(inHistory + inRedo).toBeLessThanOrEqual(1);
-            else expect(inHistory + inRedo).toBe(1);
-            expect(inRedo).toBeLessThanOrEqual(1);
+          expect(stamp.map((x) => x!.image)).toEqual(model.history);
+          expect(stampUndo.map((x) => x!.image)).toEqual(model.redo);
+          // An undo takes back exactly the snapshot on top and shows the one under it.
+          if (s.t === 'undo' && expectedStates.length > 0) {
+            expect(stampUndo.at(-1)!.image).toBe(shownBefore);
+            expect(stamp.length).toBe(doc.stamp.length - 1);
           }
+          // Never more than the budget, unless only the picture on screen (and after a clear the way back) is left.
+          const held = stamp.length + stampUndo.length;
+          expect(held <= snapshots || (stamp.length <= 1 && stampUndo.length <= (stamp.length === 0 ? 1 : 0))).toBe(true);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   });
 });

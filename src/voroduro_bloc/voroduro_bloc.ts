@@ -53,11 +53,17 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
   drawController: DrawController;
   /** Shares write the same file; each write waits for the one before it. */
   private shareFileWrites: Promise<unknown> = Promise.resolve();
+  /**
+   * The oldest snapshot left once the budget let older steps go: undo stops
+   * there, since undoing it would show an empty canvas, not the drawing as it
+   * was one stroke before. Null while the history reaches back to the start.
+   */
+  private historyBase: Stamp | null = null;
 
   constructor(
     drawController: DrawController,
     private readonly services: CanvasServices,
-    /** Image memory the history and redo list may hold; the oldest steps go first. */
+    /** Picture memory the history and redo list may hold; stale redo entries go first, then the oldest steps. */
     private readonly historyBudgetBytes: number = DEFAULT_HISTORY_BUDGET_BYTES,
   ) {
     super(new UpdateCanvasState(null));
@@ -96,14 +102,16 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
         const stampUndo = doc.stampUndo.slice(0, -1);
         const stamp = [...doc.stamp, doc.stampUndo[doc.stampUndo.length - 1]];
         this.drawController = doc.copyWith({ stamp, stampUndo });
+        this.keepReachableDecoded();
         yield this.canvasState();
         return;
       }
       case 'UndoStampsEvent': {
-        if (doc.stamp.length === 0) return;
+        if (!this.canUndo(doc)) return;
         const stamp = doc.stamp.slice(0, -1);
         const stampUndo = [...doc.stampUndo, doc.stamp[doc.stamp.length - 1]];
         this.drawController = doc.copyWith({ stamp, stampUndo });
+        this.keepReachableDecoded();
         yield this.canvasState();
         return;
       }
@@ -117,6 +125,8 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
         return;
       case 'ClearStampsEvent':
         doc.stamp.length = 0;
+        this.historyBase = null;
+        this.keepReachableDecoded();
         yield this.canvasState();
         return;
       case 'ClearPointEvent':
@@ -134,15 +144,43 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     return new UpdateCanvasState(this.drawController);
   }
 
+  /** Undo needs a snapshot to take back, and never takes back the base of a trimmed history. */
+  private canUndo(doc: DrawController): boolean {
+    if (doc.stamp.length === 0) return false;
+    return !(doc.stamp.length === 1 && doc.stamp[0] === this.historyBase);
+  }
+
+  /** Keeps ready to draw the picture on screen and those one undo or one redo would show. */
+  private keepReachableDecoded(): void {
+    const doc = this.drawController;
+    const reachable: RasterImage[] = [];
+    const onScreen = doc.stamp[doc.stamp.length - 1];
+    if (onScreen) reachable.push(onScreen.image);
+    const underneath = this.canUndo(doc) ? doc.stamp[doc.stamp.length - 2] : null;
+    if (underneath) reachable.push(underneath.image);
+    const redone = doc.stampUndo[doc.stampUndo.length - 1];
+    if (redone) reachable.push(redone.image);
+    this.services.keepDecoded(reachable);
+  }
+
   private async *pushSnapshot(key: GlobalKey | null): AsyncGenerator<AnyVoroduroState, void, undefined> {
     // The picture holds every point appended so far; points handled after the
     // capture (a new stroke's first samples) are not in it and must survive the clear.
     const capturedPoints = this.drawController.points.length;
     try {
-      const image = await this.canvasToImage(key);
+      if (key === null) throw new Error(NO_CAPTURE_KEY);
+      const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
+      const image = await this.services.captureSnapshot(key, under);
       const doc = this.drawController;
-      const { stamp, stampUndo } = trimHistory([...doc.stamp, new Stamp(image)], doc.stampUndo, this.historyBudgetBytes);
-      this.drawController = doc.copyWith({ stamp, stampUndo });
+      const trimmed = trimHistory(
+        [...doc.stamp, new Stamp(image)],
+        doc.stampUndo,
+        this.historyBudgetBytes,
+        (images) => this.services.historyBytes(images),
+      );
+      if (trimmed.mergedIntoBase) this.historyBase = trimmed.stamp[0];
+      this.drawController = doc.copyWith({ stamp: trimmed.stamp, stampUndo: trimmed.stampUndo });
+      this.keepReachableDecoded();
       this.add(new ClearPointEvent(capturedPoints));
     } catch (error) {
       yield new MessageState(describeError(error), false);

@@ -1,0 +1,194 @@
+import { createRoot } from 'react-dom/client';
+import { DrawController } from '../../src/models/draw_controller';
+import { Point } from '../../src/models/point';
+import { Offset } from '../../src/models/value';
+import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
+import { Paint } from '../../src/platform/canvas/paint';
+import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { RepaintBoundary } from '../../src/platform/capture';
+import { GlobalKey } from '../../src/platform/global_key';
+import { imageReady } from '../../src/platform/image';
+import { Picture } from '../../src/platform/picture';
+import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
+import {
+  AddPointEvent,
+  ClearStampsEvent,
+  InitGlobalKeyEvent,
+  RedoStampsEvent,
+  UndoStampsEvent,
+} from '../../src/voroduro_bloc/voroduro_event';
+import type { HistoryFixture, HistoryView } from './history_api';
+import { compositeAsBefore } from './legacy_capture';
+
+/**
+ * A drawing surface reduced to what the history needs: a capturable region
+ * with the background canvas (the last snapshot, painted as the surface
+ * paints it) and a live canvas over it, into which the tests draw strokes
+ * directly, so hundreds of strokes take seconds. The real canvas machine runs
+ * over the real browser services.
+ */
+const WIDTH = 250;
+const HEIGHT = 330;
+const key = new GlobalKey('history');
+const services = createBrowserCanvasServices();
+const ratio = window.devicePixelRatio;
+const paint = new Paint();
+
+function Region() {
+  const style = { position: 'absolute', left: 0, top: 0, width: `${WIDTH}px`, height: `${HEIGHT}px` } as const;
+  return (
+    <RepaintBoundary captureKey={key} style={{ position: 'relative', width: `${WIDTH}px`, height: `${HEIGHT}px` }}>
+      <canvas id="background" style={style} />
+      <canvas id="live" style={style} />
+    </RepaintBoundary>
+  );
+}
+
+const canvas = (id: string) => document.getElementById(id) as HTMLCanvasElement;
+let bloc: VoroduroBloc | null = null;
+
+function machine(): VoroduroBloc {
+  if (bloc === null) throw new Error('reset first');
+  return bloc;
+}
+
+/** Paints the background as the surface does: cleared, then the last snapshot; again once it is decoded. */
+async function paintBackground(): Promise<void> {
+  for (;;) {
+    const stamps = machine().drawController.stamp;
+    const image = stamps[stamps.length - 1]?.image ?? null;
+    const background = canvas('background');
+    const ctx = background.getContext('2d')!;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, background.width, background.height);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    new LastImageAsBackground(image).paint(ctx, { width: WIDTH, height: HEIGHT } as never);
+    const waiting = image === null ? null : imageReady(image);
+    if (waiting === null) return;
+    await waiting;
+  }
+}
+
+async function sha256(pixels: Uint8ClampedArray): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', pixels as Uint8ClampedArray<ArrayBuffer>);
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function view(): Promise<HistoryView> {
+  const background = canvas('background');
+  const pixels = background.getContext('2d')!.getImageData(0, 0, background.width, background.height).data;
+  const doc = machine().drawController;
+  return { shown: await sha256(pixels), history: doc.stamp.length, redo: doc.stampUndo.length };
+}
+
+/** A deterministic stand-in for the seed-th stroke: a glowing, translucent curve and its turned copies. */
+function drawStroke(seed: number, copies: number): void {
+  let state = seed * 7919 + 17;
+  const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
+  const live = canvas('live');
+  const ctx = live.getContext('2d')!;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const points: [number, number][] = [];
+  let x = (random() - 0.5) * WIDTH * 0.8;
+  let y = (random() - 0.5) * HEIGHT * 0.8;
+  let heading = random() * 2 * Math.PI;
+  for (let i = 0; i < 60; i++) {
+    heading += (random() - 0.5) * 0.6;
+    x += Math.cos(heading) * 2;
+    y += Math.sin(heading) * 2;
+    points.push([x, y]);
+  }
+  const hue = Math.floor(random() * 360);
+  for (let copy = 0; copy < copies; copy++) {
+    ctx.save();
+    ctx.translate(WIDTH / 2, HEIGHT / 2);
+    ctx.rotate((copy * 2 * Math.PI) / copies);
+    ctx.beginPath();
+    points.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
+    ctx.lineWidth = 6;
+    ctx.strokeStyle = `hsla(${hue}, 90%, 55%, 0.7)`;
+    ctx.shadowColor = `hsl(${hue}, 90%, 55%)`;
+    ctx.shadowBlur = 4 * ratio;
+    ctx.stroke();
+    ctx.shadowBlur = 0;
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = '#fff';
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+function clearLive(): void {
+  const live = canvas('live');
+  const ctx = live.getContext('2d')!;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, live.width, live.height);
+}
+
+function images() {
+  const doc = machine().drawController;
+  return [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s ? [s.image] : []));
+}
+
+async function settle(): Promise<HistoryView> {
+  await machine().idle();
+  await paintBackground();
+  return view();
+}
+
+const fixture: HistoryFixture = {
+  async reset(budgetBytes) {
+    bloc?.close();
+    bloc = new VoroduroBloc(DrawController.initial(), services, budgetBytes);
+    bloc.add(new InitGlobalKeyEvent(key));
+    for (const id of ['background', 'live']) {
+      const c = canvas(id);
+      c.width = Math.ceil(WIDTH * ratio);
+      c.height = Math.ceil(HEIGHT * ratio);
+    }
+    return settle();
+  },
+
+  async stroke(seed, copies) {
+    // Every earlier step is stored, so the budget counts only the new one at an estimate.
+    await Promise.all(images().map((image) => (image instanceof Picture ? image.settled : null)));
+    drawStroke(seed, copies);
+    const region = { width: Math.ceil(WIDTH * ratio), height: Math.ceil(HEIGHT * ratio) };
+    const composited = await sha256(compositeAsBefore(region, [canvas('background'), canvas('live')], ratio));
+    const bloc = machine();
+    bloc.add(new AddPointEvent(new Point(new Offset(seed, 0), paint), false));
+    bloc.add(new AddPointEvent(new Point(null, paint), true));
+    await bloc.idle();
+    clearLive();
+    const shown = await settle();
+    const stamps = bloc.drawController.stamp;
+    const snapshot = stamps[stamps.length - 1]!.image;
+    if (snapshot instanceof Picture) await snapshot.settled;
+    const stepBytes = snapshot instanceof Picture ? (snapshot.stored?.tiles.packed.size ?? 0) : 0;
+    return { ...shown, composited, historyBytes: fixture.historyBytes(), stepBytes };
+  },
+
+  async undo() {
+    machine().add(new UndoStampsEvent());
+    return settle();
+  },
+
+  async redo() {
+    machine().add(new RedoStampsEvent());
+    return settle();
+  },
+
+  async clear() {
+    machine().add(new ClearStampsEvent());
+    return settle();
+  },
+
+  historyBytes() {
+    return services.historyBytes(images());
+  },
+};
+
+createRoot(document.getElementById('root')!).render(<Region />);
+requestAnimationFrame(() => {
+  window.historyFixture = fixture;
+});

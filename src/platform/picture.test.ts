@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { fakeBitmap, FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
+import { imageReady } from './image';
+import { keepDecoded, Picture, pictureBytes } from './picture';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('pictureBytes', () => {
+  const decoder = new FakePictureDecoder();
+
+  it('counts each stored picture once, however many pictures are built on it', () => {
+    const whole = storedPicture(decoder, 1000);
+    const step = storedPicture(decoder, 100, whole);
+    const branch = storedPicture(decoder, 10, whole);
+    expect(pictureBytes([step])).toBe(1100);
+    expect(pictureBytes([whole, step, branch, step])).toBe(1110);
+  });
+
+  it.each([
+    ['a flat picture', () => Picture.flat(fakeBitmap(10, 20)), 10 * 20 * 4],
+    ['a plain bitmap', () => fakeBitmap(3, 5), 3 * 5 * 4],
+  ])('counts %s at its raw size', (_name, make, bytes) => {
+    expect(pictureBytes([make()])).toBe(bytes);
+  });
+
+  it('counts a picture still being stored at a share of its size, over what it was drawn over', () => {
+    const whole = storedPicture(decoder, 1000);
+    const pending = Picture.pending(fakeBitmap(100, 100), 1, decoder, whole, 1);
+    const estimate = pictureBytes([pending]) - 1000;
+    expect(estimate).toBeGreaterThan(0);
+    expect(estimate).toBeLessThan(100 * 100 * 4);
+  });
+
+  it('counts a picture the worker could not store at its raw size', () => {
+    const pending = Picture.pending(fakeBitmap(10, 10), 1, decoder, null, 0);
+    pending.storeFailed();
+    expect(pending.isFlat).toBe(true);
+    expect(pictureBytes([pending])).toBe(400);
+  });
+});
+
+describe('decoded pictures', () => {
+  it('lets go of the bitmaps of stored pictures not kept, and decodes those kept again', async () => {
+    const decoder = new FakePictureDecoder();
+    const whole = storedPicture(decoder, 1000);
+    const step = storedPicture(decoder, 100, whole);
+    const shown = whole.drawable!;
+    keepDecoded([step]);
+    expect(whole.drawable).toBeNull();
+    expect((shown as ImageBitmap & { closed: boolean }).closed).toBe(true);
+    expect(step.drawable).not.toBeNull();
+
+    keepDecoded([whole, step]);
+    expect(decoder.asked.map((a) => a.picture)).toEqual([whole]);
+    // The chain starts from the whole picture the asked one needs.
+    expect(decoder.asked[0].chain.map((link) => link.id)).toEqual([whole.id]);
+    const bitmap = decoder.asked[0].answer();
+    await flush();
+    expect(whole.drawable).toBe(bitmap);
+  });
+
+  it('never lets go of a flat picture or one still being stored', () => {
+    const decoder = new FakePictureDecoder();
+    const flat = Picture.flat(fakeBitmap());
+    const pending = Picture.pending(fakeBitmap(), 1, decoder, null, 0);
+    keepDecoded([]);
+    expect(flat.drawable).not.toBeNull();
+    expect(pending.drawable).not.toBeNull();
+  });
+
+  it('asks for a picture out of memory once, however often it is awaited, and replays its whole chain', async () => {
+    const decoder = new FakePictureDecoder();
+    const whole = storedPicture(decoder, 1000);
+    const step = storedPicture(decoder, 100, whole);
+    const next = storedPicture(decoder, 100, step);
+    keepDecoded([]);
+    expect(imageReady(whole)).not.toBeNull();
+    const first = imageReady(next);
+    const second = imageReady(next);
+    expect(first).toBe(second);
+    await flush();
+    const asked = decoder.asked.find((a) => a.picture === next)!;
+    expect(asked.chain.map((link) => link.id)).toEqual([whole.id, step.id, next.id]);
+    asked.answer();
+    await first;
+    expect(imageReady(next)).toBeNull();
+    expect(decoder.asked.filter((a) => a.picture === next)).toHaveLength(1);
+  });
+
+  it('is ready at once for a plain bitmap', () => {
+    expect(imageReady(fakeBitmap())).toBeNull();
+  });
+});

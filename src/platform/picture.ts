@@ -1,0 +1,210 @@
+import type { ChainLink, StoredTiles } from './picture_protocol';
+
+/**
+ * Every this many steps in a row a picture is stored whole, so decoding any
+ * picture replays fewer steps than this after the whole one it starts from.
+ * A replayed heavy step costs some tens of ms in the worker; longer chains
+ * would make a run of undos lag, shorter ones store whole pictures (several
+ * times a step's size) more often.
+ */
+export const STEPS_PER_WHOLE_PICTURE = 8;
+
+/** How a stored picture is made: its packed tiles, over its base picture when it has one. */
+export interface PictureStorage {
+  /** The picture the tiles are applied over; null when the picture needs no other. */
+  readonly base: Picture | null;
+  readonly tiles: StoredTiles;
+}
+
+/** What decodes stored pictures again (the picture worker). */
+export interface PictureDecoder {
+  decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
+}
+
+/**
+ * The history's pictures that hold a decoded bitmap they could let go of
+ * (stored pictures only): `keepDecoded` closes those it is not told to keep.
+ */
+const releasable = new Set<Picture>();
+
+/**
+ * What a step still being stored is counted at, as a share of its picture's
+ * raw size: the running mean of the steps stored last (a sixteenth at first).
+ */
+let stepShareEstimate = 1 / 16;
+const ESTIMATE_WEIGHT = 0.2;
+
+/**
+ * A captured picture of the canvas: an immutable image of `width` x `height`
+ * device pixels, compared by identity. It is drawn from a decoded bitmap
+ * when it has one; a history picture is kept as packed tiles (see the
+ * picture worker) and may let its bitmap go while it is out of reach of undo
+ * and redo, to be decoded again when it is needed.
+ */
+export class Picture {
+  private static lastId = 0;
+  readonly id = ++Picture.lastId;
+  private bitmap: ImageBitmap | null;
+  private decoding: Promise<void> | null = null;
+  private storage: PictureStorage | null = null;
+  private decoder: PictureDecoder | null;
+  private settle: () => void = () => undefined;
+  /** Settles once the worker has stored the picture or given up on it (at once for a flat picture). */
+  readonly settled: Promise<void>;
+
+  private constructor(
+    readonly width: number,
+    readonly height: number,
+    bitmap: ImageBitmap,
+    /** Hash of the pixels, set for history pictures (the worker checks decodes and parents by it). */
+    readonly hash: number,
+    decoder: PictureDecoder | null,
+    /** The picture that was on screen under its stroke, when it may be stored as a step over it. */
+    readonly parent: Picture | null,
+    /** Steps since the last picture stored whole. */
+    readonly depth: number,
+  ) {
+    this.bitmap = bitmap;
+    this.decoder = decoder;
+    this.settled = decoder === null ? Promise.resolve() : new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** A picture that is only its bitmap (an export, or where there is no worker to store steps). */
+  static flat(bitmap: ImageBitmap): Picture {
+    return new Picture(bitmap.width, bitmap.height, bitmap, NaN, null, null, 0);
+  }
+
+  /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
+  static pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
+    return new Picture(bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
+  }
+
+  /** Only its bitmap holds the picture: it is never let go. */
+  get isFlat(): boolean {
+    return this.decoder === null;
+  }
+
+  get isStored(): boolean {
+    return this.storage !== null;
+  }
+
+  get stored(): PictureStorage | null {
+    return this.storage;
+  }
+
+  /** The decoded pixels, or null while they are out of memory. */
+  get drawable(): ImageBitmap | null {
+    return this.bitmap;
+  }
+
+  /** The worker finished storing the picture. */
+  storedAs(storage: PictureStorage): void {
+    if (this.decoder === null || this.storage !== null) return;
+    this.storage = storage;
+    stepShareEstimate += (storage.tiles.packed.size / rawBytes(this) - stepShareEstimate) * ESTIMATE_WEIGHT;
+    if (this.bitmap !== null) releasable.add(this);
+    this.settle();
+  }
+
+  /** The worker could not store it: the bitmap stays as the only copy. */
+  storeFailed(): void {
+    if (this.storage === null) this.decoder = null;
+    this.settle();
+  }
+
+  /** Null when the picture can be drawn now; else a promise that it will be. */
+  ready(): Promise<void> | null {
+    if (this.bitmap !== null) return null;
+    this.decoding ??= this.decode().finally(() => {
+      this.decoding = null;
+    });
+    return this.decoding;
+  }
+
+  /** The decoded bitmap, decoding it first when it is out of memory. */
+  async bitmapNow(): Promise<ImageBitmap> {
+    for (;;) {
+      if (this.bitmap !== null) return this.bitmap;
+      await this.ready();
+    }
+  }
+
+  private async decode(): Promise<void> {
+    const decoder = this.decoder;
+    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+    const chain: ChainLink[] = [];
+    for (let p: Picture | null = this; p !== null; p = p.storage?.base ?? null) {
+      if (p.storage === null) throw new Error('the picture is not stored yet');
+      chain.unshift({ id: p.id, ...p.storage.tiles });
+    }
+    const bitmap = await decoder.decode(this, chain);
+    if (this.bitmap === null) {
+      this.bitmap = bitmap;
+      releasable.add(this);
+    } else {
+      bitmap.close();
+    }
+  }
+
+  /** Lets the decoded bitmap go when the picture can be decoded again. */
+  release(): void {
+    if (this.storage === null || this.bitmap === null) return;
+    this.bitmap.close();
+    this.bitmap = null;
+    releasable.delete(this);
+  }
+}
+
+/**
+ * Keeps the given pictures decoded (decoding those that are not) and lets go
+ * of the bitmaps of every other stored picture: only what the screen shows
+ * and what one undo or redo would show need to be ready to draw.
+ */
+export function keepDecoded(keep: readonly unknown[]): void {
+  const wanted = new Set(keep);
+  for (const picture of [...releasable]) if (!wanted.has(picture)) picture.release();
+  for (const picture of wanted) {
+    if (picture instanceof Picture) picture.ready()?.catch(() => undefined);
+  }
+}
+
+/** Raw bytes of one decoded image. */
+function rawBytes(image: { width: number; height: number }): number {
+  return image.width * image.height * 4;
+}
+
+/**
+ * The memory the given pictures hold together: each stored picture's packed
+ * tiles once, however many pictures are built on it; a flat picture or plain
+ * bitmap at its raw size; a picture still being stored at the recent mean
+ * of a step. Decoded bitmaps of stored pictures are not counted:
+ * `keepDecoded` holds only a few.
+ */
+export function pictureBytes(images: Iterable<unknown>): number {
+  const seen = new Set<unknown>();
+  let total = 0;
+  for (const image of images) {
+    let next: unknown = image;
+    while (next !== null && next !== undefined && !seen.has(next)) {
+      seen.add(next);
+      if (!(next instanceof Picture)) {
+        total += rawBytes(next as { width: number; height: number });
+        break;
+      }
+      const picture: Picture = next;
+      if (picture.isFlat) {
+        total += rawBytes(picture);
+        break;
+      }
+      const storage = picture.stored;
+      if (storage === null) {
+        total += stepShareEstimate * rawBytes(picture);
+        next = picture.parent;
+      } else {
+        total += storage.tiles.packed.size;
+        next = storage.base;
+      }
+    }
+  }
+  return total;
+}

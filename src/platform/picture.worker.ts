@@ -1,0 +1,318 @@
+/**
+ * The picture worker: composites a captured region, stores history steps as
+ * packed tiles and decodes them again, all away from the page's main thread.
+ *
+ * A step is stored as what its stroke changed. When the canvas under the
+ * stroke is the picture it was drawn over (checked by hash), each tile that
+ * changed keeps either the stroke layer's pixels there ("blend": drawn over
+ * the parent, when that gives exactly the captured pixels, which it does
+ * whenever the layer lies one bitmap pixel on one picture pixel) or the
+ * captured pixels themselves ("cover"). A stroke layer is mostly clear, so it
+ * packs far smaller than the picture. Every few steps the page asks for a
+ * picture to be stored whole, so no picture needs many steps replayed.
+ */
+import type {
+  CaptureRequest,
+  ChainLink,
+  DecodeRequest,
+  LayerBitmap,
+  PictureAnswer,
+  PictureRequest,
+  TileKind,
+} from './picture_protocol';
+import {
+  canPackTiles,
+  cutTile,
+  hashWords,
+  isClearTile,
+  packTiles,
+  placeTile,
+  sameTile,
+  tileGrid,
+  unpackTiles,
+  type TilePixels,
+  type TileRect,
+} from './tile_codec';
+
+interface WorkerScope {
+  postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<PictureRequest>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+
+type Context = OffscreenCanvasRenderingContext2D;
+
+function context2d(canvas: OffscreenCanvas, readBack = false): Context {
+  const context = canvas.getContext('2d', readBack ? { willReadFrequently: true } : undefined);
+  if (context === null) throw new Error('no 2D drawing context');
+  return context;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+function fail(id: number, stage: 'capture' | 'store' | 'decode', error: unknown): void {
+  scope.postMessage({ type: 'failed', id, stage, message: describe(error) });
+}
+
+function words(pixels: Uint8ClampedArray<ArrayBuffer>): Uint32Array {
+  return new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
+}
+
+// ---------------------------------------------------------------------------
+// Work that may wait, one job at a time: decoding goes first, since someone
+// is waiting to see that picture. A capture never waits for either: it is
+// answered as soon as its message arrives.
+
+const decodeJobs: (() => Promise<void>)[] = [];
+const storeJobs: (() => Promise<void>)[] = [];
+let running = false;
+
+function schedule(queue: (() => Promise<void>)[], job: () => Promise<void>): void {
+  queue.push(job);
+  if (!running) void drain();
+}
+
+async function drain(): Promise<void> {
+  running = true;
+  try {
+    for (;;) {
+      const job = decodeJobs.shift() ?? storeJobs.shift();
+      if (job === undefined) return;
+      await job();
+    }
+  } finally {
+    running = false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Blending: a whole-picture layer holding only the blend tiles' pixels (clear
+// elsewhere, which leaves the picture under it untouched) is drawn over the
+// picture unscaled, the same way when a step is stored as when it is decoded,
+// so what the store checked is exactly what the decoder gets.
+
+function blendLayer(target: Context, layer: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): void {
+  const canvas = new OffscreenCanvas(width, height);
+  context2d(canvas).putImageData(new ImageData(layer, width, height), 0, 0);
+  target.imageSmoothingEnabled = false;
+  target.globalCompositeOperation = 'source-over';
+  target.globalAlpha = 1;
+  target.drawImage(canvas, 0, 0);
+}
+
+// ---------------------------------------------------------------------------
+// Capture
+
+/** Draws the layers as the page's compositor would place them: each at its box, in order. */
+function drawLayers(context: Context, layers: readonly LayerBitmap[]): void {
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  for (const layer of layers) context.drawImage(layer.bitmap, layer.x, layer.y, layer.width, layer.height);
+}
+
+function capture(request: CaptureRequest): void {
+  const { id, width, height, layers, step } = request;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = context2d(canvas, step !== undefined);
+  if (step === undefined) {
+    drawLayers(context, layers);
+    for (const layer of layers) layer.bitmap.close();
+    const bitmap = canvas.transferToImageBitmap();
+    scope.postMessage({ type: 'captured', id, bitmap, hash: NaN }, [bitmap]);
+    return;
+  }
+  const [first, ...above] = layers;
+  drawLayers(context, first ? [first] : []);
+  first?.bitmap.close();
+  const under = context.getImageData(0, 0, width, height).data;
+  drawLayers(context, above);
+  const pixels = context.getImageData(0, 0, width, height).data;
+  const hash = hashWords(words(pixels));
+  const bitmap = canvas.transferToImageBitmap();
+  scope.postMessage({ type: 'captured', id, bitmap, hash }, [bitmap]);
+  schedule(storeJobs, async () => {
+    try {
+      await store(request, under, pixels, above);
+    } catch (error) {
+      fail(id, 'store', error);
+    } finally {
+      for (const layer of above) layer.bitmap.close();
+    }
+  });
+}
+
+interface Chosen {
+  readonly rect: TileRect;
+  readonly kind: TileKind;
+  readonly pixels: Uint8ClampedArray;
+}
+
+async function store(
+  request: CaptureRequest,
+  under: Uint8ClampedArray<ArrayBuffer>,
+  pixels: Uint8ClampedArray<ArrayBuffer>,
+  above: readonly LayerBitmap[],
+): Promise<void> {
+  const { id, width, height } = request;
+  const grid = tileGrid(width, height);
+  const parentHash = request.step?.parentHash ?? null;
+  const overParent = parentHash !== null && hashWords(words(under)) === parentHash;
+  const chosen = overParent ? changedTiles(grid, width, height, under, pixels, above) : wholeTiles(grid, width, pixels);
+  const packed = await packTiles(chosen.map(({ rect, pixels }): TilePixels => ({ rect, pixels })));
+  scope.postMessage({
+    type: 'stored',
+    id,
+    whole: !overParent,
+    tiles: { indices: chosen.map((c) => c.rect.index), kinds: chosen.map((c) => c.kind), packed },
+  });
+}
+
+/** Every tile with anything on it, to replace a cleared canvas. */
+function wholeTiles(grid: readonly TileRect[], width: number, pixels: Uint8ClampedArray<ArrayBuffer>): Chosen[] {
+  const all = words(pixels);
+  return grid.filter((rect) => !isClearTile(all, width, rect)).map((rect) => ({ rect, kind: 'cover', pixels: cutTile(pixels, width, rect) }));
+}
+
+/** The tiles that differ from the picture under the stroke, each as the layer over it where that is exact. */
+function changedTiles(
+  grid: readonly TileRect[],
+  width: number,
+  height: number,
+  under: Uint8ClampedArray<ArrayBuffer>,
+  pixels: Uint8ClampedArray<ArrayBuffer>,
+  above: readonly LayerBitmap[],
+): Chosen[] {
+  const picture = words(pixels);
+  const below = words(under);
+  const changed = grid.filter((rect) => !sameTile(picture, below, width, rect));
+  if (changed.length === 0) return [];
+
+  const layerCanvas = new OffscreenCanvas(width, height);
+  const layerContext = context2d(layerCanvas, true);
+  drawLayers(layerContext, above);
+  const layer = layerContext.getImageData(0, 0, width, height).data;
+  const layerWords = words(layer);
+  const candidates = changed.filter((rect) => !isClearTile(layerWords, width, rect));
+
+  let replayed: Uint32Array | null = null;
+  if (candidates.length > 0) {
+    const masked = new Uint8ClampedArray(width * height * 4);
+    for (const rect of candidates) placeTile(masked, width, rect, cutTile(layer, width, rect));
+    const check = context2d(new OffscreenCanvas(width, height), true);
+    check.putImageData(new ImageData(under, width, height), 0, 0);
+    blendLayer(check, masked, width, height);
+    replayed = words(check.getImageData(0, 0, width, height).data);
+  }
+  const blends = new Set(replayed === null ? [] : candidates.filter((rect) => sameTile(replayed, picture, width, rect)));
+  return changed.map((rect) =>
+    blends.has(rect)
+      ? { rect, kind: 'blend', pixels: cutTile(layer, width, rect) }
+      : { rect, kind: 'cover', pixels: cutTile(pixels, width, rect) },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Decode. The self-contained picture a chain starts from and the picture
+// decoded last are kept, so stepping back through a chain replays only the
+// steps after its start, and stepping forward only one step.
+
+const DECODED_KEPT = 2;
+const decodedCache: { id: number; canvas: OffscreenCanvas }[] = [];
+
+function keepDecoded(id: number, canvas: OffscreenCanvas): void {
+  const at = decodedCache.findIndex((entry) => entry.id === id);
+  if (at >= 0) decodedCache.splice(at, 1);
+  decodedCache.unshift({ id, canvas });
+  decodedCache.length = Math.min(decodedCache.length, DECODED_KEPT);
+}
+
+function copyOf(source: OffscreenCanvas): OffscreenCanvas {
+  const copy = new OffscreenCanvas(source.width, source.height);
+  const context = context2d(copy, true);
+  context.globalCompositeOperation = 'copy';
+  context.drawImage(source, 0, 0);
+  return copy;
+}
+
+async function decode(request: DecodeRequest): Promise<void> {
+  const { id, width, height, chain } = request;
+  const grid = tileGrid(width, height);
+  let start = -1;
+  let canvas: OffscreenCanvas | null = null;
+  for (let i = chain.length - 1; i >= 0 && canvas === null; i--) {
+    const cached = decodedCache.find((entry) => entry.id === chain[i].id);
+    if (cached && cached.canvas.width === width && cached.canvas.height === height) {
+      canvas = copyOf(cached.canvas);
+      start = i;
+    }
+  }
+  canvas ??= new OffscreenCanvas(width, height);
+  const context = context2d(canvas, true);
+  for (let i = start + 1; i < chain.length; i++) {
+    if (i === 0) context.clearRect(0, 0, width, height);
+    await applyLink(context, chain[i], grid, width, height);
+    if (i === 0 && chain.length > 1) keepDecoded(chain[0].id, copyOf(canvas));
+  }
+  const pixels = context.getImageData(0, 0, width, height).data;
+  // Never expected; shown anyway, since nearly the right picture beats none.
+  const exact = hashWords(words(pixels)) === request.hash;
+  const bitmap = await createImageBitmap(canvas);
+  keepDecoded(id, canvas);
+  scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
+}
+
+async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[], width: number, height: number): Promise<void> {
+  const rects = link.indices.map((index) => {
+    const rect = grid[index];
+    if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
+    return rect;
+  });
+  const tiles = await unpackTiles(link.packed, rects);
+  let masked: Uint8ClampedArray<ArrayBuffer> | null = null;
+  rects.forEach((rect, i) => {
+    if (link.kinds[i] === 'blend') {
+      masked ??= new Uint8ClampedArray(width * height * 4);
+      placeTile(masked, width, rect, tiles[i]);
+    } else {
+      context.putImageData(new ImageData(tiles[i], rect.width, rect.height), rect.x, rect.y);
+    }
+  });
+  if (masked !== null) blendLayer(context, masked, width, height);
+}
+
+// ---------------------------------------------------------------------------
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  switch (request.type) {
+    case 'capture':
+      try {
+        capture(request);
+      } catch (error) {
+        for (const layer of request.layers) layer.bitmap.close();
+        fail(request.id, 'capture', error);
+      }
+      return;
+    case 'decode':
+      schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));
+      return;
+    default: {
+      const unknown: never = request;
+      throw new Error(`unknown picture request ${String(unknown)}`);
+    }
+  }
+};
+
+function check(): string | null {
+  if (typeof OffscreenCanvas !== 'function') return 'no OffscreenCanvas in workers';
+  if (new OffscreenCanvas(1, 1).getContext('2d') === null) return 'no 2D context in workers';
+  if (typeof createImageBitmap !== 'function') return 'no createImageBitmap in workers';
+  if (!canPackTiles()) return 'no compression streams in workers';
+  return null;
+}
+
+const reason = check();
+scope.postMessage(reason === null ? { type: 'ready', ok: true } : { type: 'ready', ok: false, reason });

@@ -1,0 +1,73 @@
+/** The messages between the page and the picture worker. */
+
+/** How a stored tile makes its part of a picture: it replaces the pixels there, or is drawn over them. */
+export type TileKind = 'cover' | 'blend';
+
+/** One canvas of a captured region: its bitmap and where it lies, in device pixels of the picture. */
+export interface LayerBitmap {
+  readonly bitmap: ImageBitmap;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface CaptureRequest {
+  readonly type: 'capture';
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  /** In document order: the first is drawn first. */
+  readonly layers: readonly LayerBitmap[];
+  /** For a history step: how to store it. Absent for a capture that is only exported. */
+  readonly step?: {
+    /**
+     * The hash of the picture on screen under the stroke, when the step may
+     * be stored as what changed since it; null to store the picture whole.
+     */
+    readonly parentHash: number | null;
+  };
+}
+
+/** Which tiles a stored picture has, in grid order, and how each is applied. */
+export interface StoredTiles {
+  readonly indices: readonly number[];
+  readonly kinds: readonly TileKind[];
+  /** The tiles' pixels, packed in the same order. */
+  readonly packed: Blob;
+}
+
+/** One picture of a chain: a whole one first, then each step drawn over the one before. */
+export interface ChainLink extends StoredTiles {
+  readonly id: number;
+}
+
+export interface DecodeRequest {
+  readonly type: 'decode';
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly hash: number;
+  readonly chain: readonly ChainLink[];
+}
+
+export type PictureRequest = CaptureRequest | DecodeRequest;
+
+export type PictureAnswer =
+  | { readonly type: 'ready'; readonly ok: boolean; readonly reason?: string }
+  | { readonly type: 'captured'; readonly id: number; readonly bitmap: ImageBitmap; readonly hash: number }
+  | {
+      readonly type: 'stored';
+      readonly id: number;
+      /** True when the picture needs no other to be drawn; false when its tiles go over its parent. */
+      readonly whole: boolean;
+      readonly tiles: StoredTiles;
+    }
+  | {
+      readonly type: 'decoded';
+      readonly id: number;
+      readonly bitmap: ImageBitmap;
+      /** False when the replayed pixels differ from those captured (which should never be). */
+      readonly exact: boolean;
+    }
+  | { readonly type: 'failed'; readonly id: number; readonly stage: 'capture' | 'store' | 'decode'; readonly message: string };

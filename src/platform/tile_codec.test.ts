@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addLeft,
+  cutTile,
+  hashWords,
+  isClearTile,
+  packTiles,
+  placeTile,
+  sameTile,
+  squeezeZeros,
+  subtractLeft,
+  TILE_SIZE,
+  tileGrid,
+  unpackTiles,
+  unsqueezeZeros,
+} from './tile_codec';
+
+/** A width x height picture whose pixels follow `colour(x, y)` (RGBA). */
+function picture(width: number, height: number, colour: (x: number, y: number) => [number, number, number, number]) {
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set(colour(x, y), (y * width + x) * 4);
+  return pixels;
+}
+
+/** Byte-for-byte equality, without the cost of a deep comparison of large arrays. */
+const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+  a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => v === b[i]);
+
+const glow = (x: number, y: number): [number, number, number, number] => {
+  const d = Math.abs(y - 40 - 20 * Math.sin(x / 30));
+  const a = Math.max(0, 255 - Math.round(d * 12));
+  return a === 0 ? [0, 0, 0, 0] : [76, 175, 80, a];
+};
+
+describe('tileGrid', () => {
+  it.each([
+    ['a canvas of whole tiles', 512, 256, [[0, 0, 256, 256], [256, 0, 256, 256]]],
+    ['cut at the right and bottom edges', 300, 260, [[0, 0, 256, 256], [256, 0, 44, 256], [0, 256, 256, 4], [256, 256, 44, 4]]],
+    ['smaller than one tile', 10, 7, [[0, 0, 10, 7]]],
+  ])('covers %s row by row', (_name, width, height, rects) => {
+    const grid = tileGrid(width, height);
+    expect(grid.map((t) => [t.x, t.y, t.width, t.height])).toEqual(rects);
+    expect(grid.map((t) => t.index)).toEqual(rects.map((_, i) => i));
+  });
+
+  it('tiles of the phone canvas add up to the whole picture', () => {
+    const grid = tileGrid(1110, 1752);
+    expect(grid).toHaveLength(Math.ceil(1110 / TILE_SIZE) * Math.ceil(1752 / TILE_SIZE));
+    expect(grid.reduce((n, t) => n + t.width * t.height, 0)).toBe(1110 * 1752);
+  });
+});
+
+describe('tile pixels', () => {
+  const width = 300;
+  const height = 260;
+  const pixels = picture(width, height, glow);
+  const grid = tileGrid(width, height);
+
+  it('cuts a tile out and places it back where it was', () => {
+    const rebuilt = new Uint8ClampedArray(pixels.length);
+    for (const rect of grid) placeTile(rebuilt, width, rect, cutTile(pixels, width, rect));
+    expect(sameBytes(rebuilt, pixels)).toBe(true);
+  });
+
+  it('tells changed, unchanged and clear tiles apart', () => {
+    const changed = new Uint8ClampedArray(pixels);
+    changed[(258 * width + 290) * 4 + 3] = 1; // one pixel of the bottom-right tile
+    const a = new Uint32Array(pixels.buffer);
+    const b = new Uint32Array(changed.buffer);
+    expect(grid.map((rect) => sameTile(a, b, width, rect))).toEqual([true, true, true, false]);
+    expect(grid.map((rect) => isClearTile(a, width, rect))).toEqual([false, false, true, true]);
+  });
+
+  it('hashes equal pixels alike and a one-bit change differently', () => {
+    const words = new Uint32Array(pixels.buffer.slice(0));
+    const same = hashWords(words);
+    expect(hashWords(new Uint32Array(pixels.buffer.slice(0)))).toBe(same);
+    words[1234] ^= 1;
+    expect(hashWords(words)).not.toBe(same);
+    expect(Number.isSafeInteger(same)).toBe(true);
+  });
+});
+
+describe('the tile codec', () => {
+  it('subtracts the pixel to the left and adds it back, row by row', () => {
+    const pixels = picture(7, 3, (x, y) => [x * 40, 255 - y, (x * y * 37) & 255, 200]);
+    const filtered = subtractLeft(pixels, 7);
+    expect([...filtered.slice(4, 8)]).toEqual([40, 0, 0, 0]);
+    expect(addLeft(filtered, 7)).toEqual(pixels);
+  });
+
+  it.each([
+    ['nothing but zeros', new Uint8Array(1000)],
+    ['no zeros at all', Uint8Array.from({ length: 1000 }, (_, i) => 1 + (i % 255))],
+    ['short zero runs kept among literals', Uint8Array.from({ length: 1000 }, (_, i) => (i % 5 < 2 ? 0 : i & 255))],
+    ['long runs at both ends', Uint8Array.from({ length: 1000 }, (_, i) => (i > 300 && i < 700 ? 9 : 0))],
+    ['runs longer than one length byte holds', Uint8Array.from({ length: 70_000 }, (_, i) => (i === 69_000 ? 5 : 0))],
+  ])('squeezes out zero runs losslessly: %s', (_name, bytes) => {
+    const squeezed = squeezeZeros(bytes);
+    const { bytes: back, next } = unsqueezeZeros(squeezed, 0, bytes.length);
+    expect(sameBytes(back, bytes)).toBe(true);
+    expect(next).toBe(squeezed.length);
+  });
+
+  it('packs a step much smaller than its pixels and unpacks exactly them', async () => {
+    const width = 300;
+    const height = 260;
+    const pixels = picture(width, height, glow);
+    const rects = tileGrid(width, height).filter((rect) => !isClearTile(new Uint32Array(pixels.buffer), width, rect));
+    const tiles = rects.map((rect) => ({ rect, pixels: cutTile(pixels, width, rect) }));
+    const packed = await packTiles(tiles);
+    expect(packed.size).toBeLessThan(pixels.length / 10);
+    const unpacked = await unpackTiles(packed, rects);
+    expect(unpacked).toHaveLength(tiles.length);
+    unpacked.forEach((tile, i) => expect(sameBytes(tile, tiles[i].pixels)).toBe(true));
+  });
+
+  it('refuses a stored step that does not match its tiles', async () => {
+    const rect = tileGrid(16, 16)[0];
+    const packed = await packTiles([{ rect, pixels: picture(16, 16, glow) }]);
+    await expect(unpackTiles(packed, [rect, rect])).rejects.toThrow(/ends early/);
+    await expect(unpackTiles(packed, [])).rejects.toThrow(/more than its tiles/);
+  });
+});

@@ -1,0 +1,262 @@
+/**
+ * The tile grid pictures are stored in, and the lossless codec of one tile.
+ * Pure functions over RGBA bytes: the picture worker uses them, and they run
+ * the same in Node for the tests.
+ */
+
+/**
+ * Side of a tile in device pixels. A stroke's copies touch most of a phone
+ * canvas, so smaller tiles would not skip much more; larger ones would store
+ * more unchanged pixels beside a short stroke.
+ */
+export const TILE_SIZE = 256;
+
+export interface TileRect {
+  readonly index: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The tiles of a width x height picture, row by row; the last column and row are cut to the picture. */
+export function tileGrid(width: number, height: number): TileRect[] {
+  const tiles: TileRect[] = [];
+  const columns = Math.ceil(width / TILE_SIZE);
+  const rows = Math.ceil(height / TILE_SIZE);
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < columns; column++) {
+      const x = column * TILE_SIZE;
+      const y = row * TILE_SIZE;
+      tiles.push({
+        index: row * columns + column,
+        x,
+        y,
+        width: Math.min(TILE_SIZE, width - x),
+        height: Math.min(TILE_SIZE, height - y),
+      });
+    }
+  }
+  return tiles;
+}
+
+/** The tile's pixels, copied out of a whole picture's RGBA rows. */
+export function cutTile(pixels: Uint8ClampedArray, pictureWidth: number, tile: TileRect): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(tile.width * tile.height * 4);
+  const rowBytes = tile.width * 4;
+  for (let y = 0; y < tile.height; y++) {
+    const from = ((tile.y + y) * pictureWidth + tile.x) * 4;
+    out.set(pixels.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return out;
+}
+
+/** Whether the tile of two same-sized pictures holds the very same pixels. */
+export function sameTile(a: Uint32Array, b: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
+  for (let y = 0; y < tile.height; y++) {
+    const start = (tile.y + y) * pictureWidth + tile.x;
+    for (let i = start, end = start + tile.width; i < end; i++) if (a[i] !== b[i]) return false;
+  }
+  return true;
+}
+
+/** Whether every pixel of the tile is fully transparent. */
+export function isClearTile(pixels: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
+  for (let y = 0; y < tile.height; y++) {
+    const start = (tile.y + y) * pictureWidth + tile.x;
+    for (let i = start, end = start + tile.width; i < end; i++) if (pixels[i] !== 0) return false;
+  }
+  return true;
+}
+
+/**
+ * A 53-bit hash of 32-bit words (two multiplicative lanes mixed at the end).
+ * Pictures are told apart by it where comparing their pixels would mean
+ * keeping both decoded; two different pictures share a hash with odds of
+ * about one in 2^53.
+ */
+export function hashWords(words: Uint32Array, seed = 0): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    h1 = Math.imul(h1 ^ w, 2654435761);
+    h2 = Math.imul(h2 ^ w, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** Copies a tile's pixels into their place in a whole picture's RGBA rows. */
+export function placeTile(target: Uint8ClampedArray, pictureWidth: number, tile: TileRect, pixels: Uint8ClampedArray): void {
+  const rowBytes = tile.width * 4;
+  for (let y = 0; y < tile.height; y++) {
+    target.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), ((tile.y + y) * pictureWidth + tile.x) * 4);
+  }
+}
+
+/**
+ * Each byte minus the same channel of the pixel to its left, row by row (the
+ * PNG "sub" filter). Strokes are smooth along their length, so this turns most
+ * of a tile into small numbers and runs of zeros, which deflate packs tightly;
+ * measured on glow strokes it packs tighter than the other PNG filters.
+ */
+export function subtractLeft(pixels: Uint8ClampedArray | Uint8Array, width: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(pixels.length);
+  const rowBytes = width * 4;
+  for (let row = 0; row < pixels.length; row += rowBytes) {
+    const end = row + rowBytes;
+    for (let i = row; i < row + 4 && i < end; i++) out[i] = pixels[i];
+    for (let i = row + 4; i < end; i++) out[i] = (pixels[i] - pixels[i - 4]) & 0xff;
+  }
+  return out;
+}
+
+/** Undoes `subtractLeft` in place and returns the same bytes as RGBA pixels. */
+export function addLeft(bytes: Uint8Array, width: number): Uint8ClampedArray<ArrayBuffer> {
+  const rowBytes = width * 4;
+  for (let row = 0; row < bytes.length; row += rowBytes) {
+    const end = row + rowBytes;
+    for (let i = row + 4; i < end; i++) bytes[i] = (bytes[i] + bytes[i - 4]) & 0xff;
+  }
+  return new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length);
+}
+
+/**
+ * Zero runs below this length stay inside literal runs: a run costs two
+ * length bytes, so shorter ones would grow the output.
+ */
+const MIN_ZERO_RUN = 4;
+
+function writeLength(out: Uint8Array, at: number, value: number): number {
+  let v = value;
+  let i = at;
+  while (v >= 0x80) {
+    out[i++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  out[i++] = v;
+  return i;
+}
+
+/**
+ * The bytes as alternating runs: a count of zeros, then a count of literal
+ * bytes and those bytes, each count in 7-bit groups. Filtered strokes are
+ * mostly zeros (transparent pixels, and flat colour); leaving them out before
+ * deflate keeps what has to be inflated again small, which is what decoding
+ * costs.
+ */
+export function squeezeZeros(bytes: Uint8Array): Uint8Array {
+  const n = bytes.length;
+  const out = new Uint8Array(n + (n >> 1) + 16);
+  let o = 0;
+  let i = 0;
+  while (i < n) {
+    let zeros = 0;
+    while (i + zeros < n && bytes[i + zeros] === 0) zeros++;
+    i += zeros;
+    // A literal run ends at the next zero run worth leaving out, or at the end.
+    let end = i;
+    for (;;) {
+      while (end < n && bytes[end] !== 0) end++;
+      let run = 0;
+      while (end + run < n && bytes[end + run] === 0 && run < MIN_ZERO_RUN) run++;
+      if (end + run >= n) {
+        end = n;
+        break;
+      }
+      if (run >= MIN_ZERO_RUN) break;
+      end += run;
+    }
+    o = writeLength(out, o, zeros);
+    o = writeLength(out, o, end - i);
+    out.set(bytes.subarray(i, end), o);
+    o += end - i;
+    i = end;
+  }
+  return out.slice(0, o);
+}
+
+/**
+ * Undoes `squeezeZeros` for `length` bytes read from `source` at `at`;
+ * returns the bytes and where the next run starts.
+ */
+export function unsqueezeZeros(source: Uint8Array, at: number, length: number): { bytes: Uint8Array<ArrayBuffer>; next: number } {
+  const out = new Uint8Array(length);
+  let i = at;
+  let o = 0;
+  const read = (): number => {
+    let value = 0;
+    let shift = 0;
+    for (;;) {
+      if (i >= source.length) throw new Error('a stored tile ends early');
+      const b = source[i++];
+      value += (b & 0x7f) * 2 ** shift;
+      if (b < 0x80) return value;
+      shift += 7;
+    }
+  };
+  while (o < length) {
+    o += read();
+    const literal = read();
+    if (o + literal > length || i + literal > source.length) throw new Error('a stored tile runs past its size');
+    out.set(source.subarray(i, i + literal), o);
+    i += literal;
+    o += literal;
+  }
+  if (o !== length) throw new Error('a stored tile runs past its size');
+  return { bytes: out, next: i };
+}
+
+async function through(bytes: Uint8Array, transform: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+  const writer = transform.writable.getWriter();
+  void writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  return new Uint8Array(await new Response(transform.readable).arrayBuffer());
+}
+
+/** Whether this thread can pack tiles (every engine that has OffscreenCanvas in workers can). */
+export function canPackTiles(): boolean {
+  return typeof CompressionStream === 'function' && typeof DecompressionStream === 'function';
+}
+
+/** A tile's pixels and its place, to be packed with the others of its step. */
+export interface TilePixels {
+  readonly rect: TileRect;
+  readonly pixels: Uint8ClampedArray;
+}
+
+/**
+ * Packs the tiles of one step losslessly, in order, into one Blob: one
+ * deflate stream per step, since each stream costs a few ms to set up
+ * whatever it holds. Browsers keep Blobs in their blob store rather than in
+ * the page's heap (Chromium moves them to disk under memory pressure).
+ */
+export async function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
+  const parts = tiles.map(({ rect, pixels }) => squeezeZeros(subtractLeft(pixels, rect.width)));
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  const packed = await through(joined, new CompressionStream('deflate-raw'));
+  return new Blob([packed as Uint8Array<ArrayBuffer>]);
+}
+
+/** The RGBA pixels of each tile packed by `packTiles`, given the same rectangles in the same order. */
+export async function unpackTiles(packed: Blob, rects: readonly TileRect[]): Promise<Uint8ClampedArray<ArrayBuffer>[]> {
+  const joined = await through(new Uint8Array(await packed.arrayBuffer()), new DecompressionStream('deflate-raw'));
+  const tiles: Uint8ClampedArray<ArrayBuffer>[] = [];
+  let at = 0;
+  for (const rect of rects) {
+    const { bytes, next } = unsqueezeZeros(joined, at, rect.width * rect.height * 4);
+    tiles.push(addLeft(bytes, rect.width));
+    at = next;
+  }
+  if (at !== joined.length) throw new Error('a stored step holds more than its tiles');
+  return tiles;
+}
