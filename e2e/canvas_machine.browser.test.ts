@@ -48,6 +48,8 @@ describe('save and share through the real canvas machine', () => {
     // 200x120 logical pixels at density 3
     expect(bytes.readUInt32BE(16)).toBe(600);
     expect(bytes.readUInt32BE(20)).toBe(360);
+    // Byte for byte the file the save made before the capture moved off the page's thread.
+    expect([...bytes]).toEqual(await page.evaluate(() => window.machine.pngAsBefore()));
     await page.waitForFunction(() => window.machine.messages.length > 0);
     expect(await messages()).toEqual(['Image Saved To Gallery \u2665']);
     expect(errors).toEqual([]);
@@ -68,6 +70,7 @@ describe('save and share through the real canvas machine', () => {
     expect(share.storedBytes).toBe(share.files[0].size);
     const stored = await page.evaluate(() => window.machine.storedScreenshot());
     expect(stored?.length).toBe(share.files[0].size);
+    expect(stored).toEqual(await page.evaluate(() => window.machine.pngAsBefore()));
     expect(await messages()).toEqual([]);
   });
 

@@ -144,6 +144,34 @@ describe('capture, files, gallery and share in the browser', () => {
     });
 
     it.each([
+      ['both canvases of a surface-like region at the screen density', 'glowing', undefined, false],
+      ['a surface-like region at ratio 2', 'glowing', 2, false],
+      ['stacked canvases under a zoom transform', 'stacked', undefined, false],
+      ['a surface-like region where the browser has no OffscreenCanvas', 'glowing', undefined, true],
+    ] as const)('gives the very pixels and PNG bytes the old capture made of %s', async (_name, region, ratio, withoutOffscreen) => {
+      const { page, errors } = await openFixture();
+      const report = await page.evaluate(
+        ([r, p, w]) => window.captureFixture!.sameAsBefore(r, p, w),
+        [region, ratio, withoutOffscreen] as const,
+      );
+      const size = region === 'glowing' ? [300.4, 500] : [200, 100];
+      const density = ratio ?? PHONE.deviceScaleFactor;
+      expect([report.width, report.height]).toEqual(size.map((n) => Math.ceil(n * density)));
+      expect(report).toMatchObject({ capture: true, snapshot: true, png: true });
+      expect(errors).toEqual([]);
+    });
+
+    it('stores a snapshot over the one its background shows, exact even where the live canvas is scaled up', async () => {
+      const { page, errors } = await openFixture();
+      const report = await page.evaluate(() => window.captureFixture!.snapshotOverSnapshot());
+      expect(report).toMatchObject({ shown: true, decoded: true, storedOverFirst: true });
+      // Blending a scaled layer over the tile does not give the captured pixels, so the tiles are kept whole.
+      expect(report.kinds.length).toBeGreaterThan(0);
+      expect(report.kinds).toContain('cover');
+      expect(errors).toEqual([]);
+    });
+
+    it.each([
       ['nothing', NOT_ON_SCREEN_MESSAGE],
       ['element', NOT_A_BOUNDARY_MESSAGE],
     ] as const)('fails with a description when the key is attached to %s', async (target, message) => {

@@ -7,10 +7,13 @@ import { GlobalKey } from '../../src/platform/global_key';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import { InitGlobalKeyEvent, SavePageToGalleryEvent, ShareImageEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { MessageState } from '../../src/voroduro_bloc/voroduro_state';
+import { pngAsBefore } from './legacy_capture';
 
 /**
- * The real canvas machine over the real browser services, with one 200x120
- * capturable canvas painted orange. The test drives it through `window.machine`.
+ * The real canvas machine over the real browser services, with a 200x120
+ * capturable region as the drawing surface makes it: an orange background
+ * canvas and, over it, a canvas of translucent, blurred strokes. The test
+ * drives it through `window.machine`.
  */
 const key = new GlobalKey('fixture');
 const bloc = new VoroduroBloc(DrawController.initial(), createBrowserCanvasServices());
@@ -18,6 +21,8 @@ const messages: string[] = [];
 bloc.subscribe((state) => {
   if (state instanceof MessageState) messages.push(state.message);
 });
+
+const layer = { position: 'absolute', left: 0, top: 0, width: '200px', height: '120px' } as const;
 
 function OrangeCanvas() {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -30,15 +35,37 @@ function OrangeCanvas() {
     context.fillStyle = '#ff8000';
     context.fillRect(0, 0, canvas.width, canvas.height);
   }, []);
-  return <canvas ref={ref} style={{ width: '200px', height: '120px' }} />;
+  return <canvas ref={ref} style={layer} />;
+}
+
+function StrokesCanvas() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current!;
+    const ratio = window.devicePixelRatio;
+    canvas.width = 200 * ratio;
+    canvas.height = 120 * ratio;
+    const context = canvas.getContext('2d')!;
+    context.scale(ratio, ratio);
+    context.lineWidth = 8;
+    context.strokeStyle = 'rgba(76, 175, 80, 0.6)';
+    context.shadowColor = '#4caf50';
+    context.shadowBlur = 15;
+    context.beginPath();
+    context.moveTo(10, 100);
+    context.bezierCurveTo(60, -20, 140, 160, 190, 20);
+    context.stroke();
+  }, []);
+  return <canvas ref={ref} style={layer} />;
 }
 
 function Fixture({ attached }: { attached: boolean }) {
   return (
     <div id="screen" style={{ position: 'absolute', left: 0, top: 56, width: 360, height: 640 }}>
       {attached && (
-        <RepaintBoundary captureKey={key} style={{ width: 200, height: 120 }}>
+        <RepaintBoundary captureKey={key} style={{ position: 'relative', width: 200, height: 120 }}>
           <OrangeCanvas />
+          <StrokesCanvas />
         </RepaintBoundary>
       )}
     </div>
@@ -55,6 +82,12 @@ const machine = {
   save: () => bloc.add(new SavePageToGalleryEvent()),
   share: () => bloc.add(new ShareImageEvent(document.getElementById('screen')!)),
   detachCanvas: () => render(false),
+  /** The PNG the save and the share made of the region before its capture moved to the picture worker. */
+  pngAsBefore: async (): Promise<number[]> => {
+    const ratio = window.devicePixelRatio;
+    const canvases = [...document.querySelectorAll<HTMLCanvasElement>('#screen canvas')];
+    return [...(await pngAsBefore({ width: 200 * ratio, height: 120 * ratio }, canvases, ratio))];
+  },
   storedScreenshot: async (): Promise<number[] | null> => {
     const root = await navigator.storage.getDirectory();
     try {
