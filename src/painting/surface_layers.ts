@@ -2,7 +2,7 @@ import { Colors } from '../models/color';
 import type { DrawController, PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
-import type { RasterImage } from '../platform/image';
+import { imageReady, type RasterImage } from '../platform/image';
 import { LastImageAsBackground } from './last_image_as_background';
 import { LiveStrokeLayer } from './live_stroke_layer';
 
@@ -99,7 +99,8 @@ export class SurfaceLayers {
     if (ctx === null) return;
     const canvas = this.background;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    // A snapshot replaces the whole layer by itself; only an empty history clears it.
+    if (image === null) ctx.clearRect(0, 0, canvas.width, canvas.height);
     const { width, height } = this.size;
     ctx.setTransform(width > 0 ? canvas.width / width : 1, 0, 0, height > 0 ? canvas.height / height : 1, 0, 0);
     ctx.save();
@@ -108,5 +109,16 @@ export class SurfaceLayers {
     } finally {
       ctx.restore();
     }
+    // A snapshot still being decoded (one undo reached again after long) is
+    // painted once it can be; meanwhile the layer keeps what it showed.
+    const ready = image === null ? null : imageReady(image);
+    ready?.then(
+      () => {
+        if (this.shown === image) this.shown = undefined;
+        this.schedule();
+      },
+      () => undefined,
+    );
   }
+
 }
