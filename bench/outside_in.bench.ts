@@ -34,7 +34,7 @@ const runs = (name: string) => only.size === 0 || only.has(name);
 const windowOptions: WindowOptions = {
   moves: Number(process.env.BENCH_WINDOW_MOVES ?? 100),
   minMoves: 20,
-  budgetMs: 40_000,
+  budgetMs: 25_000,
 };
 
 const report = new Report();
@@ -266,6 +266,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       });
       if (longest > 50) report.note(`Export (${what}): a ${ms(longest)} task, ${ratio(longest / 50)} the 50 ms limit; it went to ${where}.`);
     }
+    report.note(`Export: closing the message after saving took a longest task of ${ms(e.closeLongest)} (${e.closeWhere}); not counted as saving.`);
   }, 300_000);
 
   it.runIf(runs('startup'))('start-up: script size and the Lighthouse mobile audit', async () => {

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { collectErrors, newPhoneContext, Touch, type TouchPoint } from '../../e2e/phone';
 import type { BenchPageApi } from '../pages/bench_api';
 import { mainThreadTasks, parseTrace, TRACE_CATEGORIES, type MainThread } from './trace';
@@ -25,6 +25,8 @@ export class BenchPage {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly touch: Touch,
+    /** A DevTools session of the page's own, for what Playwright does not offer. */
+    readonly cdp: CDPSession,
     readonly url: string,
   ) {
     this.errors = collectErrors(page);
@@ -36,7 +38,7 @@ export class BenchPage {
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
       page.setDefaultTimeout(60_000);
-      const opened = new BenchPage(browser, context, page, await Touch.on(page), url);
+      const opened = new BenchPage(browser, context, page, await Touch.on(page), await context.newCDPSession(page), url);
       await page.goto(url);
       await page.waitForFunction(() => window.zorbletBench?.ready(), undefined, { polling: 50 });
       return opened;
@@ -110,6 +112,25 @@ export class BenchPage {
       writeFileSync(path.join(keep, `${label.replace(/[^\w.-]+/g, '_')}.json`), buffer);
     }
     return mainThreadTasks(parseTrace(buffer), this.url);
+  }
+
+  /**
+   * Taps at a point with one finger (down and up through the same touch
+   * path the strokes use), then waits until the page has seen the click.
+   */
+  async tapAt(point: TouchPoint): Promise<void> {
+    const taps = await this.call('taps');
+    await this.touch.start([point]);
+    await this.touch.end();
+    await this.until('the tap', async () => (await this.call('taps')) > taps, 10_000);
+    await this.settle();
+  }
+
+  /** The centre of the control with this accessible name. */
+  async centreOf(name: string): Promise<TouchPoint> {
+    const box = await this.page.getByRole('button', { name, exact: true }).boundingBox();
+    if (box === null) throw new Error(`The ${name} control is not on screen.`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
   async close(): Promise<void> {

@@ -8,8 +8,11 @@ export interface ExportRun {
   /** The longest main-thread task while saving, and while sharing, in ms. */
   saveLongest: number;
   shareLongest: number;
+  /** The longest task of closing the message that says the picture was saved. */
+  closeLongest: number;
   saveWhere: string;
   shareWhere: string;
+  closeWhere: string;
 }
 
 function longest(tasks: readonly Task[]): { duration: number; where: string } {
@@ -20,7 +23,7 @@ function longest(tasks: readonly Task[]): { duration: number; where: string } {
 
 /**
  * Draws three strokes, then taps Save (until the PNG is downloaded and the
- * message is closed) and Share (until the stand-in share sheet holds the
+ * message says so), closes the message, and taps Share (until the stand-in share sheet holds the
  * whole file), each under a trace of its own.
  */
 export async function exportRun(browser: Browser, url: string, area: Area): Promise<ExportRun> {
@@ -36,12 +39,16 @@ export async function exportRun(browser: Browser, url: string, area: Area): Prom
       await page.untilSnapshot();
     }
     const { page: p } = page;
+    const dialog = p.getByRole('dialog', { name: 'Message' });
     const save = await page.traced('export-save', async () => {
       const downloading = p.waitForEvent('download');
       await p.getByRole('button', { name: 'Save', exact: true }).tap();
       await downloading;
-      const dialog = p.getByRole('dialog', { name: 'Message' });
       await dialog.getByText('Image Saved To Gallery', { exact: false }).waitFor();
+      await page.settle();
+    });
+    // Closing the message is the user's next step, not part of saving: it is traced on its own.
+    const close = await page.traced('export-close-message', async () => {
       await dialog.getByRole('button', { name: 'Ok' }).tap();
       await dialog.waitFor({ state: 'detached' });
       await page.settle();
@@ -53,8 +60,16 @@ export async function exportRun(browser: Browser, url: string, area: Area): Prom
     });
     const s = longest(save.tasks);
     const h = longest(share.tasks);
+    const c = longest(close.tasks);
     progress(`export: longest task ${s.duration.toFixed(1)} ms saving, ${h.duration.toFixed(1)} ms sharing`);
-    return { saveLongest: s.duration, shareLongest: h.duration, saveWhere: s.where, shareWhere: h.where };
+    return {
+      saveLongest: s.duration,
+      shareLongest: h.duration,
+      closeLongest: c.duration,
+      saveWhere: s.where,
+      shareWhere: h.where,
+      closeWhere: c.where,
+    };
   } finally {
     await page.close();
   }

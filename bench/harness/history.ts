@@ -1,9 +1,8 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { BenchPage, curve, seeded, type Area } from './driver';
 import { chromiumProcesses, readMemory, residentBytes, type MemoryReading } from './environment';
-import { hashPixels } from './png';
 import { progress } from './progress';
-import { canvasPixels } from './touch_scenarios';
+import { canvasDigest } from './touch_scenarios';
 
 export interface History {
   strokes: number;
@@ -59,7 +58,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       await page.settle();
       return readMemory(browserSession, pid);
     };
-    const picture = async () => hashPixels(await canvasPixels(page, area));
+    const picture = () => canvasDigest(page, area);
 
     const hashes: string[] = [await picture()];
     const before = await memory();
@@ -77,12 +76,8 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     const stampsAfterStrokes = await page.call('stamps');
     const afterStrokes = await memory();
 
-    const tap = async (name: 'Undo' | 'Redo') => {
-      const taps = await page.call('taps');
-      await page.page.getByRole('button', { name, exact: true }).tap();
-      await page.until(`the tap on ${name}`, async () => (await page.call('taps')) > taps, 10_000);
-      await page.settle();
-    };
+    const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
+    const tap = (name: 'Undo' | 'Redo') => page.tapAt(controls[name]);
     let undoMatches = 0;
     let firstBadUndo: number | null = null;
     for (let u = 1; u <= strokes; u++) {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 
 /** Decoded pixels, four bytes (RGBA) per pixel, rows top to bottom. */
@@ -73,11 +72,6 @@ export function decodePng(png: Buffer): Pixels {
     rgba[j + 3] = 255;
   }
   return { width, height, rgba };
-}
-
-/** A digest of the pixels alone, so two encodings of one picture hash alike. */
-export function hashPixels(pixels: Pixels): string {
-  return createHash('sha256').update(`${pixels.width}x${pixels.height}:`).update(pixels.rgba).digest('hex');
 }
 
 /** Whether any pixel within `radius` pixels of (x, y) passes `lit`. */
