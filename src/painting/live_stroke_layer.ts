@@ -36,8 +36,6 @@ const REACH_SLACK = 2;
 const BLUR_EXTENT = 3;
 /** Widest run of new segments repainted as one piece, in logical pixels. */
 const CHUNK = 48;
-/** Side of the tiles the live layer is repainted by, in device pixels. */
-const TILE = 128;
 /**
  * Pixels of the shared halo per logical pixel. At one, the halo costs a ninth
  * of its blur at density 3 and 4 MB for a phone; its pixels then differ from
@@ -56,6 +54,8 @@ const HALO_SCALE = 1;
  * the segments of every copy that reach into it, looked up in a grid. Inside
  * a repainted rectangle the result is what a full repaint would give there,
  * including the blur of every segment nearby and the order of the copies.
+ * The blur itself is made once, for the first copy, on a shared halo that
+ * every copy draws turned into place.
  *
  * A change of pen, colour, symmetry or size, or a points list that did not
  * just grow (the machine cleared it after a snapshot), repaints in full once.
@@ -196,12 +196,12 @@ export class LiveStrokeLayer {
     const canvas = this.ctx.canvas;
     const limits: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const r = this.reach;
-    // Every pixel the new segments can change, as the set of tiles holding
-    // them: each tile is repainted once however many pieces and copies
-    // dirtied it, and a run of many samples costs its length, never the box
-    // around it.
-    const columns = Math.ceil(canvas.width / TILE);
-    const dirty = new Set<number>();
+    // Every pixel the new segments can change: for each copy, a rectangle
+    // around each run of them. Rectangles that one of the others nearly
+    // holds are folded into it; the rest are repainted each on its own
+    // (repainting a pixel twice gives the same picture), so a long run
+    // costs its length, never the box around it.
+    const regions: PixelRect[] = [];
     for (const [x0, y0, x1, y1] of this.chunks(from, to)) {
       // The shared blurred halo first: every copy's repaint below reads it.
       if (this.halo !== null) {
@@ -210,22 +210,11 @@ export class LiveStrokeLayer {
       }
       for (const matrix of this.copies) {
         const rect = deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
-        if (rect === null) continue;
-        for (let ty = Math.floor(rect.top / TILE); ty * TILE < rect.bottom; ty++) {
-          for (let tx = Math.floor(rect.left / TILE); tx * TILE < rect.right; tx++) dirty.add(ty * columns + tx);
-        }
+        if (rect !== null) regions.push(rect);
       }
     }
     const ctx = this.ctx;
-    for (const tile of dirty) {
-      const tx = tile % columns;
-      const ty = (tile - tx) / columns;
-      const region: PixelRect = {
-        left: tx * TILE,
-        top: ty * TILE,
-        right: Math.min(canvas.width, (tx + 1) * TILE),
-        bottom: Math.min(canvas.height, (ty + 1) * TILE),
-      };
+    for (const region of foldNearlyContained(regions)) {
       ctx.save();
       try {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -661,4 +650,32 @@ class SharedHalo {
     target.imageSmoothingEnabled = true;
     target.drawImage(this.canvas, 0, 0);
   }
+}
+
+function area(r: PixelRect): number {
+  return (r.right - r.left) * (r.bottom - r.top);
+}
+
+/**
+ * Rectangles with one that nearly holds another folded together: the union
+ * may add at most a tenth to the larger one. Copies near the centre and a
+ * slow finger's runs dirty much the same place; other overlaps stay apart,
+ * since one box round them would repaint far more than the two.
+ */
+function foldNearlyContained(rects: PixelRect[]): PixelRect[] {
+  const out: PixelRect[] = [];
+  for (const rect of rects) {
+    let folded = false;
+    for (let i = 0; i < out.length; i++) {
+      const other = out[i]!;
+      const both = union(other, rect)!;
+      if (area(both) <= 1.1 * Math.max(area(other), area(rect))) {
+        out[i] = both;
+        folded = true;
+        break;
+      }
+    }
+    if (!folded) out.push(rect);
+  }
+  return out;
 }
