@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { argb, Colors, type Color } from './models/color';
 import type { DrawController } from './models/draw_controller';
 import { Point } from './models/point';
 import { Offset, Size } from './models/value';
 import { SurfaceLayers, type SurfaceSource } from './painting/surface_layers';
 import { useBloc } from './platform/bloc_provider';
+import { layerCanvasStyle } from './platform/canvas/custom_paint';
 import { Paint } from './platform/canvas/paint';
 import { watchBoxSize } from './platform/canvas/watch_box_size';
 import { RepaintBoundary } from './platform/capture';
@@ -88,17 +89,6 @@ function positionInPaintArea(frame: AreaFrame, sample: InputSample): Offset {
   const y = (sample.y - frame.top) / frame.zoom;
   return new Offset(x - frame.width / 2, y - frame.height / 2);
 }
-
-const canvasStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-  display: 'block',
-  // Pointers go to the gesture area, never to the layers.
-  pointerEvents: 'none',
-};
 
 interface CanvasContentProps {
   bloc: VoroduroBloc;
@@ -190,8 +180,8 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
         <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas" role="img" aria-label="Drawing canvas">
           <RepaintBoundary captureKey={Voroduro.globalKey} className="voroduro-capture">
             <div ref={paintRef} className="voroduro-paint">
-              <canvas ref={backgroundRef} style={canvasStyle} aria-hidden="true" />
-              <canvas ref={foregroundRef} style={canvasStyle} aria-hidden="true" />
+              <canvas ref={backgroundRef} style={layerCanvasStyle} aria-hidden="true" />
+              <canvas ref={foregroundRef} style={layerCanvasStyle} aria-hidden="true" />
             </div>
           </RepaintBoundary>
         </div>

@@ -14,7 +14,8 @@ export interface CustomPaintProps {
 }
 
 const rootStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
-const canvasStyle: CSSProperties = {
+/** A layer canvas filling its area: it only shows, and pointers go to what lies around it. */
+export const layerCanvasStyle: CSSProperties = {
   position: 'absolute',
   left: 0,
   top: 0,
@@ -68,9 +69,9 @@ export function CustomPaint({ painter = null, foregroundPainter = null, children
 
   return (
     <div ref={boxRef} className={className} style={style ? { ...rootStyle, ...style } : rootStyle}>
-      <canvas ref={backgroundRef} style={canvasStyle} aria-hidden="true" />
+      <canvas ref={backgroundRef} style={layerCanvasStyle} aria-hidden="true" />
       <div style={childStyle}>{children}</div>
-      <canvas ref={foregroundRef} style={canvasStyle} aria-hidden="true" />
+      <canvas ref={foregroundRef} style={layerCanvasStyle} aria-hidden="true" />
     </div>
   );
 }
