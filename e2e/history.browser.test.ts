@@ -1,17 +1,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { STEPS_PER_WHOLE_PICTURE } from '../src/platform/picture';
 import type { HistoryView, StrokeReport } from './pages/history_api';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
 
 const FIXTURE = '/e2e/pages/history.html';
 const STROKES = 200;
 /**
- * Small enough that 200 ten-copy strokes on the fixture's 750x990 canvas
- * overflow it many times over (a step packs to some hundred kB, a picture
- * stored whole to over a MB), so the oldest steps are merged into a base
- * long before the end; large enough to hold a few chains of steps.
+ * Small enough that 200 ten-copy glow strokes on the fixture's 750x990
+ * canvas overflow it several times over (a step packs to some hundred kB, a
+ * picture stored whole to over a MB), so the oldest steps are merged into a
+ * base long before the end; large enough to hold a few chains of steps from
+ * a whole picture.
  */
-const SMALL_BUDGET = 4_000_000;
+const SMALL_BUDGET = 12_000_000;
 
 describe('the history in the browser', () => {
   let browser: Browser;
@@ -75,9 +77,10 @@ describe('the history in the browser', () => {
         entries = view.history;
       }
       const base = strokes;
-      // The budget merged the oldest steps: undo stopped at a picture that still holds them, never blank.
+      // The budget merged the oldest steps: undo stopped at a picture that still holds them, never blank,
+      // after going back across at least one picture stored whole.
       expect(base).toBeGreaterThan(0);
-      expect(base).toBeLessThan(STROKES);
+      expect(STROKES - base).toBeGreaterThan(STEPS_PER_WHOLE_PICTURE);
       expect(entries).toBe(1);
 
       for (let n = base + 1; n <= STROKES; n++) {
@@ -91,4 +94,27 @@ describe('the history in the browser', () => {
     },
     600_000,
   );
+
+  it('shows the exact picture of every step when redo brings a stale entry back and strokes go on over it', async () => {
+    const empty = await open(1e9);
+    const after: string[] = [empty.shown];
+    for (let n = 1; n <= 5; n++) after.push((await stroke(n, 6)).shown);
+    await undo();
+    expect((await undo()).shown).toBe(after[3]);
+    const fresh = [(await stroke(11, 6)).shown, (await stroke(12, 6)).shown];
+    // Redo puts the most recently undone picture back on top of the new strokes.
+    expect((await redo()).shown).toBe(after[4]);
+    const over = await stroke(13, 6);
+    expect(over.shown).toBe(over.composited);
+    expect((await undo()).shown).toBe(after[4]);
+    expect((await undo()).shown).toBe(fresh[1]);
+    expect((await undo()).shown).toBe(fresh[0]);
+    expect((await undo()).shown).toBe(after[3]);
+    const cleared = await page.evaluate(() => window.historyFixture!.clear());
+    expect(cleared).toMatchObject({ shown: empty.shown, history: 0 });
+    // A redo after the clear brings back the picture undone last, whole.
+    expect((await redo()).shown).toBe(fresh[0]);
+    expect((await undo()).shown).toBe(empty.shown);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { DrawController } from '../../src/models/draw_controller';
 import { Point } from '../../src/models/point';
-import { Offset } from '../../src/models/value';
+import { DrawController, PenTool } from '../../src/models/draw_controller';
+import { Offset, Size } from '../../src/models/value';
+import { Sketcher } from '../../src/painting/sketcher';
 import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
@@ -23,12 +24,14 @@ import { compositeAsBefore } from './legacy_capture';
 /**
  * A drawing surface reduced to what the history needs: a capturable region
  * with the background canvas (the last snapshot, painted as the surface
- * paints it) and a live canvas over it, into which the tests draw strokes
- * directly, so hundreds of strokes take seconds. The real canvas machine runs
- * over the real browser services.
+ * paints it) and a live canvas over it, into which the tests draw each stroke
+ * at once with the reference glow pen, so hundreds of strokes take seconds.
+ * The real canvas machine runs over the real browser services. The region is
+ * 250 x 330 unless the page's address asks for another size (?width=&height=).
  */
-const WIDTH = 250;
-const HEIGHT = 330;
+const query = new URLSearchParams(location.search);
+const WIDTH = Number(query.get('width') ?? 250);
+const HEIGHT = Number(query.get('height') ?? 330);
 const key = new GlobalKey('history');
 const services = createBrowserCanvasServices();
 const ratio = window.devicePixelRatio;
@@ -62,7 +65,7 @@ async function paintBackground(): Promise<void> {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, background.width, background.height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    new LastImageAsBackground(image).paint(ctx, { width: WIDTH, height: HEIGHT } as never);
+    new LastImageAsBackground(image).paint(ctx, new Size(WIDTH, HEIGHT));
     const waiting = image === null ? null : imageReady(image);
     if (waiting === null) return;
     await waiting;
@@ -81,41 +84,27 @@ async function view(): Promise<HistoryView> {
   return { shown: await sha256(pixels), history: doc.stamp.length, redo: doc.stampUndo.length };
 }
 
-/** A deterministic stand-in for the seed-th stroke: a glowing, translucent curve and its turned copies. */
-function drawStroke(seed: number, copies: number): void {
+/** The seed-th stroke: a wandering curve of `samples` points in a colour of its own, glowing, in `copies` copies. */
+function drawStroke(seed: number, copies: number, samples: number): void {
   let state = seed * 7919 + 17;
   const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
-  const live = canvas('live');
-  const ctx = live.getContext('2d')!;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  const points: [number, number][] = [];
+  const points: Point[] = [];
   let x = (random() - 0.5) * WIDTH * 0.8;
   let y = (random() - 0.5) * HEIGHT * 0.8;
   let heading = random() * 2 * Math.PI;
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < samples; i++) {
     heading += (random() - 0.5) * 0.6;
     x += Math.cos(heading) * 2;
     y += Math.sin(heading) * 2;
-    points.push([x, y]);
+    points.push(new Point(new Offset(x, y), paint));
   }
-  const hue = Math.floor(random() * 360);
-  for (let copy = 0; copy < copies; copy++) {
-    ctx.save();
-    ctx.translate(WIDTH / 2, HEIGHT / 2);
-    ctx.rotate((copy * 2 * Math.PI) / copies);
-    ctx.beginPath();
-    points.forEach(([px, py], i) => (i === 0 ? ctx.moveTo(px, py) : ctx.lineTo(px, py)));
-    ctx.lineWidth = 6;
-    ctx.strokeStyle = `hsla(${hue}, 90%, 55%, 0.7)`;
-    ctx.shadowColor = `hsl(${hue}, 90%, 55%)`;
-    ctx.shadowBlur = 4 * ratio;
-    ctx.stroke();
-    ctx.shadowBlur = 0;
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = '#fff';
-    ctx.stroke();
-    ctx.restore();
-  }
+  const colour = (0xff000000 | Math.floor(random() * 0xffffff)) >>> 0;
+  const live = canvas('live');
+  const ctx = live.getContext('2d')!;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.save();
+  new Sketcher(points, copies, colour, PenTool.glowPen).paint(ctx, new Size(WIDTH, HEIGHT));
+  ctx.restore();
 }
 
 function clearLive(): void {
@@ -149,10 +138,10 @@ const fixture: HistoryFixture = {
     return settle();
   },
 
-  async stroke(seed, copies) {
+  async stroke(seed, copies, samples = 60) {
     // Every earlier step is stored, so the budget counts only the new one at an estimate.
     await Promise.all(images().map((image) => (image instanceof Picture ? image.settled : null)));
-    drawStroke(seed, copies);
+    drawStroke(seed, copies, samples);
     const region = { width: Math.ceil(WIDTH * ratio), height: Math.ceil(HEIGHT * ratio) };
     const composited = await sha256(compositeAsBefore(region, [canvas('background'), canvas('live')], ratio));
     const bloc = machine();

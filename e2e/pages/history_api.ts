@@ -20,8 +20,11 @@ export interface StrokeReport extends HistoryView {
 export interface HistoryFixture {
   /** Empties the canvases and starts a machine whose history may hold `budgetBytes`. */
   reset(budgetBytes: number): Promise<HistoryView>;
-  /** Draws stroke number `seed` into the live canvas, lifts, and waits until the background shows the snapshot. */
-  stroke(seed: number, copies: number): Promise<StrokeReport>;
+  /**
+   * Draws stroke number `seed` (`samples` points, 60 unless given) into the
+   * live canvas, lifts, and waits until the background shows the snapshot.
+   */
+  stroke(seed: number, copies: number, samples?: number): Promise<StrokeReport>;
   undo(): Promise<HistoryView>;
   redo(): Promise<HistoryView>;
   clear(): Promise<HistoryView>;

@@ -3,11 +3,12 @@ import type { ChainLink, StoredTiles } from './picture_protocol';
 /**
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
- * A replayed heavy step costs some tens of ms in the worker; longer chains
- * would make a run of undos lag, shorter ones store whole pictures (several
- * times a step's size) more often.
+ * A whole picture of a heavily drawn phone canvas packs to some MB, about
+ * five heavy steps; a replayed heavy step costs some tens of ms in the
+ * worker, which keeps checkpoints so a run of undos replays each step only
+ * a few times. Longer chains would make undo lag, shorter ones cost memory.
  */
-export const STEPS_PER_WHOLE_PICTURE = 8;
+export const STEPS_PER_WHOLE_PICTURE = 16;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {

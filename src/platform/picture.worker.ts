@@ -26,9 +26,10 @@ import {
   hashWords,
   isClearTile,
   packTiles,
-  placeTile,
   sameTile,
+  TILE_SIZE,
   tileGrid,
+  tileMatches,
   unpackTiles,
   type TilePixels,
   type TileRect,
@@ -89,18 +90,39 @@ async function drain(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Blending: a whole-picture layer holding only the blend tiles' pixels (clear
-// elsewhere, which leaves the picture under it untouched) is drawn over the
-// picture unscaled, the same way when a step is stored as when it is decoded,
-// so what the store checked is exactly what the decoder gets.
+// Blending: a tile of layer pixels is put on a scratch canvas of one tile and
+// drawn over the picture there, unscaled, the same way when a step is stored
+// as when it is decoded, so what the store checked is what the decoder gets.
 
-function blendLayer(target: Context, layer: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): void {
-  const canvas = new OffscreenCanvas(width, height);
-  context2d(canvas).putImageData(new ImageData(layer, width, height), 0, 0);
+let scratchTile: Context | null = null;
+let checkTile: Context | null = null;
+
+function scratch(): Context {
+  scratchTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE));
+  return scratchTile;
+}
+
+function blendTile(target: Context, pixels: Uint8ClampedArray<ArrayBuffer>, rect: TileRect, x: number, y: number): void {
+  const layer = scratch();
+  layer.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
   target.imageSmoothingEnabled = false;
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = 1;
-  target.drawImage(canvas, 0, 0);
+  target.drawImage(layer.canvas, 0, 0, rect.width, rect.height, x, y, rect.width, rect.height);
+}
+
+/** Whether drawing the layer's tile over the under-picture's tile gives exactly the captured tile. */
+function blendReproduces(
+  under: Uint8ClampedArray<ArrayBuffer>,
+  layer: Uint8ClampedArray<ArrayBuffer>,
+  picture: Uint32Array,
+  width: number,
+  rect: TileRect,
+): boolean {
+  checkTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE), true);
+  checkTile.putImageData(new ImageData(cutTile(under, width, rect), rect.width, rect.height), 0, 0);
+  blendTile(checkTile, cutTile(layer, width, rect), rect, 0, 0);
+  return tileMatches(words(checkTile.getImageData(0, 0, rect.width, rect.height).data), picture, width, rect);
 }
 
 // ---------------------------------------------------------------------------
@@ -195,38 +217,40 @@ function changedTiles(
   drawLayers(layerContext, above);
   const layer = layerContext.getImageData(0, 0, width, height).data;
   const layerWords = words(layer);
-  const candidates = changed.filter((rect) => !isClearTile(layerWords, width, rect));
-
-  let replayed: Uint32Array | null = null;
-  if (candidates.length > 0) {
-    const masked = new Uint8ClampedArray(width * height * 4);
-    for (const rect of candidates) placeTile(masked, width, rect, cutTile(layer, width, rect));
-    const check = context2d(new OffscreenCanvas(width, height), true);
-    check.putImageData(new ImageData(under, width, height), 0, 0);
-    blendLayer(check, masked, width, height);
-    replayed = words(check.getImageData(0, 0, width, height).data);
-  }
-  const blends = new Set(replayed === null ? [] : candidates.filter((rect) => sameTile(replayed, picture, width, rect)));
   return changed.map((rect) =>
-    blends.has(rect)
+    !isClearTile(layerWords, width, rect) && blendReproduces(under, layer, picture, width, rect)
       ? { rect, kind: 'blend', pixels: cutTile(layer, width, rect) }
       : { rect, kind: 'cover', pixels: cutTile(pixels, width, rect) },
   );
 }
 
 // ---------------------------------------------------------------------------
-// Decode. The self-contained picture a chain starts from and the picture
-// decoded last are kept, so stepping back through a chain replays only the
-// steps after its start, and stepping forward only one step.
+// Decode. Three decoded pictures are kept: the last whole picture decoded,
+// the last picture decoded, and a checkpoint halfway along the last long
+// replay. Stepping forward then replays one step; stepping back through a
+// chain replays from the checkpoint or the whole picture, and each long
+// replay leaves a new checkpoint, so a run of undos through a chain of n
+// steps replays about n log n steps rather than n^2 / 2.
 
-const DECODED_KEPT = 2;
-const decodedCache: { id: number; canvas: OffscreenCanvas }[] = [];
+interface Decoded {
+  readonly id: number;
+  readonly canvas: OffscreenCanvas;
+}
 
-function keepDecoded(id: number, canvas: OffscreenCanvas): void {
-  const at = decodedCache.findIndex((entry) => entry.id === id);
-  if (at >= 0) decodedCache.splice(at, 1);
-  decodedCache.unshift({ id, canvas });
-  decodedCache.length = Math.min(decodedCache.length, DECODED_KEPT);
+const decodedCache: { whole: Decoded | null; last: Decoded | null; checkpoint: Decoded | null } = {
+  whole: null,
+  last: null,
+  checkpoint: null,
+};
+
+/** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
+const CHECKPOINT_AFTER = 4;
+
+function cached(id: number, width: number, height: number): OffscreenCanvas | null {
+  for (const entry of [decodedCache.last, decodedCache.checkpoint, decodedCache.whole]) {
+    if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
+  }
+  return null;
 }
 
 function copyOf(source: OffscreenCanvas): OffscreenCanvas {
@@ -243,44 +267,43 @@ async function decode(request: DecodeRequest): Promise<void> {
   let start = -1;
   let canvas: OffscreenCanvas | null = null;
   for (let i = chain.length - 1; i >= 0 && canvas === null; i--) {
-    const cached = decodedCache.find((entry) => entry.id === chain[i].id);
-    if (cached && cached.canvas.width === width && cached.canvas.height === height) {
-      canvas = copyOf(cached.canvas);
+    const found = cached(chain[i].id, width, height);
+    if (found !== null) {
+      canvas = copyOf(found);
       start = i;
     }
   }
   canvas ??= new OffscreenCanvas(width, height);
   const context = context2d(canvas, true);
+  const replayed = chain.length - 1 - start;
+  const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
   for (let i = start + 1; i < chain.length; i++) {
     if (i === 0) context.clearRect(0, 0, width, height);
-    await applyLink(context, chain[i], grid, width, height);
-    if (i === 0 && chain.length > 1) keepDecoded(chain[0].id, copyOf(canvas));
+    await applyLink(context, chain[i], grid);
+    if (i === chain.length - 1) break;
+    if (i === 0) decodedCache.whole = { id: chain[0].id, canvas: copyOf(canvas) };
+    else if (i === checkpointAt) decodedCache.checkpoint = { id: chain[i].id, canvas: copyOf(canvas) };
   }
   const pixels = context.getImageData(0, 0, width, height).data;
   // Never expected; shown anyway, since nearly the right picture beats none.
   const exact = hashWords(words(pixels)) === request.hash;
   const bitmap = await createImageBitmap(canvas);
-  keepDecoded(id, canvas);
+  if (chain.length === 1) decodedCache.whole = { id, canvas };
+  else decodedCache.last = { id, canvas };
   scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
 }
 
-async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[], width: number, height: number): Promise<void> {
+async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {
   const rects = link.indices.map((index) => {
     const rect = grid[index];
     if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
     return rect;
   });
   const tiles = await unpackTiles(link.packed, rects);
-  let masked: Uint8ClampedArray<ArrayBuffer> | null = null;
   rects.forEach((rect, i) => {
-    if (link.kinds[i] === 'blend') {
-      masked ??= new Uint8ClampedArray(width * height * 4);
-      placeTile(masked, width, rect, tiles[i]);
-    } else {
-      context.putImageData(new ImageData(tiles[i], rect.width, rect.height), rect.x, rect.y);
-    }
+    if (link.kinds[i] === 'blend') blendTile(context, tiles[i], rect, rect.x, rect.y);
+    else context.putImageData(new ImageData(tiles[i], rect.width, rect.height), rect.x, rect.y);
   });
-  if (masked !== null) blendLayer(context, masked, width, height);
 }
 
 // ---------------------------------------------------------------------------

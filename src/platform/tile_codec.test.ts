@@ -11,6 +11,7 @@ import {
   subtractLeft,
   TILE_SIZE,
   tileGrid,
+  tileMatches,
   unpackTiles,
   unsqueezeZeros,
 } from './tile_codec';
@@ -69,6 +70,8 @@ describe('tile pixels', () => {
     const b = new Uint32Array(changed.buffer);
     expect(grid.map((rect) => sameTile(a, b, width, rect))).toEqual([true, true, true, false]);
     expect(grid.map((rect) => isClearTile(a, width, rect))).toEqual([false, false, true, true]);
+    const cut = (rect: (typeof grid)[number]) => new Uint32Array(cutTile(pixels, width, rect).buffer);
+    expect(grid.map((rect) => tileMatches(cut(rect), b, width, rect))).toEqual([true, true, true, false]);
   });
 
   it('hashes equal pixels alike and a one-bit change differently', () => {

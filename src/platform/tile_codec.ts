@@ -60,6 +60,16 @@ export function sameTile(a: Uint32Array, b: Uint32Array, pictureWidth: number, t
   return true;
 }
 
+/** Whether a tile's own pixels (rows of `tile.width`) are those of the picture at the tile's place. */
+export function tileMatches(pixels: Uint32Array, picture: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
+  for (let y = 0; y < tile.height; y++) {
+    const start = (tile.y + y) * pictureWidth + tile.x;
+    const row = y * tile.width;
+    for (let i = 0; i < tile.width; i++) if (pixels[row + i] !== picture[start + i]) return false;
+  }
+  return true;
+}
+
 /** Whether every pixel of the tile is fully transparent. */
 export function isClearTile(pixels: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
   for (let y = 0; y < tile.height; y++) {
@@ -96,31 +106,41 @@ export function placeTile(target: Uint8ClampedArray, pictureWidth: number, tile:
   }
 }
 
+/** Bytes subtracted lane by lane in one 32-bit word, no borrow crossing from one byte to the next. */
+function subtractBytes(a: number, b: number): number {
+  return (((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080)) >>> 0;
+}
+
+/** Bytes added lane by lane in one 32-bit word, no carry crossing from one byte to the next. */
+function addBytes(a: number, b: number): number {
+  return (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080)) >>> 0;
+}
+
 /**
  * Each byte minus the same channel of the pixel to its left, row by row (the
  * PNG "sub" filter). Strokes are smooth along their length, so this turns most
  * of a tile into small numbers and runs of zeros, which deflate packs tightly;
- * measured on glow strokes it packs tighter than the other PNG filters.
+ * measured on glow strokes it packs tighter than the other PNG filters. A
+ * pixel is one 32-bit word, so all four channels go at once.
  */
 export function subtractLeft(pixels: Uint8ClampedArray | Uint8Array, width: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(pixels.length);
-  const rowBytes = width * 4;
-  for (let row = 0; row < pixels.length; row += rowBytes) {
-    const end = row + rowBytes;
-    for (let i = row; i < row + 4 && i < end; i++) out[i] = pixels[i];
-    for (let i = row + 4; i < end; i++) out[i] = (pixels[i] - pixels[i - 4]) & 0xff;
+  const source = new Uint32Array(pixels.slice().buffer);
+  const out = new Uint32Array(source.length);
+  for (let row = 0; row < source.length; row += width) {
+    out[row] = source[row];
+    for (let i = row + 1, end = row + width; i < end; i++) out[i] = subtractBytes(source[i], source[i - 1]);
   }
-  return out;
+  return new Uint8Array(out.buffer);
 }
 
 /** Undoes `subtractLeft` in place and returns the same bytes as RGBA pixels. */
 export function addLeft(bytes: Uint8Array, width: number): Uint8ClampedArray<ArrayBuffer> {
-  const rowBytes = width * 4;
-  for (let row = 0; row < bytes.length; row += rowBytes) {
-    const end = row + rowBytes;
-    for (let i = row + 4; i < end; i++) bytes[i] = (bytes[i] + bytes[i - 4]) & 0xff;
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+  for (let row = 0; row < words.length; row += width) {
+    for (let i = row + 1, end = row + width; i < end; i++) words[i] = addBytes(words[i], words[i - 1]);
   }
-  return new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length);
+  return new Uint8ClampedArray(aligned.buffer as ArrayBuffer, aligned.byteOffset, aligned.length);
 }
 
 /**
@@ -201,7 +221,9 @@ export function unsqueezeZeros(source: Uint8Array, at: number, length: number): 
     o += read();
     const literal = read();
     if (o + literal > length || i + literal > source.length) throw new Error('a stored tile runs past its size');
-    out.set(source.subarray(i, i + literal), o);
+    // Short runs copy faster byte by byte than through a view.
+    if (literal < 32) for (let k = 0; k < literal; k++) out[o + k] = source[i + k];
+    else out.set(source.subarray(i, i + literal), o);
     i += literal;
     o += literal;
   }
