@@ -221,6 +221,21 @@ describe('the drawing surface in a phone browser', () => {
     for (const pixel of await screenPixels(page, probes)) expect(isWhitish(pixel)).toBe(true);
   });
 
+  it('a finger that lifts right after its last move keeps that move in the snapshot', async () => {
+    await open();
+    await page.evaluate(() => window.surface.setPen('normalPen'));
+    const path = line({ x: 80, y: 300 }, { x: 300, y: 300 }, 40);
+    await touch.start([path[0]]);
+    await touch.moveQuickly(path.slice(1), 1);
+    // The last move jumps far down: only a segment drawn before the capture puts paint there.
+    const last = { x: 300, y: 420 };
+    void touch.move([last]);
+    await touch.end();
+    await settled(1);
+    const [tail] = await screenPixels(page, [{ x: 300, y: 400 }]);
+    expect(brightness(tail)).toBeGreaterThan(80);
+  });
+
   it('a pinch zooms within its limits, adds no points, and a later stroke still lands under the finger', async () => {
     await open();
     await touch.start([

@@ -94,8 +94,11 @@ interface CanvasContentProps {
   bloc: VoroduroBloc;
   /** What the canvas shows now; read when a frame is painted and when a stroke starts. */
   source: () => SurfaceSource;
-  /** Set while mounted: asks for the canvas to be painted with the next frame. */
-  repaint: MutableRefObject<() => void>;
+  /**
+   * Set while mounted: asks for the canvas to be painted with the next frame,
+   * or at once when `now` is true.
+   */
+  repaint: MutableRefObject<(now: boolean) => void>;
 }
 
 /**
@@ -118,7 +121,7 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
     if (!area || !paintBox || !background || !foreground) return;
     const view = area.ownerDocument.defaultView ?? window;
     const layers = new SurfaceLayers(background, foreground, source, view);
-    repaint.current = () => layers.schedule();
+    repaint.current = (now) => (now ? layers.paint() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
 
     const machine = new PointerInputMachine();
@@ -262,7 +265,7 @@ export function Voroduro() {
   // The last canvas state, read by the layers at paint time; a ref, because
   // a new state changes what is painted, not what React renders.
   const latest = useRef<AnyVoroduroState>(bloc.state);
-  const repaint = useRef<() => void>(() => {});
+  const repaint = useRef<(now: boolean) => void>(() => {});
 
   useEffect(() => {
     if (bloc.drawController.globalKey === null) bloc.add(new InitGlobalKeyEvent(Voroduro.globalKey));
@@ -279,7 +282,11 @@ export function Voroduro() {
       }
       // Unchanged, this renders nothing: a stroke's samples reach only the layers.
       setShowingMessage(false);
-      repaint.current();
+      // A stroke that just ended is about to be captured into a snapshot, so
+      // its last samples are painted now rather than with the next frame.
+      const points = state.drawController?.points;
+      const last = points && points.length > 0 ? points[points.length - 1] : undefined;
+      repaint.current(last !== undefined && last !== null && last.offset === null);
     });
   }, [bloc, navigator, rewarded]);
 
