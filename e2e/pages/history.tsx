@@ -157,6 +157,19 @@ const fixture: HistoryFixture = {
     return { ...shown, composited, historyBytes: fixture.historyBytes(), stepBytes };
   },
 
+  draw(seed, copies, samples = 60) {
+    drawStroke(seed, copies, samples);
+  },
+
+  async lift() {
+    const bloc = machine();
+    bloc.add(new AddPointEvent(new Point(new Offset(0, 0), paint), false));
+    bloc.add(new AddPointEvent(new Point(null, paint), true));
+    await bloc.idle();
+    clearLive();
+    await paintBackground();
+  },
+
   async undo() {
     machine().add(new UndoStampsEvent());
     return settle();

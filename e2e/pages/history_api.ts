@@ -25,6 +25,10 @@ export interface HistoryFixture {
    * live canvas, lifts, and waits until the background shows the snapshot.
    */
   stroke(seed: number, copies: number, samples?: number): Promise<StrokeReport>;
+  /** Only draws the stroke into the live canvas. */
+  draw(seed: number, copies: number, samples?: number): void;
+  /** Only lifts: the snapshot is taken, the live canvas cleared and the background painted from it. */
+  lift(): Promise<void>;
   undo(): Promise<HistoryView>;
   redo(): Promise<HistoryView>;
   clear(): Promise<HistoryView>;

@@ -141,29 +141,35 @@ function capture(request: CaptureRequest): void {
   const context = context2d(canvas, step !== undefined);
   if (step === undefined) {
     drawLayers(context, layers);
-    for (const layer of layers) layer.bitmap.close();
     const bitmap = canvas.transferToImageBitmap();
+    closeAll(layers);
     scope.postMessage({ type: 'captured', id, bitmap, hash: NaN }, [bitmap]);
     return;
   }
   const [first, ...above] = layers;
   drawLayers(context, first ? [first] : []);
-  first?.bitmap.close();
   const under = context.getImageData(0, 0, width, height).data;
   drawLayers(context, above);
   const pixels = context.getImageData(0, 0, width, height).data;
+  // The layers over the first, alone: what the stroke added, for a step stored as a change.
+  let layer: Uint8ClampedArray<ArrayBuffer> | null = null;
+  if (step.parentHash !== null && above.length > 0) {
+    const layerContext = context2d(new OffscreenCanvas(width, height), true);
+    drawLayers(layerContext, above);
+    layer = layerContext.getImageData(0, 0, width, height).data;
+  }
+  // Every bitmap is let go before the answer, so the page's canvases are not
+  // still shared with a snapshot when they are next drawn on (which would
+  // cost each a fresh backing store).
+  closeAll(layers);
   const hash = hashWords(words(pixels));
   const bitmap = canvas.transferToImageBitmap();
   scope.postMessage({ type: 'captured', id, bitmap, hash }, [bitmap]);
-  schedule(storeJobs, async () => {
-    try {
-      await store(request, under, pixels, above);
-    } catch (error) {
-      fail(id, 'store', error);
-    } finally {
-      for (const layer of above) layer.bitmap.close();
-    }
-  });
+  schedule(storeJobs, () => store(request, under, pixels, layer).catch((error: unknown) => fail(id, 'store', error)));
+}
+
+function closeAll(layers: readonly LayerBitmap[]): void {
+  for (const layer of layers) layer.bitmap.close();
 }
 
 interface Chosen {
@@ -172,17 +178,23 @@ interface Chosen {
   readonly pixels: Uint8ClampedArray;
 }
 
+/** Lets messages in between chunks of a long job, so a capture never waits behind it for long. */
+function breather(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function store(
   request: CaptureRequest,
   under: Uint8ClampedArray<ArrayBuffer>,
   pixels: Uint8ClampedArray<ArrayBuffer>,
-  above: readonly LayerBitmap[],
+  layer: Uint8ClampedArray<ArrayBuffer> | null,
 ): Promise<void> {
-  const { id, width, height } = request;
-  const grid = tileGrid(width, height);
+  const { id, width } = request;
+  const grid = tileGrid(width, request.height);
   const parentHash = request.step?.parentHash ?? null;
   const overParent = parentHash !== null && hashWords(words(under)) === parentHash;
-  const chosen = overParent ? changedTiles(grid, width, height, under, pixels, above) : wholeTiles(grid, width, pixels);
+  const chosen = overParent ? await changedTiles(grid, width, under, pixels, layer) : wholeTiles(grid, width, pixels);
+  await breather();
   const packed = await packTiles(chosen.map(({ rect, pixels }): TilePixels => ({ rect, pixels })));
   scope.postMessage({
     type: 'stored',
@@ -199,29 +211,29 @@ function wholeTiles(grid: readonly TileRect[], width: number, pixels: Uint8Clamp
 }
 
 /** The tiles that differ from the picture under the stroke, each as the layer over it where that is exact. */
-function changedTiles(
+async function changedTiles(
   grid: readonly TileRect[],
   width: number,
-  height: number,
   under: Uint8ClampedArray<ArrayBuffer>,
   pixels: Uint8ClampedArray<ArrayBuffer>,
-  above: readonly LayerBitmap[],
-): Chosen[] {
+  layer: Uint8ClampedArray<ArrayBuffer> | null,
+): Promise<Chosen[]> {
   const picture = words(pixels);
   const below = words(under);
-  const changed = grid.filter((rect) => !sameTile(picture, below, width, rect));
-  if (changed.length === 0) return [];
-
-  const layerCanvas = new OffscreenCanvas(width, height);
-  const layerContext = context2d(layerCanvas, true);
-  drawLayers(layerContext, above);
-  const layer = layerContext.getImageData(0, 0, width, height).data;
-  const layerWords = words(layer);
-  return changed.map((rect) =>
-    !isClearTile(layerWords, width, rect) && blendReproduces(under, layer, picture, width, rect)
-      ? { rect, kind: 'blend', pixels: cutTile(layer, width, rect) }
-      : { rect, kind: 'cover', pixels: cutTile(pixels, width, rect) },
-  );
+  const layerWords = layer === null ? null : words(layer);
+  const chosen: Chosen[] = [];
+  for (const rect of grid) {
+    if (sameTile(picture, below, width, rect)) continue;
+    const blend =
+      layer !== null && layerWords !== null && !isClearTile(layerWords, width, rect) && blendReproduces(under, layer, picture, width, rect);
+    chosen.push(
+      blend
+        ? { rect, kind: 'blend', pixels: cutTile(layer, width, rect) }
+        : { rect, kind: 'cover', pixels: cutTile(pixels, width, rect) },
+    );
+    if (chosen.length % 8 === 0) await breather();
+  }
+  return chosen;
 }
 
 // ---------------------------------------------------------------------------
@@ -280,6 +292,7 @@ async function decode(request: DecodeRequest): Promise<void> {
   for (let i = start + 1; i < chain.length; i++) {
     if (i === 0) context.clearRect(0, 0, width, height);
     await applyLink(context, chain[i], grid);
+    await breather();
     if (i === chain.length - 1) break;
     if (i === 0) decodedCache.whole = { id: chain[0].id, canvas: copyOf(canvas) };
     else if (i === checkpointAt) decodedCache.checkpoint = { id: chain[i].id, canvas: copyOf(canvas) };
