@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/phone';
 import type { GlowResult } from './pages/glow';
+import { scenarioFilter } from './harness/filter';
 
-describe('glow blur: shadow against canvas filter', () => {
+describe.skipIf(!scenarioFilter()('glow'))('glow blur: shadow against canvas filter', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchBrowser();

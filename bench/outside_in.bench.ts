@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/phone';
 import { buildApp, buildBenchPages } from './harness/build';
+import { scenarioFilter } from './harness/filter';
 import { BenchPage, type Area } from './harness/driver';
 import { describeMachine, machineLine, type Machine } from './harness/environment';
 import { measureMoveWindow, type MoveWindow, type WindowOptions } from './harness/moves';
@@ -22,15 +23,9 @@ import { lighthouseScore, scriptSize } from './harness/startup';
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup).
+ * fast, lift, history, export, startup; glow is the older paint bench).
  */
-const only = new Set(
-  (process.env.BENCH_ONLY ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean),
-);
-const runs = (name: string) => only.size === 0 || only.has(name);
+const runs = scenarioFilter();
 const windowOptions: WindowOptions = {
   moves: Number(process.env.BENCH_WINDOW_MOVES ?? 100),
   minMoves: 20,
@@ -90,6 +85,21 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, text + '\n');
   });
 
+  /** One scenario, when the filter lets it run; one that fails leaves a line in the printed notes and fails its test. */
+  const scenario = (enabled: boolean, name: string, run: () => Promise<void>, timeoutMs: number) =>
+    it.runIf(enabled)(
+      name,
+      async () => {
+        try {
+          await run();
+        } catch (error) {
+          report.note(`Scenario "${name}" failed: ${(error as Error).message.split('\n')[0]}`);
+          throw error;
+        }
+      },
+      timeoutMs,
+    );
+
   const measured = new Map<string, MoveWindow>();
   const key = (pen: string, copies: number, length: number, target = 'app') => `${target}:${pen}:${copies}:${length}`;
 
@@ -109,7 +119,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     report.add({ figure: `${label} (${extra.join('; ')})`, target, ...spreadCells(w.spread), verdict: met === null ? '' : verdict(met) });
   }
 
-  it.runIf(runs('moves') || runs('ratio'))('per move: glow at 250, 2,000 and 4,000 points, 1 and 10 copies', async () => {
+  scenario(runs('moves') || runs('ratio'), 'per move: glow at 250, 2,000 and 4,000 points, 1 and 10 copies', async () => {
     for (const copies of runs('moves') ? [1, 10] : [10]) {
       for (const length of runs('moves') ? [250, 2000, 4000] : [2000]) {
         const w = await windowOf('glowPen', copies, length);
@@ -125,7 +135,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 900_000);
 
-  it.runIf(runs('moves') || runs('ratio'))('against the straightforward painter: glow, 2,000 points, 10 copies', async () => {
+  scenario(runs('moves') || runs('ratio'), 'against the straightforward painter: glow, 2,000 points, 10 copies', async () => {
     const app = await windowOf('glowPen', 10, 2000);
     const reference = await windowOf('glowPen', 10, 2000, 'reference');
     moveRow('straightforward painter, glow, 10 copies, 2,000 points, per move', reference);
@@ -146,7 +156,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 900_000);
 
-  it.runIf(runs('moves'))('growth: cost at 4,000 points over cost at 250, every pen, 10 copies', async () => {
+  scenario(runs('moves'), 'growth: cost at 4,000 points over cost at 250, every pen, 10 copies', async () => {
     for (const pen of PENS) {
       const short = await windowOf(pen, 10, 250);
       const long = await windowOf(pen, 10, 4000);
@@ -171,7 +181,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 900_000);
 
-  it.runIf(runs('fast'))('fast finger: 800 moves 4 ms apart', async () => {
+  scenario(runs('fast'), 'fast finger: 800 moves 4 ms apart', async () => {
     const f = await fastFinger(browser, appUrl(), area);
     report.add({
       figure: `fast finger: samples the machine received (800 moves sent in ${f.sendMs.toFixed(0)} ms)`,
@@ -195,7 +205,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 300_000);
 
-  it.runIf(runs('lift'))('lift: from the touch end to the frame showing the snapshot', async () => {
+  scenario(runs('lift'), 'lift: from the touch end to the frame showing the snapshot', async () => {
     const l = await lifts(browser, appUrl(), area, LIFTS);
     report.add({
       figure: `lift: main-thread busy from the lift to the frame showing the snapshot (${l.perLift.length} strokes of 300 points, glow, 10 copies)`,
@@ -212,7 +222,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 600_000);
 
-  it.runIf(runs('history'))('history: 200 strokes, 200 undos, 200 redos', async () => {
+  scenario(runs('history'), 'history: 200 strokes, 200 undos, 200 redos', async () => {
     const h = await history(browser, appUrl(), area, HISTORY_STROKES);
     const growth = h.afterStrokes.renderer - h.before.renderer;
     const allGrowth = h.afterStrokes.all - h.before.all;
@@ -231,7 +241,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       verdict: verdict(h.undoMatches === h.strokes),
     });
     report.add({
-      figure: 'history: redo steps that gave back the picture of their stroke, the last one the final picture',
+      figure: 'history: redo steps that gave back one stroke each, the last one the picture before the undos',
       target: `${h.strokes} of ${h.strokes}`,
       median: `${h.redoMatches} of ${h.strokes}`,
       p95: '',
@@ -243,15 +253,28 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         `Chromium processes ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
     );
     if (growth > 100e6) report.note(`History: renderer memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
+    report.note(
+      `History: after a tap on Undo the expected picture showed within ${ms(h.undoShown.median)} median, ` +
+        `${ms(h.undoShown.p95)} p95 (wall time, screenshots included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
+    );
+    const what = (n: number) => (n < 0 ? 'a picture after no stroke count' : `the picture after ${n} strokes`);
     if (h.firstBadUndo !== null) {
-      report.note(`History: undo step ${h.firstBadUndo} was the first not to show the picture one stroke earlier; ${h.strokes - h.undoMatches} steps missed.`);
+      const u = h.firstBadUndo;
+      report.note(
+        `History: undo step ${u} was the first not to remove exactly one stroke (it showed ${what(h.undoShows[u - 1])}, ` +
+          `not ${h.strokes - u}); ${h.strokes - h.undoMatches} of ${h.strokes} steps missed; the undos ended at ${what(h.base)}.`,
+      );
     }
     if (h.firstBadRedo !== null) {
-      report.note(`History: redo step ${h.firstBadRedo} was the first not to give back its stroke's picture; ${h.strokes - h.redoMatches} steps missed.`);
+      const r = h.firstBadRedo;
+      report.note(
+        `History: redo step ${r} was the first not to give back one stroke (it showed ${what(h.redoShows[r - 1])}); ` +
+          `${h.strokes - h.redoMatches} of ${h.strokes} steps missed; the last redo ${h.samePicture ? 'gave back' : 'did not give back'} the picture after all ${h.strokes} strokes.`,
+      );
     }
   }, 1_200_000);
 
-  it.runIf(runs('export'))('export: saving and sharing', async () => {
+  scenario(runs('export'), 'export: saving and sharing', async () => {
     const e = await exportRun(browser, appUrl(), area);
     for (const [what, longest, where] of [
       ['save', e.saveLongest, e.saveWhere],
@@ -269,7 +292,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     report.note(`Export: closing the message after saving took a longest task of ${ms(e.closeLongest)} (${e.closeWhere}); not counted as saving.`);
   }, 300_000);
 
-  it.runIf(runs('startup'))('start-up: script size and the Lighthouse mobile audit', async () => {
+  scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {
     const buildDir = path.join(workDir, 'app');
     await buildApp(buildDir);
     const size = scriptSize(buildDir);

@@ -2,6 +2,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import { BenchPage, curve, seeded, type Area } from './driver';
 import { chromiumProcesses, readMemory, residentBytes, type MemoryReading } from './environment';
 import { progress } from './progress';
+import { spread, type Spread } from './stats';
 import { canvasDigest } from './touch_scenarios';
 
 export interface History {
@@ -14,14 +15,31 @@ export interface History {
   undoMatches: number;
   /** The first undo step that did not, counted from the first undo. */
   firstBadUndo: number | null;
-  /** Redo steps that showed exactly the picture after the matching stroke. */
+  /** After each undo, and each redo, the strokes the picture held (-1: no picture after any stroke). */
+  undoShows: number[];
+  redoShows: number[];
+  /** The strokes the picture held after the last undo: where the redos start from. */
+  base: number;
+  /** Redo steps that gave back exactly the next stroke from where the undos ended. */
   redoMatches: number;
   firstBadRedo: number | null;
   /** The last redo gave back the picture after the last stroke. */
   samePicture: boolean;
-  /** History lengths the machine reported after the strokes (snapshots, redo entries). */
+  /** Snapshots the machine held after the strokes. */
   stampsAfterStrokes: number;
+  /** Wall time from a settled tap to the screen showing the expected picture, over the exact steps. */
+  undoShown: Spread;
+  redoShown: Spread;
 }
+
+/** How long a step's picture may take to appear before the step counts as wrong. */
+const SETTLE_MS = 5_000;
+/**
+ * After a step that moved the history, a picture that stays the same this
+ * long, and is not the expected one, is taken as final; after a step that
+ * did not, two shots that agree are.
+ */
+const STABLE_MS = 2_000;
 
 /**
  * The renderer of the page: the process the trace names for it, checked
@@ -43,7 +61,8 @@ async function collectGarbage(session: CDPSession): Promise<void> {
  * 200 strokes of 300 samples, 10 copies, each lifted into a snapshot, the
  * screen's canvas pixels hashed after each; then 200 taps on Undo, each
  * compared with the picture one stroke earlier; then 200 taps on Redo, each
- * compared with the picture after the matching stroke. Renderer memory
+ * compared with the picture one stroke later, counted from where the undos
+ * ended (so one missing undo step is not counted again for every redo). Renderer memory
  * (VmRSS) before and after, garbage collected first.
  */
 export async function history(browser: Browser, url: string, area: Area, strokes: number): Promise<History> {
@@ -59,8 +78,32 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       return readMemory(browserSession, pid);
     };
     const picture = () => canvasDigest(page, area);
+    /**
+     * What the canvas settles on: the app may paint a snapshot a little
+     * after the step that shows it (decoded off the main thread), so a
+     * picture counts once two shots a frame apart agree, or, when one is
+     * expected, as soon as it shows (or once it has not changed for
+     * `patience` ms). A picture still changing after SETTLE_MS is taken as it
+     * is then.
+     */
+    const settledPicture = async (expected?: string, patience = STABLE_MS): Promise<{ digest: string; ms: number }> => {
+      const began = Date.now();
+      let digest = await picture();
+      let stableSince = Date.now();
+      while (digest !== expected && Date.now() - began < SETTLE_MS) {
+        await page.settle();
+        const next = await picture();
+        if (next !== digest) {
+          digest = next;
+          stableSince = Date.now();
+        } else if (Date.now() - stableSince >= (expected === undefined ? 0 : patience)) {
+          break;
+        }
+      }
+      return { digest, ms: Date.now() - began };
+    };
 
-    const hashes: string[] = [await picture()];
+    const hashes: string[] = [(await settledPicture()).digest];
     const before = await memory();
     const random = seeded(8);
     for (let s = 1; s <= strokes; s++) {
@@ -70,31 +113,55 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       await page.settle();
       await page.touch.end();
       await page.untilSnapshot();
-      hashes.push(await picture());
+      hashes.push((await settledPicture()).digest);
       if (s % 50 === 0) progress(`history: ${s} strokes`);
     }
     const stampsAfterStrokes = await page.call('stamps');
     const afterStrokes = await memory();
 
     const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
-    const tap = (name: 'Undo' | 'Redo') => page.tapAt(controls[name]);
+    const lengths = async () => `${await page.call('stamps')}/${await page.call('undos')}`;
+    /** Taps the control; says whether the machine's history moved (a step with nothing to undo leaves it as it was). */
+    const tap = async (name: 'Undo' | 'Redo') => {
+      const before = await lengths();
+      await page.tapAt(controls[name]);
+      return (await lengths()) !== before;
+    };
     let undoMatches = 0;
     let firstBadUndo: number | null = null;
+    const undoMs: number[] = [];
+    const strokesIn = new Map(hashes.map((h, i) => [h, i]));
+    /** How many strokes the picture holds, when it is one of the pictures after a stroke (-1 when it is none). */
+    const strokesShown = (digest: string) => strokesIn.get(digest) ?? -1;
+    const undoShows: number[] = [];
     for (let u = 1; u <= strokes; u++) {
-      await tap('Undo');
-      if ((await picture()) === hashes[strokes - u]) undoMatches++;
-      else firstBadUndo ??= u;
+      const moved = await tap('Undo');
+      const shown = await settledPicture(hashes[strokes - u], moved ? STABLE_MS : 0);
+      undoShows.push(strokesShown(shown.digest));
+      if (shown.digest === hashes[strokes - u]) {
+        undoMatches++;
+        undoMs.push(shown.ms);
+      } else firstBadUndo ??= u;
     }
+    // Where the undos ended: the redos give the strokes back from there.
+    const base = Math.max(0, undoShows.at(-1) ?? 0);
     progress(`history: ${undoMatches} of ${strokes} undo steps exact`);
     const afterUndos = await memory();
     let redoMatches = 0;
     let firstBadRedo: number | null = null;
     let last = '';
+    const redoMs: number[] = [];
+    const redoShows: number[] = [];
     for (let r = 1; r <= strokes; r++) {
-      await tap('Redo');
-      last = await picture();
-      if (last === hashes[r]) redoMatches++;
-      else firstBadRedo ??= r;
+      const moved = await tap('Redo');
+      const expected = hashes[Math.min(strokes, base + r)];
+      const shown = await settledPicture(expected, moved ? STABLE_MS : 0);
+      last = shown.digest;
+      redoShows.push(strokesShown(last));
+      if (last === expected && base + r <= strokes) {
+        redoMatches++;
+        redoMs.push(shown.ms);
+      } else firstBadRedo ??= r;
     }
     progress(`history: ${redoMatches} of ${strokes} redo steps exact`);
     const afterRedos = await memory();
@@ -110,6 +177,11 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       firstBadRedo,
       samePicture: last === hashes[strokes],
       stampsAfterStrokes,
+      undoShows,
+      redoShows,
+      base,
+      undoShown: spread(undoMs),
+      redoShown: spread(redoMs),
     };
   } finally {
     await browserSession.detach().catch(() => undefined);
