@@ -87,9 +87,12 @@ export class BenchPage {
     }
   }
 
-  /** A finger's lift has become a snapshot: the stroke's points are cleared. */
+  /**
+   * A finger's lift has become a snapshot: the stroke's samples are cleared
+   * (a stroke end that arrived after the capture may stay behind).
+   */
   async untilSnapshot(timeoutMs = 60_000): Promise<void> {
-    await this.until('the snapshot after the lift', async () => (await this.call('points')) === 0, timeoutMs);
+    await this.until('the snapshot after the lift', async () => (await this.call('samples')) === 0, timeoutMs);
     await this.settle();
   }
 
