@@ -22,16 +22,13 @@ import type {
 } from './picture_protocol';
 import {
   canPackTiles,
-  cutTile,
+  combineTileHashes,
   hashWords,
-  isClearTile,
-  packTiles,
-  sameTile,
+  packSqueezed,
+  squeezeTile,
   TILE_SIZE,
   tileGrid,
-  tileMatches,
   unpackTiles,
-  type TilePixels,
   type TileRect,
 } from './tile_codec';
 
@@ -90,6 +87,41 @@ async function drain(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// Pictures are held in canvases while they are worked on and read a tile at
+// a time, so no job holds a whole picture's pixels as an array; a canvas is
+// let go (its width set to 0) the moment its job ends, rather than whenever
+// the collector comes by, so memory stays flat over hundreds of strokes.
+
+function release(...canvases: (OffscreenCanvas | null)[]): void {
+  for (const canvas of canvases) if (canvas !== null) canvas.width = 0;
+}
+
+function readTile(context: Context, rect: TileRect): Uint8ClampedArray<ArrayBuffer> {
+  return context.getImageData(rect.x, rect.y, rect.width, rect.height).data;
+}
+
+/** The hash of the picture a context holds, tile by tile. */
+function pictureHash(context: Context, grid: readonly TileRect[]): number {
+  return combineTileHashes(
+    grid.map((rect) => hashWords(words(readTile(context, rect)))),
+  );
+}
+
+function isClear(pixels: Uint8ClampedArray<ArrayBuffer>): boolean {
+  const all = words(pixels);
+  for (let i = 0; i < all.length; i++) if (all[i] !== 0) return false;
+  return true;
+}
+
+function samePixels(a: Uint8ClampedArray<ArrayBuffer>, b: Uint8ClampedArray<ArrayBuffer>): boolean {
+  const x = words(a);
+  const y = words(b);
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------
 // Blending: a tile of layer pixels is put on a scratch canvas of one tile and
 // drawn over the picture there, unscaled, the same way when a step is stored
 // as when it is decoded, so what the store checked is what the decoder gets.
@@ -97,32 +129,26 @@ async function drain(): Promise<void> {
 let scratchTile: Context | null = null;
 let checkTile: Context | null = null;
 
-function scratch(): Context {
-  scratchTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE));
-  return scratchTile;
-}
-
 function blendTile(target: Context, pixels: Uint8ClampedArray<ArrayBuffer>, rect: TileRect, x: number, y: number): void {
-  const layer = scratch();
-  layer.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
+  scratchTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE));
+  scratchTile.putImageData(new ImageData(pixels, rect.width, rect.height), 0, 0);
   target.imageSmoothingEnabled = false;
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = 1;
-  target.drawImage(layer.canvas, 0, 0, rect.width, rect.height, x, y, rect.width, rect.height);
+  target.drawImage(scratchTile.canvas, 0, 0, rect.width, rect.height, x, y, rect.width, rect.height);
 }
 
 /** Whether drawing the layer's tile over the under-picture's tile gives exactly the captured tile. */
 function blendReproduces(
   under: Uint8ClampedArray<ArrayBuffer>,
   layer: Uint8ClampedArray<ArrayBuffer>,
-  picture: Uint32Array,
-  width: number,
+  captured: Uint8ClampedArray<ArrayBuffer>,
   rect: TileRect,
 ): boolean {
   checkTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE), true);
-  checkTile.putImageData(new ImageData(cutTile(under, width, rect), rect.width, rect.height), 0, 0);
-  blendTile(checkTile, cutTile(layer, width, rect), rect, 0, 0);
-  return tileMatches(words(checkTile.getImageData(0, 0, rect.width, rect.height).data), picture, width, rect);
+  checkTile.putImageData(new ImageData(under, rect.width, rect.height), 0, 0);
+  blendTile(checkTile, layer, rect, 0, 0);
+  return samePixels(checkTile.getImageData(0, 0, rect.width, rect.height).data, captured);
 }
 
 // ---------------------------------------------------------------------------
@@ -135,47 +161,68 @@ function drawLayers(context: Context, layers: readonly LayerBitmap[]): void {
   for (const layer of layers) context.drawImage(layer.bitmap, layer.x, layer.y, layer.width, layer.height);
 }
 
-function capture(request: CaptureRequest): void {
+function closeAll(layers: readonly LayerBitmap[]): void {
+  for (const layer of layers) layer.bitmap.close();
+}
+
+/** A capture's pictures, kept for storing it: what lay under the stroke, the whole picture, and the stroke's layers alone. */
+interface Captured {
+  readonly under: Context;
+  readonly picture: Context;
+  readonly layer: Context | null;
+}
+
+async function capture(request: CaptureRequest): Promise<void> {
   const { id, width, height, layers, step } = request;
   const canvas = new OffscreenCanvas(width, height);
-  const context = context2d(canvas, step !== undefined);
   if (step === undefined) {
-    drawLayers(context, layers);
+    drawLayers(context2d(canvas), layers);
     const bitmap = canvas.transferToImageBitmap();
     closeAll(layers);
     scope.postMessage({ type: 'captured', id, bitmap, hash: NaN }, [bitmap]);
     return;
   }
   const [first, ...above] = layers;
-  drawLayers(context, first ? [first] : []);
-  const under = context.getImageData(0, 0, width, height).data;
-  drawLayers(context, above);
-  const pixels = context.getImageData(0, 0, width, height).data;
-  // The layers over the first, alone: what the stroke added, for a step stored as a change.
-  let layer: Uint8ClampedArray<ArrayBuffer> | null = null;
+  const picture = context2d(canvas, true);
+  drawLayers(picture, layers);
+  const under = context2d(new OffscreenCanvas(width, height), true);
+  drawLayers(under, first ? [first] : []);
+  let layer: Context | null = null;
   if (step.parentHash !== null && above.length > 0) {
-    const layerContext = context2d(new OffscreenCanvas(width, height), true);
-    drawLayers(layerContext, above);
-    layer = layerContext.getImageData(0, 0, width, height).data;
+    layer = context2d(new OffscreenCanvas(width, height), true);
+    drawLayers(layer, above);
   }
-  // Every bitmap is let go before the answer, so the page's canvases are not
-  // still shared with a snapshot when they are next drawn on (which would
-  // cost each a fresh backing store).
+  const grid = tileGrid(width, height);
+  // Reading the canvases draws the bitmaps into them; after that every
+  // bitmap is let go before the answer, so the page's canvases are not still
+  // shared with a snapshot when they are next drawn on (which would cost
+  // each a fresh backing store on the page's thread).
+  const hash = pictureHash(picture, grid);
+  under.getImageData(0, 0, 1, 1);
+  layer?.getImageData(0, 0, 1, 1);
   closeAll(layers);
-  const hash = hashWords(words(pixels));
-  const bitmap = canvas.transferToImageBitmap();
+  const bitmap = await createImageBitmap(canvas);
   scope.postMessage({ type: 'captured', id, bitmap, hash }, [bitmap]);
-  schedule(storeJobs, () => store(request, under, pixels, layer).catch((error: unknown) => fail(id, 'store', error)));
+  // What to keep is chosen at once, so only the squeezed tiles wait for
+  // deflate, not three whole pictures, however fast strokes follow.
+  let chosen: Step;
+  try {
+    chosen = await chooseTiles(request, grid, { under, picture, layer });
+  } catch (error) {
+    fail(id, 'store', error);
+    return;
+  } finally {
+    release(under.canvas, picture.canvas, layer?.canvas ?? null);
+  }
+  schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
 
-function closeAll(layers: readonly LayerBitmap[]): void {
-  for (const layer of layers) layer.bitmap.close();
-}
-
-interface Chosen {
-  readonly rect: TileRect;
-  readonly kind: TileKind;
-  readonly pixels: Uint8ClampedArray;
+/** A step's tiles, chosen and squeezed, waiting to be packed. */
+interface Step {
+  readonly whole: boolean;
+  readonly indices: number[];
+  readonly kinds: TileKind[];
+  readonly parts: Uint8Array[];
 }
 
 /** Lets messages in between chunks of a long job, so a capture never waits behind it for long. */
@@ -183,127 +230,114 @@ function breather(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function store(
-  request: CaptureRequest,
-  under: Uint8ClampedArray<ArrayBuffer>,
-  pixels: Uint8ClampedArray<ArrayBuffer>,
-  layer: Uint8ClampedArray<ArrayBuffer> | null,
-): Promise<void> {
-  const { id, width } = request;
-  const grid = tileGrid(width, request.height);
+async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured): Promise<Step> {
   const parentHash = request.step?.parentHash ?? null;
-  const overParent = parentHash !== null && hashWords(words(under)) === parentHash;
-  const chosen = overParent ? await changedTiles(grid, width, under, pixels, layer) : wholeTiles(grid, width, pixels);
-  await breather();
-  const packed = await packTiles(chosen.map(({ rect, pixels }): TilePixels => ({ rect, pixels })));
-  scope.postMessage({
-    type: 'stored',
-    id,
-    whole: !overParent,
-    tiles: { indices: chosen.map((c) => c.rect.index), kinds: chosen.map((c) => c.kind), packed },
-  });
-}
-
-/** Every tile with anything on it, to replace a cleared canvas. */
-function wholeTiles(grid: readonly TileRect[], width: number, pixels: Uint8ClampedArray<ArrayBuffer>): Chosen[] {
-  const all = words(pixels);
-  return grid.filter((rect) => !isClearTile(all, width, rect)).map((rect) => ({ rect, kind: 'cover', pixels: cutTile(pixels, width, rect) }));
-}
-
-/** The tiles that differ from the picture under the stroke, each as the layer over it where that is exact. */
-async function changedTiles(
-  grid: readonly TileRect[],
-  width: number,
-  under: Uint8ClampedArray<ArrayBuffer>,
-  pixels: Uint8ClampedArray<ArrayBuffer>,
-  layer: Uint8ClampedArray<ArrayBuffer> | null,
-): Promise<Chosen[]> {
-  const picture = words(pixels);
-  const below = words(under);
-  const layerWords = layer === null ? null : words(layer);
-  const chosen: Chosen[] = [];
+  const overParent = parentHash !== null && pictureHash(held.under, grid) === parentHash;
+  const step: Step = { whole: !overParent, indices: [], kinds: [], parts: [] };
+  const keep = (rect: TileRect, kind: TileKind, pixels: Uint8ClampedArray) => {
+    step.indices.push(rect.index);
+    step.kinds.push(kind);
+    step.parts.push(squeezeTile(pixels, rect.width));
+  };
   for (const rect of grid) {
-    if (sameTile(picture, below, width, rect)) continue;
-    const blend =
-      layer !== null && layerWords !== null && !isClearTile(layerWords, width, rect) && blendReproduces(under, layer, picture, width, rect);
-    chosen.push(
-      blend
-        ? { rect, kind: 'blend', pixels: cutTile(layer, width, rect) }
-        : { rect, kind: 'cover', pixels: cutTile(pixels, width, rect) },
-    );
-    if (chosen.length % 8 === 0) await breather();
+    if (rect.index % 8 === 7) await breather();
+    if (!overParent) {
+      // Stored whole: every tile with anything on it, to replace a cleared canvas.
+      const pixels = readTile(held.picture, rect);
+      if (!isClear(pixels)) keep(rect, 'cover', pixels);
+      continue;
+    }
+    // Stored as a change: the tiles that differ, each as the layer over it
+    // where that is exact. Where the layers over the first are clear, the
+    // picture is the one under them.
+    const layer = held.layer === null ? null : readTile(held.layer, rect);
+    if (layer === null || isClear(layer)) continue;
+    const pixels = readTile(held.picture, rect);
+    const under = readTile(held.under, rect);
+    if (!samePixels(pixels, under)) {
+      if (blendReproduces(under, layer, pixels, rect)) keep(rect, 'blend', layer);
+      else keep(rect, 'cover', pixels);
+    }
   }
-  return chosen;
+  return step;
+}
+
+async function pack(id: number, step: Step): Promise<void> {
+  const packed = await packSqueezed(step.parts);
+  scope.postMessage({ type: 'stored', id, whole: step.whole, tiles: { indices: step.indices, kinds: step.kinds, packed } });
 }
 
 // ---------------------------------------------------------------------------
-// Decode. Three decoded pictures are kept: the last whole picture decoded,
-// the last picture decoded, and a checkpoint halfway along the last long
-// replay. Stepping forward then replays one step; stepping back through a
+// Decode. Two decoded pictures are kept: the last whole picture decoded and
+// a checkpoint halfway along the last long replay. Stepping back through a
 // chain replays from the checkpoint or the whole picture, and each long
 // replay leaves a new checkpoint, so a run of undos through a chain of n
-// steps replays about n log n steps rather than n^2 / 2.
+// steps replays about n log n steps rather than n^2 / 2. (The page keeps the
+// pictures one undo or redo away decoded itself.)
 
 interface Decoded {
   readonly id: number;
   readonly canvas: OffscreenCanvas;
 }
 
-const decodedCache: { whole: Decoded | null; last: Decoded | null; checkpoint: Decoded | null } = {
-  whole: null,
-  last: null,
-  checkpoint: null,
-};
+const decodedCache: { whole: Decoded | null; checkpoint: Decoded | null } = { whole: null, checkpoint: null };
 
 /** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
 const CHECKPOINT_AFTER = 4;
 
 function cached(id: number, width: number, height: number): OffscreenCanvas | null {
-  for (const entry of [decodedCache.last, decodedCache.checkpoint, decodedCache.whole]) {
+  for (const entry of [decodedCache.checkpoint, decodedCache.whole]) {
     if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
   }
   return null;
 }
 
-function copyOf(source: OffscreenCanvas): OffscreenCanvas {
-  const copy = new OffscreenCanvas(source.width, source.height);
-  const context = context2d(copy, true);
-  context.globalCompositeOperation = 'copy';
-  context.drawImage(source, 0, 0);
-  return copy;
+function keep(slot: 'whole' | 'checkpoint', id: number, source: OffscreenCanvas): void {
+  const previous = decodedCache[slot];
+  // The slot's old canvas is reused when it has the size, else let go.
+  const canvas = previous !== null && previous.canvas.width === source.width && previous.canvas.height === source.height
+    ? previous.canvas
+    : new OffscreenCanvas(source.width, source.height);
+  if (previous !== null && previous.canvas !== canvas) release(previous.canvas);
+  copyInto(context2d(canvas, true), source);
+  decodedCache[slot] = { id, canvas };
+}
+
+function copyInto(target: Context, source: OffscreenCanvas): void {
+  target.globalCompositeOperation = 'copy';
+  target.drawImage(source, 0, 0);
+  target.globalCompositeOperation = 'source-over';
 }
 
 async function decode(request: DecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
   const grid = tileGrid(width, height);
-  let start = -1;
-  let canvas: OffscreenCanvas | null = null;
-  for (let i = chain.length - 1; i >= 0 && canvas === null; i--) {
-    const found = cached(chain[i].id, width, height);
-    if (found !== null) {
-      canvas = copyOf(found);
-      start = i;
-    }
-  }
-  canvas ??= new OffscreenCanvas(width, height);
+  const canvas = new OffscreenCanvas(width, height);
   const context = context2d(canvas, true);
-  const replayed = chain.length - 1 - start;
-  const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
-  for (let i = start + 1; i < chain.length; i++) {
-    if (i === 0) context.clearRect(0, 0, width, height);
-    await applyLink(context, chain[i], grid);
-    await breather();
-    if (i === chain.length - 1) break;
-    if (i === 0) decodedCache.whole = { id: chain[0].id, canvas: copyOf(canvas) };
-    else if (i === checkpointAt) decodedCache.checkpoint = { id: chain[i].id, canvas: copyOf(canvas) };
+  try {
+    let start = -1;
+    for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
+      const found = cached(chain[i].id, width, height);
+      if (found !== null) {
+        copyInto(context, found);
+        start = i;
+      }
+    }
+    const replayed = chain.length - 1 - start;
+    const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
+    for (let i = start + 1; i < chain.length; i++) {
+      await applyLink(context, chain[i], grid);
+      await breather();
+      if (i === 0) keep('whole', chain[0].id, canvas);
+      else if (i === checkpointAt && i < chain.length - 1) keep('checkpoint', chain[i].id, canvas);
+    }
+    // Never expected; shown anyway, since nearly the right picture beats none.
+    const exact = pictureHash(context, grid) === request.hash;
+    const bitmap = await createImageBitmap(canvas);
+    scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
+  } finally {
+    release(canvas);
   }
-  const pixels = context.getImageData(0, 0, width, height).data;
-  // Never expected; shown anyway, since nearly the right picture beats none.
-  const exact = hashWords(words(pixels)) === request.hash;
-  const bitmap = await createImageBitmap(canvas);
-  if (chain.length === 1) decodedCache.whole = { id, canvas };
-  else decodedCache.last = { id, canvas };
-  scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
 }
 
 async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {
@@ -325,12 +359,10 @@ scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
     case 'capture':
-      try {
-        capture(request);
-      } catch (error) {
-        for (const layer of request.layers) layer.bitmap.close();
+      capture(request).catch((error: unknown) => {
+        closeAll(request.layers);
         fail(request.id, 'capture', error);
-      }
+      });
       return;
     case 'decode':
       schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));

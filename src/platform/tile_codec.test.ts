@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   addLeft,
-  cutTile,
+  combineTileHashes,
   hashWords,
-  isClearTile,
   packTiles,
-  placeTile,
-  sameTile,
   squeezeZeros,
   subtractLeft,
   TILE_SIZE,
   tileGrid,
-  tileMatches,
   unpackTiles,
   unsqueezeZeros,
+  type TileRect,
 } from './tile_codec';
 
 /** A width x height picture whose pixels follow `colour(x, y)` (RGBA). */
@@ -21,6 +18,16 @@ function picture(width: number, height: number, colour: (x: number, y: number) =
   const pixels = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.set(colour(x, y), (y * width + x) * 4);
   return pixels;
+}
+
+/** The pixels of one tile, row after row. */
+function tileOf(pixels: Uint8ClampedArray, width: number, rect: TileRect): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * width + rect.x) * 4;
+    out.set(pixels.subarray(from, from + rect.width * 4), y * rect.width * 4);
+  }
+  return out;
 }
 
 /** Byte-for-byte equality, without the cost of a deep comparison of large arrays. */
@@ -51,28 +58,8 @@ describe('tileGrid', () => {
   });
 });
 
-describe('tile pixels', () => {
-  const width = 300;
-  const height = 260;
-  const pixels = picture(width, height, glow);
-  const grid = tileGrid(width, height);
-
-  it('cuts a tile out and places it back where it was', () => {
-    const rebuilt = new Uint8ClampedArray(pixels.length);
-    for (const rect of grid) placeTile(rebuilt, width, rect, cutTile(pixels, width, rect));
-    expect(sameBytes(rebuilt, pixels)).toBe(true);
-  });
-
-  it('tells changed, unchanged and clear tiles apart', () => {
-    const changed = new Uint8ClampedArray(pixels);
-    changed[(258 * width + 290) * 4 + 3] = 1; // one pixel of the bottom-right tile
-    const a = new Uint32Array(pixels.buffer);
-    const b = new Uint32Array(changed.buffer);
-    expect(grid.map((rect) => sameTile(a, b, width, rect))).toEqual([true, true, true, false]);
-    expect(grid.map((rect) => isClearTile(a, width, rect))).toEqual([false, false, true, true]);
-    const cut = (rect: (typeof grid)[number]) => new Uint32Array(cutTile(pixels, width, rect).buffer);
-    expect(grid.map((rect) => tileMatches(cut(rect), b, width, rect))).toEqual([true, true, true, false]);
-  });
+describe('picture hashes', () => {
+  const pixels = picture(300, 260, glow);
 
   it('hashes equal pixels alike and a one-bit change differently', () => {
     const words = new Uint32Array(pixels.buffer.slice(0));
@@ -81,6 +68,16 @@ describe('tile pixels', () => {
     words[1234] ^= 1;
     expect(hashWords(words)).not.toBe(same);
     expect(Number.isSafeInteger(same)).toBe(true);
+  });
+
+  it.each([
+    ['a changed tile', [1, 2, 3], [1, 2, 4]],
+    ['tiles in another order', [1, 2, 3], [3, 2, 1]],
+    ['a tile more', [1, 2], [1, 2, 0]],
+    ['tiles that differ only above 32 bits', [2 ** 40], [2 ** 41]],
+  ])('tells pictures apart by their tile hashes: %s', (_name, a, b) => {
+    expect(combineTileHashes(a)).not.toBe(combineTileHashes(b));
+    expect(combineTileHashes(a)).toBe(combineTileHashes([...a]));
   });
 });
 
@@ -109,8 +106,9 @@ describe('the tile codec', () => {
     const width = 300;
     const height = 260;
     const pixels = picture(width, height, glow);
-    const rects = tileGrid(width, height).filter((rect) => !isClearTile(new Uint32Array(pixels.buffer), width, rect));
-    const tiles = rects.map((rect) => ({ rect, pixels: cutTile(pixels, width, rect) }));
+    // The curve lies in the top row of tiles; the others are clear and would not be stored.
+    const rects = tileGrid(width, height).filter((rect) => rect.y === 0);
+    const tiles = rects.map((rect) => ({ rect, pixels: tileOf(pixels, width, rect) }));
     const packed = await packTiles(tiles);
     expect(packed.size).toBeLessThan(pixels.length / 10);
     const unpacked = await unpackTiles(packed, rects);

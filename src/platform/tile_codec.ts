@@ -40,45 +40,6 @@ export function tileGrid(width: number, height: number): TileRect[] {
   return tiles;
 }
 
-/** The tile's pixels, copied out of a whole picture's RGBA rows. */
-export function cutTile(pixels: Uint8ClampedArray, pictureWidth: number, tile: TileRect): Uint8ClampedArray<ArrayBuffer> {
-  const out = new Uint8ClampedArray(tile.width * tile.height * 4);
-  const rowBytes = tile.width * 4;
-  for (let y = 0; y < tile.height; y++) {
-    const from = ((tile.y + y) * pictureWidth + tile.x) * 4;
-    out.set(pixels.subarray(from, from + rowBytes), y * rowBytes);
-  }
-  return out;
-}
-
-/** Whether the tile of two same-sized pictures holds the very same pixels. */
-export function sameTile(a: Uint32Array, b: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
-  for (let y = 0; y < tile.height; y++) {
-    const start = (tile.y + y) * pictureWidth + tile.x;
-    for (let i = start, end = start + tile.width; i < end; i++) if (a[i] !== b[i]) return false;
-  }
-  return true;
-}
-
-/** Whether a tile's own pixels (rows of `tile.width`) are those of the picture at the tile's place. */
-export function tileMatches(pixels: Uint32Array, picture: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
-  for (let y = 0; y < tile.height; y++) {
-    const start = (tile.y + y) * pictureWidth + tile.x;
-    const row = y * tile.width;
-    for (let i = 0; i < tile.width; i++) if (pixels[row + i] !== picture[start + i]) return false;
-  }
-  return true;
-}
-
-/** Whether every pixel of the tile is fully transparent. */
-export function isClearTile(pixels: Uint32Array, pictureWidth: number, tile: TileRect): boolean {
-  for (let y = 0; y < tile.height; y++) {
-    const start = (tile.y + y) * pictureWidth + tile.x;
-    for (let i = start, end = start + tile.width; i < end; i++) if (pixels[i] !== 0) return false;
-  }
-  return true;
-}
-
 /**
  * A 53-bit hash of 32-bit words (two multiplicative lanes mixed at the end).
  * Pictures are told apart by it where comparing their pixels would mean
@@ -98,12 +59,17 @@ export function hashWords(words: Uint32Array, seed = 0): number {
   return 4294967296 * (2097151 & h2) + (h1 >>> 0);
 }
 
-/** Copies a tile's pixels into their place in a whole picture's RGBA rows. */
-export function placeTile(target: Uint8ClampedArray, pictureWidth: number, tile: TileRect, pixels: Uint8ClampedArray): void {
-  const rowBytes = tile.width * 4;
-  for (let y = 0; y < tile.height; y++) {
-    target.set(pixels.subarray(y * rowBytes, (y + 1) * rowBytes), ((tile.y + y) * pictureWidth + tile.x) * 4);
-  }
+/**
+ * The hash of a whole picture from the hashes of its tiles in grid order, so
+ * a picture can be hashed a tile at a time without reading it whole.
+ */
+export function combineTileHashes(tileHashes: readonly number[]): number {
+  const words = new Uint32Array(tileHashes.length * 2);
+  tileHashes.forEach((hash, i) => {
+    words[2 * i] = hash >>> 0;
+    words[2 * i + 1] = Math.floor(hash / 4294967296);
+  });
+  return hashWords(words, tileHashes.length);
 }
 
 /** Bytes subtracted lane by lane in one 32-bit word, no borrow crossing from one byte to the next. */
@@ -124,7 +90,7 @@ function addBytes(a: number, b: number): number {
  * pixel is one 32-bit word, so all four channels go at once.
  */
 export function subtractLeft(pixels: Uint8ClampedArray | Uint8Array, width: number): Uint8Array<ArrayBuffer> {
-  const source = new Uint32Array(pixels.slice().buffer);
+  const source = pixels.byteOffset % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : new Uint32Array(pixels.slice().buffer);
   const out = new Uint32Array(source.length);
   for (let row = 0; row < source.length; row += width) {
     out[row] = source[row];
@@ -250,13 +216,20 @@ export interface TilePixels {
 }
 
 /**
- * Packs the tiles of one step losslessly, in order, into one Blob: one
- * deflate stream per step, since each stream costs a few ms to set up
- * whatever it holds. Browsers keep Blobs in their blob store rather than in
- * the page's heap (Chromium moves them to disk under memory pressure).
+ * A tile's pixels filtered and with their zero runs squeezed out: the first,
+ * cheap half of packing, which already shrinks a stroke's tile to a fraction.
  */
-export async function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
-  const parts = tiles.map(({ rect, pixels }) => squeezeZeros(subtractLeft(pixels, rect.width)));
+export function squeezeTile(pixels: Uint8ClampedArray, width: number): Uint8Array {
+  return squeezeZeros(subtractLeft(pixels, width));
+}
+
+/**
+ * Packs squeezed tiles of one step, in order, into one Blob: one deflate
+ * stream per step, since each stream costs a few ms to set up whatever it
+ * holds. Browsers keep Blobs in their blob store rather than in the page's
+ * heap (Chromium moves them to disk under memory pressure).
+ */
+export async function packSqueezed(parts: readonly Uint8Array[]): Promise<Blob> {
   let length = 0;
   for (const part of parts) length += part.length;
   const joined = new Uint8Array(length);
@@ -267,6 +240,11 @@ export async function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
   }
   const packed = await through(joined, new CompressionStream('deflate-raw'));
   return new Blob([packed as Uint8Array<ArrayBuffer>]);
+}
+
+/** Packs the tiles of one step losslessly, in order, into one Blob. */
+export function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
+  return packSqueezed(tiles.map(({ rect, pixels }) => squeezeTile(pixels, rect.width)));
 }
 
 /** The RGBA pixels of each tile packed by `packTiles`, given the same rectangles in the same order. */
