@@ -45,6 +45,10 @@ for (const pen of ['glowPen', 'glowWithDotsPen', 'normalPen']) {
     cases.push([`${pen}, ${symmetryLines} copies, a stroke crossing itself`, { pen, symmetryLines, color: TRANSLUCENT_BLUE, points: figureEight(160), perFrame: 3 }]);
   }
 }
+// All at once, as after a change of pen or size: the layer paints every copy whole.
+for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen']) {
+  cases.push([`${pen}, 6 copies, every sample at once`, { pen, symmetryLines: 6, color: TRANSLUCENT_BLUE, points: wave(2), perFrame: 1000 }]);
+}
 cases.push([
   'glowWithDotsPen, 4 copies, two strokes in one list (the dashes carry on across the end)',
   { pen: 'glowWithDotsPen', symmetryLines: 4, color: GREEN, points: [...wave(6), null, ...figureEight(40)], perFrame: 2 },

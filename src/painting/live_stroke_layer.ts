@@ -36,6 +36,8 @@ const REACH_SLACK = 2;
 const BLUR_EXTENT = 3;
 /** Widest run of new segments repainted as one piece, in logical pixels. */
 const CHUNK = 48;
+/** Up to this many segments, a full repaint paints around them instead. */
+const FEW_SEGMENTS = 64;
 /**
  * Pixels of the shared halo per logical pixel. At one, the halo costs a ninth
  * of its blur at density 3 and 4 MB for a phone; its pixels then differ from
@@ -174,6 +176,12 @@ export class LiveStrokeLayer {
 
     this.consume(stroke.points);
     if (this.segmentCount === 0 || this.copies.length === 0) return;
+    // A few segments (the start of a stroke begun while the last one was
+    // captured) are cheaper to paint around than every copy of the whole canvas.
+    if (this.segmentCount <= FEW_SEGMENTS) {
+      this.repaintAround(0, this.segmentCount);
+      return;
+    }
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     if (this.halo !== null) this.halo.paint(null, this.segmentIndices(0, this.segmentCount), (path, ids) => this.addSegments(path, null, ids));
