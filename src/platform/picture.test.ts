@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBitmap, FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
 import { imageReady } from './image';
-import { keepDecoded, Picture, pictureBytes } from './picture';
+import { DECODED_ONLY_WEIGHT, keepDecoded, Picture, pictureBytes } from './picture';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -21,8 +21,8 @@ describe('pictureBytes', () => {
   it.each([
     ['a flat picture', () => Picture.flat(fakeBitmap(10, 20)), 10 * 20 * 4],
     ['a plain bitmap', () => fakeBitmap(3, 5), 3 * 5 * 4],
-  ])('counts %s at its raw size', (_name, make, bytes) => {
-    expect(pictureBytes([make()])).toBe(bytes);
+  ])('counts %s, which lives in the page decoded, at its raw size weighted', (_name, make, bytes) => {
+    expect(pictureBytes([make()])).toBe(bytes * DECODED_ONLY_WEIGHT);
   });
 
   it('counts a picture still being stored at a share of its size, over what it was drawn over', () => {
@@ -37,7 +37,7 @@ describe('pictureBytes', () => {
     const pending = Picture.pending(fakeBitmap(10, 10), 1, decoder, null, 0);
     pending.storeFailed();
     expect(pending.isFlat).toBe(true);
-    expect(pictureBytes([pending])).toBe(400);
+    expect(pictureBytes([pending])).toBe(400 * DECODED_ONLY_WEIGHT);
   });
 });
 

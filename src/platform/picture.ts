@@ -175,11 +175,18 @@ function rawBytes(image: { width: number; height: number }): number {
 }
 
 /**
+ * A picture that exists only decoded lives in the page's own memory, which
+ * phones bound far more tightly than the blob store packed tiles live in;
+ * it counts this many times its size against the history's budget.
+ */
+export const DECODED_ONLY_WEIGHT = 2;
+
+/**
  * The memory the given pictures hold together: each stored picture's packed
  * tiles once, however many pictures are built on it; a flat picture or plain
- * bitmap at its raw size; a picture still being stored at the recent mean
- * of a step. Decoded bitmaps of stored pictures are not counted:
- * `keepDecoded` holds only a few.
+ * bitmap at its raw size, weighted by `DECODED_ONLY_WEIGHT`; a picture still
+ * being stored at the recent mean of a step. Decoded bitmaps of stored
+ * pictures are not counted: `keepDecoded` holds only a few.
  */
 export function pictureBytes(images: Iterable<unknown>): number {
   const seen = new Set<unknown>();
@@ -189,12 +196,12 @@ export function pictureBytes(images: Iterable<unknown>): number {
     while (next !== null && next !== undefined && !seen.has(next)) {
       seen.add(next);
       if (!(next instanceof Picture)) {
-        total += rawBytes(next as { width: number; height: number });
+        total += rawBytes(next as { width: number; height: number }) * DECODED_ONLY_WEIGHT;
         break;
       }
       const picture: Picture = next;
       if (picture.isFlat) {
-        total += rawBytes(picture);
+        total += rawBytes(picture) * DECODED_ONLY_WEIGHT;
         break;
       }
       const storage = picture.stored;

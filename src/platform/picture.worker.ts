@@ -127,7 +127,6 @@ function samePixels(a: Uint8ClampedArray<ArrayBuffer>, b: Uint8ClampedArray<Arra
 // as when it is decoded, so what the store checked is what the decoder gets.
 
 let scratchTile: Context | null = null;
-let checkTile: Context | null = null;
 
 function blendTile(target: Context, pixels: Uint8ClampedArray<ArrayBuffer>, rect: TileRect, x: number, y: number): void {
   scratchTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE));
@@ -136,19 +135,6 @@ function blendTile(target: Context, pixels: Uint8ClampedArray<ArrayBuffer>, rect
   target.globalCompositeOperation = 'source-over';
   target.globalAlpha = 1;
   target.drawImage(scratchTile.canvas, 0, 0, rect.width, rect.height, x, y, rect.width, rect.height);
-}
-
-/** Whether drawing the layer's tile over the under-picture's tile gives exactly the captured tile. */
-function blendReproduces(
-  under: Uint8ClampedArray<ArrayBuffer>,
-  layer: Uint8ClampedArray<ArrayBuffer>,
-  captured: Uint8ClampedArray<ArrayBuffer>,
-  rect: TileRect,
-): boolean {
-  checkTile ??= context2d(new OffscreenCanvas(TILE_SIZE, TILE_SIZE), true);
-  checkTile.putImageData(new ImageData(under, rect.width, rect.height), 0, 0);
-  blendTile(checkTile, layer, rect, 0, 0);
-  return samePixels(checkTile.getImageData(0, 0, rect.width, rect.height).data, captured);
 }
 
 // ---------------------------------------------------------------------------
@@ -252,12 +238,11 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
     // picture is the one under them.
     const layer = held.layer === null ? null : readTile(held.layer, rect);
     if (layer === null || isClear(layer)) continue;
+    // Replayed over the picture under it exactly as a decode will replay it.
+    blendTile(held.under, layer, rect, rect.x, rect.y);
     const pixels = readTile(held.picture, rect);
-    const under = readTile(held.under, rect);
-    if (!samePixels(pixels, under)) {
-      if (blendReproduces(under, layer, pixels, rect)) keep(rect, 'blend', layer);
-      else keep(rect, 'cover', pixels);
-    }
+    if (samePixels(readTile(held.under, rect), pixels)) keep(rect, 'blend', layer);
+    else keep(rect, 'cover', pixels);
   }
   return step;
 }
@@ -346,10 +331,10 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
     if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
     return rect;
   });
-  const tiles = await unpackTiles(link.packed, rects);
-  rects.forEach((rect, i) => {
-    if (link.kinds[i] === 'blend') blendTile(context, tiles[i], rect, rect.x, rect.y);
-    else context.putImageData(new ImageData(tiles[i], rect.width, rect.height), rect.x, rect.y);
+  await unpackTiles(link.packed, rects, (pixels, i) => {
+    const rect = rects[i];
+    if (link.kinds[i] === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
+    else context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
   });
 }
 

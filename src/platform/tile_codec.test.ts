@@ -111,15 +111,15 @@ describe('the tile codec', () => {
     const tiles = rects.map((rect) => ({ rect, pixels: tileOf(pixels, width, rect) }));
     const packed = await packTiles(tiles);
     expect(packed.size).toBeLessThan(pixels.length / 10);
-    const unpacked = await unpackTiles(packed, rects);
-    expect(unpacked).toHaveLength(tiles.length);
-    unpacked.forEach((tile, i) => expect(sameBytes(tile, tiles[i].pixels)).toBe(true));
+    const matches: boolean[] = [];
+    await unpackTiles(packed, rects, (pixels, i) => matches.push(sameBytes(pixels, tiles[i].pixels)));
+    expect(matches).toEqual(tiles.map(() => true));
   });
 
   it('refuses a stored step that does not match its tiles', async () => {
     const rect = tileGrid(16, 16)[0];
     const packed = await packTiles([{ rect, pixels: picture(16, 16, glow) }]);
-    await expect(unpackTiles(packed, [rect, rect])).rejects.toThrow(/ends early/);
-    await expect(unpackTiles(packed, [])).rejects.toThrow(/more than its tiles/);
+    await expect(unpackTiles(packed, [rect, rect], () => undefined)).rejects.toThrow(/ends early/);
+    await expect(unpackTiles(packed, [], () => undefined)).rejects.toThrow(/more than its tiles/);
   });
 });

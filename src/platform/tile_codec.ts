@@ -165,11 +165,12 @@ export function squeezeZeros(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Undoes `squeezeZeros` for `length` bytes read from `source` at `at`;
- * returns the bytes and where the next run starts.
+ * Undoes `squeezeZeros` for `out.length` bytes read from `source` at `at`,
+ * into `out`; returns where the next run starts.
  */
-export function unsqueezeZeros(source: Uint8Array, at: number, length: number): { bytes: Uint8Array<ArrayBuffer>; next: number } {
-  const out = new Uint8Array(length);
+export function unsqueezeZerosInto(source: Uint8Array, at: number, out: Uint8Array): number {
+  const length = out.length;
+  out.fill(0);
   let i = at;
   let o = 0;
   const read = (): number => {
@@ -194,7 +195,13 @@ export function unsqueezeZeros(source: Uint8Array, at: number, length: number): 
     o += literal;
   }
   if (o !== length) throw new Error('a stored tile runs past its size');
-  return { bytes: out, next: i };
+  return i;
+}
+
+/** Undoes `squeezeZeros` for `length` bytes read from `source` at `at`; returns the bytes and where the next run starts. */
+export function unsqueezeZeros(source: Uint8Array, at: number, length: number): { bytes: Uint8Array<ArrayBuffer>; next: number } {
+  const bytes = new Uint8Array(length);
+  return { bytes, next: unsqueezeZerosInto(source, at, bytes) };
 }
 
 async function through(bytes: Uint8Array, transform: CompressionStream | DecompressionStream): Promise<Uint8Array> {
@@ -247,16 +254,24 @@ export function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
   return packSqueezed(tiles.map(({ rect, pixels }) => squeezeTile(pixels, rect.width)));
 }
 
-/** The RGBA pixels of each tile packed by `packTiles`, given the same rectangles in the same order. */
-export async function unpackTiles(packed: Blob, rects: readonly TileRect[]): Promise<Uint8ClampedArray<ArrayBuffer>[]> {
+/**
+ * Unpacks the tiles packed by `packTiles`, given the same rectangles in the
+ * same order, handing each tile's RGBA pixels to `use` in turn. The pixels
+ * live in one buffer reused for every tile (a step may hold dozens), so
+ * `use` must be done with them when it returns.
+ */
+export async function unpackTiles(
+  packed: Blob,
+  rects: readonly TileRect[],
+  use: (pixels: Uint8ClampedArray<ArrayBuffer>, index: number) => void,
+): Promise<void> {
   const joined = await through(new Uint8Array(await packed.arrayBuffer()), new DecompressionStream('deflate-raw'));
-  const tiles: Uint8ClampedArray<ArrayBuffer>[] = [];
+  const buffer = new ArrayBuffer(TILE_SIZE * TILE_SIZE * 4);
   let at = 0;
-  for (const rect of rects) {
-    const { bytes, next } = unsqueezeZeros(joined, at, rect.width * rect.height * 4);
-    tiles.push(addLeft(bytes, rect.width));
-    at = next;
-  }
+  rects.forEach((rect, index) => {
+    const bytes = new Uint8Array(buffer, 0, rect.width * rect.height * 4);
+    at = unsqueezeZerosInto(joined, at, bytes);
+    use(addLeft(bytes, rect.width), index);
+  });
   if (at !== joined.length) throw new Error('a stored step holds more than its tiles');
-  return tiles;
 }

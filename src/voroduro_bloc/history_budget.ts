@@ -5,18 +5,24 @@ import type { RasterImage } from '../platform/image';
  * What the snapshot history may hold, in bytes of stored pictures.
  *
  * A step is stored as the packed tiles its stroke changed, so its size
- * follows the stroke, not the canvas: a one-copy stroke takes some tens of
- * kB, a long glowing stroke repeated ten times around a 1110x1752 canvas
- * (density 3), which touches nearly every tile, about 0.5 MB, and every
- * eighth step adds a whole picture's changed tiles. 96 MB is then about 200
- * heavy steps and thousands of light ones. The packed tiles live in Blobs,
- * which browsers keep in their blob store rather than in the page's heap
- * (Chromium moves them to disk under pressure), so the page itself grows by
- * the few decoded pictures undo and redo keep ready (three of 7.4 MB here)
- * and two more in the worker: phone browsers end tabs that grow by some
- * hundreds of MB, losing the drawing, and this stays well below that.
+ * follows the stroke, not the canvas: on a 1110x1752 canvas (a phone at
+ * density 3) a one-copy stroke packs to some tens of kB; a glowing stroke of
+ * 300 samples repeated ten times, which touches nearly every tile, to about
+ * 0.7 MB; and every sixteenth step stores a whole picture (some MB once the
+ * canvas is full). 200 such heavy strokes measured 190 MB, so 256 MB keeps
+ * 200 heavy undo steps, or thousands of light ones, before the oldest merge.
+ *
+ * The packed tiles are Blobs, which browsers keep in their blob store, not
+ * in the page's memory: Chromium on Android holds about 1% of the phone's
+ * RAM of blobs in memory and writes the rest to disk, so this budget costs
+ * the phone disk, not memory. The page itself keeps only the few decoded
+ * pictures undo and redo need next (three of 7.4 MB, two more in the
+ * worker); phone browsers end tabs that grow by some hundreds of MB, and this
+ * stays well below that. Where there is no worker to pack steps (Safari
+ * before 16.4), each step is a whole decoded picture in the page's memory,
+ * counted double (see `pictureBytes`), which keeps that history near 128 MB.
  */
-export const DEFAULT_HISTORY_BUDGET_BYTES = 96 * 1024 * 1024;
+export const DEFAULT_HISTORY_BUDGET_BYTES = 256 * 1024 * 1024;
 
 /** The memory the given pictures hold together, each shared part counted once. */
 export type HistoryFootprint = (images: readonly RasterImage[]) => number;
