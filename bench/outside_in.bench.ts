@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../e2e/phone';
+import { launchBrowser, PHONE } from '../e2e/phone';
 import { buildApp, buildBenchPages } from './harness/build';
 import { scenarioFilter } from './harness/filter';
 import { BenchPage, type Area } from './harness/driver';
@@ -69,11 +69,12 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     const pacing =
       'Per move: main-thread busy time (top-level tasks of the renderer main thread in a trace, the bench\'s own ' +
       'DevTools calls left out) from the task that dispatched one move to the task that dispatched the next; moves ' +
-      'paced one per frame (each sent after the animation frame that followed the previous one).';
+      'paced one per frame (each sent after the animation frame that followed the previous one); median and p95 ' +
+      'over those per-move values.';
     const lines = [
       '',
       machine ? machineLine(machine) : 'Machine: not read',
-      `Phone context 390x844, density 3, touch through Input.dispatchTouchEvent; paint area ${area ? `${area.width}x${area.height}` : '?'}.`,
+      `Phone context ${PHONE.width}x${PHONE.height}, density ${PHONE.deviceScaleFactor}, touch through Input.dispatchTouchEvent; paint area ${area ? `${area.width}x${area.height}` : '?'}.`,
       pacing,
       '',
       report.table(),
