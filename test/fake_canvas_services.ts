@@ -134,6 +134,27 @@ export class FakeCanvasServices implements CanvasServices {
     this.keptDecoded.push([...images]);
   }
 
+  /** Images that are not ready to draw, and what settles each once it is. */
+  readonly notReady = new Map<RasterImage, { promise: Promise<void>; settle(ok: boolean): void }>();
+
+  /** Makes `image` wait to be drawable until `settle` is called on what this returns. */
+  holdDrawing(image: RasterImage): { settle(ok: boolean): void } {
+    let settle: (ok: boolean) => void = () => undefined;
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (ok) => {
+        this.notReady.delete(image);
+        if (ok) resolve();
+        else reject(new Error('the picture could not be decoded'));
+      };
+    });
+    this.notReady.set(image, { promise, settle });
+    return { settle };
+  }
+
+  readyToDraw(image: RasterImage): Promise<void> | null {
+    return this.notReady.get(image)?.promise ?? null;
+  }
+
   async encodePng(image: RasterImage): Promise<Uint8Array> {
     this.calls.push('encode');
     void image;

@@ -1,4 +1,5 @@
 import { captureRegion, captureSnapshot, encodePng } from './capture';
+import { imageReady } from './image';
 import { keepDecoded, pictureBytes } from './picture';
 import { getStorageDirectory } from './files';
 import { saveImage } from './gallery';
@@ -12,6 +13,7 @@ export function createBrowserCanvasServices(): CanvasServices {
     captureSnapshot: (key, over) => captureSnapshot(key, over),
     historyBytes: pictureBytes,
     keepDecoded,
+    readyToDraw: imageReady,
     encodePng,
     getStorageDirectory,
     saveImageToGallery: saveImage,

@@ -29,6 +29,11 @@ export interface CanvasServices {
    * decoded pixels go until it is needed again.
    */
   keepDecoded(images: readonly RasterImage[]): void;
+  /**
+   * Null when the image can be drawn now; else a promise that settles once
+   * it can (a history picture may have to be decoded again first).
+   */
+  readyToDraw(image: RasterImage): Promise<void> | null;
   /** PNG bytes of the image. */
   encodePng(image: RasterImage): Promise<Uint8Array>;
   /** The app's own storage directory; fails with a readable description when there is none. */

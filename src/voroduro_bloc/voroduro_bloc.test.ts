@@ -310,6 +310,32 @@ describe('the history within its budget', () => {
     expect(m.services.snapshotsOver).toEqual([null, a, a, null]);
   });
 
+  it.each([
+    ['once it is decoded', true],
+    ['or not at all when it cannot be decoded', false],
+  ])('shows the picture an undo or redo brings back %s, holding later events until then', async (_name, decodes) => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    await m.run(sample(2), strokeEnd());
+    const [first, second] = m.services.captured;
+    for (const [event, shown] of [
+      [new UndoStampsEvent(), first],
+      [new RedoStampsEvent(), second],
+    ] as const) {
+      const held = m.services.holdDrawing(shown);
+      const before = m.states.length;
+      m.bloc.add(event);
+      m.bloc.add(new ChangeCurrentColorEvent(0xff000001, false));
+      await flush();
+      expect(m.states.length).toBe(before);
+      held.settle(decodes);
+      await m.bloc.idle();
+      const [moved, coloured] = m.states.slice(before) as UpdateCanvasState[];
+      expect(moved.drawController!.stamp.at(-1)!.image).toBe(shown);
+      expect(coloured.drawController!.currentColor).toBe(0xff000001);
+    }
+  });
+
   it('keeps ready what is on screen and what one undo or one redo would show', async () => {
     const m = budgeted(3);
     await m.strokes(4);

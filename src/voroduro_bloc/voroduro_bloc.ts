@@ -103,6 +103,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
         const stamp = [...doc.stamp, doc.stampUndo[doc.stampUndo.length - 1]];
         this.drawController = doc.copyWith({ stamp, stampUndo });
         this.keepReachableDecoded();
+        await this.onScreenReady();
         yield this.canvasState();
         return;
       }
@@ -112,6 +113,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
         const stampUndo = [...doc.stampUndo, doc.stamp[doc.stamp.length - 1]];
         this.drawController = doc.copyWith({ stamp, stampUndo });
         this.keepReachableDecoded();
+        await this.onScreenReady();
         yield this.canvasState();
         return;
       }
@@ -148,6 +150,18 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
   private canUndo(doc: DrawController): boolean {
     if (doc.stamp.length === 0) return false;
     return !(doc.stamp.length === 1 && doc.stamp[0] === this.historyBase);
+  }
+
+  /**
+   * Waits, when it must, until the picture the next state puts on screen can
+   * be drawn, so the screen goes straight from one picture to the other and
+   * never shows a blank canvas meanwhile. A picture that cannot be decoded
+   * is not waited for.
+   */
+  private async onScreenReady(): Promise<void> {
+    const onScreen = this.drawController.stamp[this.drawController.stamp.length - 1];
+    const ready = onScreen ? this.services.readyToDraw(onScreen.image) : null;
+    if (ready !== null) await ready.catch(() => undefined);
   }
 
   /** Keeps ready to draw the picture on screen and those one undo or one redo would show. */
