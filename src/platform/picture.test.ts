@@ -61,13 +61,15 @@ describe('decoded pictures', () => {
     expect(whole.drawable).toBe(bitmap);
   });
 
-  it('never lets go of a flat picture or one still being stored', () => {
+  it('never lets go of a flat picture, one still being stored, or one built on a picture that failed to be stored', () => {
     const decoder = new FakePictureDecoder();
     const flat = Picture.flat(fakeBitmap());
     const pending = Picture.pending(fakeBitmap(), 1, decoder, null, 0);
+    const failed = Picture.pending(fakeBitmap(), 1, decoder, null, 0);
+    const overFailed = storedPicture(decoder, 100, failed);
+    failed.storeFailed();
     keepDecoded([]);
-    expect(flat.drawable).not.toBeNull();
-    expect(pending.drawable).not.toBeNull();
+    expect([flat, pending, failed, overFailed].map((p) => p.drawable !== null)).toEqual([true, true, true, true]);
   });
 
   it('asks for a picture out of memory once, however often it is awaited, and replays its whole chain', async () => {

@@ -147,9 +147,17 @@ export class Picture {
     }
   }
 
+  /** Whether the stored tiles alone give the picture: its whole chain is stored (none of it failed to be). */
+  private get decodable(): boolean {
+    for (let p: Picture | null = this; p !== null; p = p.storage?.base ?? null) {
+      if (p.storage === null || p.decoder === null) return false;
+    }
+    return true;
+  }
+
   /** Lets the decoded bitmap go when the picture can be decoded again. */
   release(): void {
-    if (this.storage === null || this.bitmap === null) return;
+    if (this.bitmap === null || !this.decodable) return;
     this.bitmap.close();
     this.bitmap = null;
     releasable.delete(this);
