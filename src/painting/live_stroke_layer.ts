@@ -4,7 +4,7 @@ import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { drawPath } from '../platform/canvas/apply_paint';
 import type { CircularIntervalList } from '../platform/canvas/dash_path';
-import { copyCount, dotsIntervals, penStyle, symmetryStep, type PenPass, type PenStyle } from './sketcher';
+import { copyCount, dotsIntervals, penStyle, symmetryStep, walkStrokeSegments, type PenPass, type PenStyle } from './sketcher';
 
 /** What the live layer draws: the document's stroke points in its pen, colour and symmetry. */
 export interface LiveStroke {
@@ -354,19 +354,7 @@ export class LiveStrokeLayer {
   /** Reads the points appended since the last call into segments, exactly as the stroke path is built. */
   private consume(points: readonly (Point | null)[]): void {
     const n = points.length;
-    let i = this.nextIndex;
-    while (i < n - 1) {
-      const next = points[i + 1];
-      if (next === null || next === undefined) {
-        i += 2;
-        continue;
-      }
-      const from = points[i]?.offset;
-      const to = next.offset;
-      if (from && to) this.addSegment(from.dx, from.dy, to.dx, to.dy);
-      i += 1;
-    }
-    this.nextIndex = i;
+    this.nextIndex = walkStrokeSegments(points, this.nextIndex, (from, to) => this.addSegment(from.dx, from.dy, to.dx, to.dy));
     this.consumed = n;
     if (n > 0) {
       this.firstPoint = points[0];

@@ -1,7 +1,7 @@
 import { Colors, type Color } from '../models/color';
 import { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
-import { formatDouble, type Size } from '../models/value';
+import { formatDouble, type Offset, type Size } from '../models/value';
 import { debugLog, diagnosticsEnabled } from '../platform/diagnostics';
 import { deviceScaleOf, drawPath } from '../platform/canvas/apply_paint';
 import type { CustomPainter } from '../platform/canvas/custom_painter';
@@ -86,8 +86,25 @@ export function eraserPaint(): Paint {
  */
 export function buildStrokePath(points: readonly (Point | null)[]): Path {
   const path = new Path();
+  walkStrokeSegments(points, 0, (from, to) => {
+    path.moveTo(from.dx, from.dy);
+    path.lineTo(to.dx, to.dy);
+  });
+  return path;
+}
+
+/**
+ * Visits the segments of the stroke path in order, starting at entry
+ * `start`, and returns where the walk stopped, so a later walk over the same
+ * list, grown since, goes on from there and visits only the new segments.
+ */
+export function walkStrokeSegments(
+  points: readonly (Point | null)[],
+  start: number,
+  visit: (from: Offset, to: Offset) => void,
+): number {
   const n = points.length;
-  let i = 0;
+  let i = start;
   while (i < n - 1) {
     const next = points[i + 1];
     if (next === null || next === undefined) {
@@ -96,13 +113,10 @@ export function buildStrokePath(points: readonly (Point | null)[]): Path {
     }
     const from = points[i]?.offset;
     const to = next.offset;
-    if (from && to) {
-      path.moveTo(from.dx, from.dy);
-      path.lineTo(to.dx, to.dy);
-    }
+    if (from && to) visit(from, to);
     i += 1;
   }
-  return path;
+  return i;
 }
 
 /** One pass of a pen over the path: a paint, on the plain path or on its dashes. */
