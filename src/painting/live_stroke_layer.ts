@@ -103,11 +103,6 @@ export class LiveStrokeLayer {
 
   constructor(private readonly ctx: CanvasRenderingContext2D) {}
 
-  /** Device pixels covered by what was drawn since the layer was last empty; null when it is empty. */
-  get drawnRect(): PixelRect | null {
-    return this.drawn;
-  }
-
   /** The area is `size` logical pixels on a backing store of `scaleX`, `scaleY` device pixels per pixel. */
   resize(size: Size, scaleX: number, scaleY: number): void {
     if (size.width === this.size.width && size.height === this.size.height && scaleX === this.scaleX && scaleY === this.scaleY) {
