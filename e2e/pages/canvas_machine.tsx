@@ -24,39 +24,34 @@ bloc.subscribe((state) => {
 
 const layer = { position: 'absolute', left: 0, top: 0, width: '200px', height: '120px' } as const;
 
-function OrangeCanvas() {
+/** A 200x120 layer of the region, backed at the screen's density and painted once by `paint`. */
+function LayerCanvas({ paint }: { paint: (context: CanvasRenderingContext2D, ratio: number) => void }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current!;
     const ratio = window.devicePixelRatio;
     canvas.width = 200 * ratio;
     canvas.height = 120 * ratio;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#ff8000';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-  }, []);
+    paint(canvas.getContext('2d')!, ratio);
+  }, [paint]);
   return <canvas ref={ref} style={layer} />;
 }
 
-function StrokesCanvas() {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current!;
-    const ratio = window.devicePixelRatio;
-    canvas.width = 200 * ratio;
-    canvas.height = 120 * ratio;
-    const context = canvas.getContext('2d')!;
-    context.scale(ratio, ratio);
-    context.lineWidth = 8;
-    context.strokeStyle = 'rgba(76, 175, 80, 0.6)';
-    context.shadowColor = '#4caf50';
-    context.shadowBlur = 15;
-    context.beginPath();
-    context.moveTo(10, 100);
-    context.bezierCurveTo(60, -20, 140, 160, 190, 20);
-    context.stroke();
-  }, []);
-  return <canvas ref={ref} style={layer} />;
+function paintOrange(context: CanvasRenderingContext2D): void {
+  context.fillStyle = '#ff8000';
+  context.fillRect(0, 0, context.canvas.width, context.canvas.height);
+}
+
+function paintStrokes(context: CanvasRenderingContext2D, ratio: number): void {
+  context.scale(ratio, ratio);
+  context.lineWidth = 8;
+  context.strokeStyle = 'rgba(76, 175, 80, 0.6)';
+  context.shadowColor = '#4caf50';
+  context.shadowBlur = 15;
+  context.beginPath();
+  context.moveTo(10, 100);
+  context.bezierCurveTo(60, -20, 140, 160, 190, 20);
+  context.stroke();
 }
 
 function Fixture({ attached }: { attached: boolean }) {
@@ -64,8 +59,8 @@ function Fixture({ attached }: { attached: boolean }) {
     <div id="screen" style={{ position: 'absolute', left: 0, top: 56, width: 360, height: 640 }}>
       {attached && (
         <RepaintBoundary captureKey={key} style={{ position: 'relative', width: 200, height: 120 }}>
-          <OrangeCanvas />
-          <StrokesCanvas />
+          <LayerCanvas paint={paintOrange} />
+          <LayerCanvas paint={paintStrokes} />
         </RepaintBoundary>
       )}
     </div>
