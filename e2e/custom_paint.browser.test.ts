@@ -106,16 +106,26 @@ describe('CustomPaint on a density-3 phone', () => {
 });
 
 describe('CustomPaint blurs through shadows or through canvas filters', () => {
-  it('draws the same glow through a shadow, also where the canvas has no filter', async () => {
+  // A shadow takes its alpha from the shape as well as from its own colour,
+  // so a translucent colour must not be counted twice; the dotted halo is
+  // checked too since it is the other blurred pass.
+  it.each([
+    ['an opaque glow', 'glowPen', 0xff4caf50],
+    ['a three-quarter glow', 'glowPen', 0xc04caf50],
+    ['a half glow', 'glowPen', 0x804caf50],
+    ['a faint glow', 'glowPen', 0x304caf50],
+    ['a half dotted glow', 'glowWithDotsPen', 0x802196f3],
+  ] as const)('draws the same halo for %s through a shadow, also where the canvas has no filter', async (_, pen, color) => {
+    const scene: Scene = { ...glowLine, pen, color };
     context = await newPhoneContext(browser);
     await open('?filter');
-    await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    await page.evaluate((s) => window.paintFixture!.show(s), scene);
     const withFilter = await profile();
     await page.close();
 
     await open('?nofilter');
     expect(await page.evaluate(() => window.paintFixture!.filterRemoved)).toBe(true);
-    await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
+    await page.evaluate((s) => window.paintFixture!.show(s), scene);
     const withShadow = await profile();
 
     // Compared as shown on screen: a faint pixel's colour channels are rounding noise.
@@ -126,6 +136,8 @@ describe('CustomPaint blurs through shadows or through canvas filters', () => {
       x.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - y[c]))));
     });
     expect(largest).toBeLessThanOrEqual(4);
-    expect(withShadow[10][3]).toBeGreaterThan(60);
+    // 4 px off the line the halo keeps a good part of the colour's own alpha.
+    const alpha = color >>> 24;
+    expect(withShadow[15 - 4][3]).toBeGreaterThan(alpha * (pen === 'glowPen' ? 0.5 : 0.25));
   });
 });

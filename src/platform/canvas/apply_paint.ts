@@ -119,6 +119,9 @@ function paintShape(ctx: CanvasRenderingContext2D, path: Path2D, paint: Paint): 
   else ctx.fill(path);
 }
 
+/** Any opaque style: only the shape's coverage reaches its shadow. */
+const OPAQUE = '#000';
+
 function drawBlurredAsShadow(
   ctx: CanvasRenderingContext2D,
   path: Path2D,
@@ -131,6 +134,11 @@ function drawBlurredAsShadow(
   const shift = 4 * (ctx.canvas.width + ctx.canvas.height) + 8 * deviceSigma + 1000;
   ctx.save();
   ctx.setTransform(m.a, m.b, m.c, m.d, m.e - shift, m.f);
+  // A shadow's alpha is the shape's times the shadow colour's: the shape is
+  // drawn opaque so the colour's own alpha counts once, as a filter's blur does.
+  ctx.globalAlpha = 1;
+  if (paint.style === 'stroke') ctx.strokeStyle = OPAQUE;
+  else ctx.fillStyle = OPAQUE;
   ctx.shadowColor = colorToCss(paint.color);
   ctx.shadowBlur = 2 * deviceSigma;
   ctx.shadowOffsetX = shift;
