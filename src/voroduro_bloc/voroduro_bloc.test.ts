@@ -49,6 +49,11 @@ async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+/** Lets the machine run until it waits on something outside it (a held capture) or has nothing left. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 describe('VoroduroBloc', () => {
   it('starts with a canvas state that carries no document', () => {
     const bloc = new VoroduroBloc(DrawController.initial(), new FakeCanvasServices());
@@ -168,6 +173,27 @@ describe('VoroduroBloc', () => {
     await m.bloc.idle();
     const points = m.bloc.drawController.points.map((p) => p!.offset?.dx);
     expect(points).toEqual([10, 11]);
+  });
+
+  it('two clears queued behind each other never take the samples of the stroke after them', async () => {
+    // Strokes B and C end while X's capture is awaited; D's first sample
+    // arrives while C's capture is awaited. No snapshot holds that sample.
+    const m = machine();
+    m.services.holdCaptures();
+    m.bloc.add(sample(1));
+    m.bloc.add(strokeEnd());
+    await settle();
+    for (const e of [sample(2), strokeEnd(), sample(3), strokeEnd()]) m.bloc.add(e);
+    m.services.releaseCapture();
+    await settle();
+    m.services.releaseCapture();
+    await settle();
+    m.bloc.add(sample(4));
+    await settle();
+    m.services.releaseCapture();
+    await m.bloc.idle();
+    expect(m.bloc.drawController.points.map((p) => p!.offset?.dx)).toEqual([4]);
+    expect(m.bloc.drawController.stamp).toHaveLength(3);
   });
 
   it('undo and redo move the very same stamps between the lists', async () => {
@@ -572,6 +598,73 @@ describe('VoroduroBloc under random event sequences', () => {
         }
       }),
       { numRuns: 200 },
+    );
+  });
+});
+
+describe('VoroduroBloc with captures that resolve late', () => {
+  type Step = { t: 'sample' } | { t: 'end' } | { t: 'release' } | { t: 'fail' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.constant<Step>({ t: 'sample' }),
+    fc.constant<Step>({ t: 'end' }),
+    fc.constant<Step>({ t: 'release' }),
+    fc.constant<Step>({ t: 'fail' }),
+  );
+
+  it('never loses a point: each one sent stays in points until a snapshot that holds it was pushed', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const m = machine();
+        m.services.holdCaptures();
+        // What each pushed snapshot holds: the points on the canvas when its capture began.
+        const inPushedSnapshot = new Set<Point | null>();
+        const capture = m.services.captureSnapshot.bind(m.services);
+        m.services.captureSnapshot = (key, over) => {
+          const held = [...m.bloc.drawController.points];
+          return capture(key, over).then((image) => {
+            for (const p of held) inPushedSnapshot.add(p);
+            return image;
+          });
+        };
+        const sent: (Point | null)[] = [];
+        const send = (event: AddPointEvent) => {
+          sent.push(event.point);
+          m.bloc.add(event);
+        };
+        // A point counts from when the machine handled it; until then it waits in the queue.
+        const handled = new Set<Point | null>();
+        m.bloc.subscribe((st) => {
+          if (st instanceof UpdateCanvasState) for (const p of st.drawController!.points) handled.add(p);
+        });
+        const check = (drained = false) => {
+          const points = new Set(m.bloc.drawController.points);
+          for (const p of sent) {
+            if (drained || handled.has(p)) expect(points.has(p) || inPushedSnapshot.has(p)).toBe(true);
+          }
+          // Points keep the order they were sent in.
+          const order = m.bloc.drawController.points.map((p) => sent.indexOf(p));
+          expect(order).toEqual([...order].sort((a, b) => a - b));
+        };
+        let x = 0;
+        for (const s of steps) {
+          if (s.t === 'sample') send(sample(++x));
+          else if (s.t === 'end') send(strokeEnd());
+          else if (m.services.pendingCaptures > 0) {
+            if (s.t === 'release') m.services.releaseCapture();
+            else m.services.failHeldCapture('capture failed');
+          }
+          await settle();
+          check();
+        }
+        while (m.services.pendingCaptures > 0) {
+          m.services.releaseCapture();
+          await settle();
+          check();
+        }
+        await m.bloc.idle();
+        check(true);
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -59,6 +59,12 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
    * was one stroke before. Null while the history reaches back to the start.
    */
   private historyBase: Stamp | null = null;
+  /**
+   * The sequence number of the first entry of `points`: every point appended
+   * gets the next number, and points only ever leave from the front, so the
+   * entry at index i is number firstPointNumber + i.
+   */
+  private firstPointNumber = 0;
 
   constructor(
     drawController: DrawController,
@@ -131,10 +137,13 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
         this.keepReachableDecoded();
         yield this.canvasState();
         return;
-      case 'ClearPointEvent':
-        doc.points.splice(0, Math.min(event.capturedPoints, doc.points.length));
+      case 'ClearPointEvent': {
+        const removed = Math.max(0, Math.min(event.capturedUpTo - this.firstPointNumber, doc.points.length));
+        doc.points.splice(0, removed);
+        this.firstPointNumber += removed;
         yield this.canvasState();
         return;
+      }
       default: {
         const unhandled: never = event;
         throw new Error(`Unhandled canvas event ${String(unhandled)}`);
@@ -180,7 +189,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
   private async *pushSnapshot(key: GlobalKey | null): AsyncGenerator<AnyVoroduroState, void, undefined> {
     // The picture holds every point appended so far; points handled after the
     // capture (a new stroke's first samples) are not in it and must survive the clear.
-    const capturedPoints = this.drawController.points.length;
+    const capturedUpTo = this.firstPointNumber + this.drawController.points.length;
     try {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
@@ -195,7 +204,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       if (trimmed.mergedIntoBase) this.historyBase = trimmed.stamp[0];
       this.drawController = doc.copyWith({ stamp: trimmed.stamp, stampUndo: trimmed.stampUndo });
       this.keepReachableDecoded();
-      this.add(new ClearPointEvent(capturedPoints));
+      this.add(new ClearPointEvent(capturedUpTo));
     } catch (error) {
       yield new MessageState(describeError(error), false);
       yield this.canvasState();

@@ -95,14 +95,17 @@ export class ClearStampsEvent extends VoroduroEvent {
 }
 
 /**
- * Queued by the machine after a snapshot push. `capturedPoints` is how many
- * points, from the start of the list, that snapshot holds: only those are
- * removed, so the samples of a stroke that began while the capture was awaited
- * are kept (they are not in the picture yet).
+ * Queued by the machine after a snapshot push. `capturedUpTo` is the sequence
+ * number one past the last point that snapshot holds (the machine numbers
+ * every point it appends, from 0): only points numbered below it that are
+ * still in the list are removed. Counting from the list's front instead would
+ * go wrong when two pushes come before their clears: both counts cover the
+ * same points, and the second clear would take a new stroke's samples that
+ * no snapshot holds.
  */
 export class ClearPointEvent extends VoroduroEvent {
   readonly kind = 'ClearPointEvent';
-  constructor(readonly capturedPoints: number = Number.POSITIVE_INFINITY) {
+  constructor(readonly capturedUpTo: number = Number.POSITIVE_INFINITY) {
     super();
   }
 }
