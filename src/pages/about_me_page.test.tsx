@@ -60,6 +60,18 @@ describe('AboutMePage', () => {
     expect((await show({ ...testMaker, [field]: '   ' })).map(accessibleName)).toEqual(expected);
   });
 
+  it.each([
+    ['a javascript: website', { website: 'javascript:alert(document.cookie)' }, ['Email ID', 'Instagram']],
+    ['a mail address with a hidden copy', { email: 'ada@quill.test?bcc=list@quill.test' }, ['Website', 'Instagram']],
+    ['a second mail address', { email: 'ada@quill.test,eve@quill.test' }, ['Website', 'Instagram']],
+  ])('leaves out the row of %s instead of showing one that does nothing', async (_, change, titles) => {
+    const launchUrl = vi.fn<LaunchUrl>(() => true);
+    const rows = await show({ ...testMaker, ...change }, launchUrl);
+    expect(rows.map(accessibleName)).toEqual(titles);
+    for (const row of rows) await click(row);
+    expect(launchUrl.mock.calls.every(([url]) => !/javascript|bcc|,/i.test(url))).toBe(true);
+  });
+
   it('shows no rows when no way of contact is given', async () => {
     expect(await show({ ...testMaker, website: '', email: '', instagram: '' })).toEqual([]);
   });

@@ -2,6 +2,7 @@ import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
 import { Assets } from '../generated/assets.gen';
 import { debugLog } from '../platform/diagnostics';
 import { useRoute } from '../platform/navigation';
+import { launchableUrl } from '../platform/url_launcher';
 import { MaskIcon } from '../widgets/mask_icon';
 import { maker as builtMaker, type MakerContact } from './maker';
 import './about_me_page.css';
@@ -37,7 +38,13 @@ export function contactRows(maker: MakerContact): ContactRow[] {
   if (handle) {
     rows.push({ title: 'Instagram', glyph: GLYPH_INSTAGRAM, url: INSTAGRAM_SITE + encodeURIComponent(handle) });
   }
-  return rows;
+  // A setting the launcher would refuse (javascript:, a mail address with
+  // extra fields) must not show as a row that does nothing when tapped.
+  return rows.filter((row) => {
+    if (launchableUrl(row.url) !== null) return true;
+    debugLog(`The ${row.title} setting is not an address the app opens: ${row.url}`);
+    return false;
+  });
 }
 
 /** A launcher that cannot open the address leaves the page as it is. */

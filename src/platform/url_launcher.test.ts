@@ -25,7 +25,21 @@ describe('launchUrl', () => {
     expect(document.querySelector('a')).toBeNull();
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'ftp://example.org', 'not a url', ''])(
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'file:///etc/passwd',
+    'ftp://example.org',
+    'not a url',
+    '',
+    'mailto:maker@example.org?bcc=everyone@example.org',
+    'mailto:maker@example.org?body=hi',
+    'mailto:maker@example.org,other@example.org',
+    'mailto:maker@example.org%3Fbcc%3Dx@example.org',
+    'mailto:?to=maker@example.org',
+    'mailto:maker@example.org#x',
+  ])(
     'refuses %j without opening anything',
     (url) => {
       const open = vi.spyOn(window, 'open');
