@@ -85,6 +85,25 @@ describe('the surface pointer machine', () => {
     expect(run(...inputs)).toEqual({ actions, state });
   });
 
+  /** Every order in which three fingers can leave, each by a lift or a cancel. */
+  const threeFingerExits: [string, PointerInput[]][] = [];
+  for (const order of [[1, 2, 3], [1, 3, 2], [2, 1, 3], [2, 3, 1], [3, 1, 2], [3, 2, 1]]) {
+    for (let cancels = 0; cancels < 8; cancels++) {
+      const exits = order.map((id, i) => ((cancels >> i) & 1 ? cancel(id) : up(id)));
+      threeFingerExits.push([exits.map((e) => `${e.kind} ${e.pointerId}`).join(', '), exits]);
+    }
+  }
+
+  it.each(threeFingerExits)('after three fingers leave by %s, the next finger draws from its first sample', (_name, exits) => {
+    const machine = new PointerInputMachine();
+    for (const input of [down(1, 10), down(2, 20), down(3, 30), move(1, 11), move(2, 21)]) machine.handle(input);
+    const lifted = exits.flatMap((input) => machine.handle(input).map(word));
+    expect(lifted).toEqual(['pinch over']);
+    expect(machine.state.kind).toBe('idle');
+    const next = [down(4, 50), move(4, 51), move(4, 52), up(4)].flatMap((input) => machine.handle(input).map(word));
+    expect(next).toEqual(['start 4', 'samples 51', 'samples 52', 'end+stamp']);
+  });
+
   it.each<[string, PointerInput[]]>([
     ['moves with no finger down (a hovering mouse)', [move(1, 1)]],
     ['lifts and cancels of pointers it never saw', [up(4), cancel(5)]],

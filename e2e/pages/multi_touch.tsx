@@ -1,0 +1,100 @@
+import { createRoot } from 'react-dom/client';
+import { DrawController, PenTool } from '../../src/models/draw_controller';
+import { BlocProvider } from '../../src/platform/bloc_provider';
+import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { Navigator } from '../../src/platform/navigation';
+import { PlatformProvider } from '../../src/platform/platform_context';
+import { Voroduro } from '../../src/voroduro';
+import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
+import { AddPointEvent, ChangePenToolEvent, type AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
+import { FakeAdService } from '../../test/fake_ad_service';
+import { testPlatform } from '../../test/test_platform';
+
+/**
+ * The drawing surface under the real canvas machine and capture, for tests of
+ * what several fingers do. `window.touchSurface` tells which point events the
+ * surface handed the machine and what the canvas layers hold, in the paint
+ * area's own pixels, whatever the zoom.
+ */
+const platform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices() });
+
+/** Every point event the surface adds, as 'p' (a sample), 'end' or 'end+stamp'. */
+const pointEvents: string[] = [];
+
+class RecordingBloc extends VoroduroBloc {
+  override add(event: AnyVoroduroEvent): void {
+    if (event instanceof AddPointEvent) {
+      pointEvents.push(event.point.offset !== null ? 'p' : event.takeStamp ? 'end+stamp' : 'end');
+    }
+    super.add(event);
+  }
+}
+
+let bloc: RecordingBloc | null = null;
+const machine = () => bloc!;
+
+function layers(): HTMLCanvasElement[] {
+  return [...document.querySelectorAll<HTMLCanvasElement>('[data-repaint-boundary] canvas')];
+}
+
+/**
+ * Device pixels of the layers that show anything (alpha above 8 on either
+ * layer) within the paint area's rectangle [x0, x1) x [y0, y1) of logical
+ * pixels; the whole area when no rectangle is given.
+ */
+function litPixels(rect?: { x0: number; y0: number; x1: number; y1: number }): number {
+  const canvases = layers().filter((c) => c.width > 0 && c.height > 0);
+  if (canvases.length === 0) return 0;
+  const first = canvases[0]!;
+  // Backing-store pixels per layout pixel: the zoom viewer's transform does not change it.
+  const ratio = first.offsetWidth > 0 ? first.width / first.offsetWidth : 1;
+  const left = rect ? Math.max(0, Math.floor(rect.x0 * ratio)) : 0;
+  const top = rect ? Math.max(0, Math.floor(rect.y0 * ratio)) : 0;
+  const right = rect ? Math.min(first.width, Math.ceil(rect.x1 * ratio)) : first.width;
+  const bottom = rect ? Math.min(first.height, Math.ceil(rect.y1 * ratio)) : first.height;
+  if (right <= left || bottom <= top) return 0;
+  const lit = new Uint8Array((right - left) * (bottom - top));
+  for (const canvas of canvases) {
+    const data = canvas.getContext('2d')!.getImageData(left, top, right - left, bottom - top).data;
+    for (let i = 0; i < lit.length; i++) if (data[4 * i + 3]! > 8) lit[i] = 1;
+  }
+  return lit.reduce((sum, v) => sum + v, 0);
+}
+
+const touchSurface = {
+  setPen: (name: 'normalPen' | 'glowPen') => machine().add(new ChangePenToolEvent(name === 'normalPen' ? PenTool.normalPen : PenTool.glowPen)),
+  idle: () => machine().idle(),
+  pointEvents: () => [...pointEvents],
+  /** Entries of the document's points list, end markers included. */
+  points: () => machine().drawController.points.length,
+  stamps: () => machine().drawController.stamp.length,
+  litPixels,
+  /** The first x (logical, from `from` to `to`) in row y of the paint area where a layer shows anything. */
+  firstLitX: (y: number, from: number, to: number): number | null => {
+    for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
+    return null;
+  },
+  frames: (n = 2) =>
+    new Promise<void>((resolve) => {
+      const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+      step(n);
+    }),
+};
+declare global {
+  interface Window {
+    touchSurface: typeof touchSurface;
+  }
+}
+window.touchSurface = touchSurface;
+
+createRoot(document.getElementById('root')!).render(
+  <PlatformProvider platform={platform}>
+    <BlocProvider type={VoroduroBloc} create={() => (bloc = new RecordingBloc(DrawController.initial(), platform.canvas))}>
+      <Navigator>
+        <div className="surface-host">
+          <Voroduro />
+        </div>
+      </Navigator>
+    </BlocProvider>
+  </PlatformProvider>,
+);
