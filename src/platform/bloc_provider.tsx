@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Bloc } from './bloc';
 
 /** All the provider needs of a machine: that it can be closed. */
@@ -53,12 +53,4 @@ export function useBloc<B extends AnyBloc>(type: BlocType<B>): B {
   const lazy = registry.get(type);
   if (!lazy) throw new Error(`No provider of ${type.name} above this component.`);
   return lazy.get() as B;
-}
-
-/** The machine's current state, re-rendering on every emitted state. */
-export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => bloc.state,
-  );
 }

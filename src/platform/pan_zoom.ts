@@ -104,10 +104,6 @@ export class PanZoomGesture {
     return this.pointers.size;
   }
 
-  get isActive(): boolean {
-    return this.active;
-  }
-
   down(p: PointerSample): void {
     this.pointers.set(p.pointerId, { x: p.x, y: p.y });
     // A running gesture ends with the new count; the next one starts from here.

@@ -73,10 +73,6 @@ export class RewardedAdSlot {
     return this._rewardedAd;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   _loadRewardedAd(): void {
     if (this.disposed) return;
     this.ads.loadRewarded(AdHelper.rewardedAdUnitId, {}, {

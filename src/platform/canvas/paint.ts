@@ -20,7 +20,6 @@ export interface PaintOptions {
   /** Sigma of a normal (Gaussian) blur, in logical pixels; absent means no blur. */
   blurSigma?: number | null;
   shader?: Shader | null;
-  isAntiAlias?: boolean;
 }
 
 /**
@@ -35,7 +34,6 @@ export class Paint {
   readonly style: PaintingStyle;
   readonly blurSigma: number | null;
   readonly shader: Shader | null;
-  readonly isAntiAlias: boolean;
 
   constructor(options: PaintOptions = {}) {
     this.color = (options.color ?? 0xff000000) >>> 0;
@@ -45,7 +43,6 @@ export class Paint {
     this.style = options.style ?? 'fill';
     this.blurSigma = options.blurSigma ?? null;
     this.shader = options.shader ?? null;
-    this.isAntiAlias = options.isAntiAlias ?? true;
   }
 
   toString(): string {
