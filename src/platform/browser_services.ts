@@ -1,4 +1,4 @@
-import { captureRegion, captureSnapshot, encodePng } from './capture';
+import { captureRegion, captureSnapshot, encodeScreenPng } from './capture';
 import { imageReady } from './image';
 import { keepDecoded, pictureBytes } from './picture';
 import { getStorageDirectory } from './files';
@@ -14,7 +14,7 @@ export function createBrowserCanvasServices(): CanvasServices {
     historyBytes: pictureBytes,
     keepDecoded,
     readyToDraw: imageReady,
-    encodePng,
+    encodePng: encodeScreenPng,
     getStorageDirectory,
     saveImageToGallery: saveImage,
     shareFiles,

@@ -72,35 +72,67 @@ export async function captureSnapshot(
   return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over) : boundary.toImage(pixelRatio);
 }
 
-/** PNG bytes of the image. */
+/** PNG bytes of the image as it is, transparent wherever it is. */
 export async function encodePng(image: RasterImage): Promise<Uint8Array> {
+  return encodeWith(image, null);
+}
+
+/** What shows through where nothing is drawn: the canvas box's black. */
+export const CANVAS_BLACK = '#000000';
+
+/**
+ * PNG bytes of the image as the screen shows it: over the canvas's opaque
+ * black. The capture copies only the layer canvases, which are transparent
+ * where nothing is drawn; a photo viewer would show its own background
+ * there, hiding white cores on a light one and turning erasures into black bars.
+ */
+export async function encodeScreenPng(image: RasterImage): Promise<Uint8Array> {
+  return encodeWith(image, CANVAS_BLACK);
+}
+
+async function encodeWith(image: RasterImage, backdrop: string | null): Promise<Uint8Array> {
   let blob: Blob;
   try {
-    blob = await drawToPngBlob(await decodedBitmap(image));
+    blob = await drawToPngBlob(await decodedBitmap(image), backdrop);
   } catch (error) {
     throw new Error(`The picture could not be turned into a PNG file (${describeError(error)}).`, { cause: error });
   }
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function drawToPngBlob(image: ImageBitmap): Promise<Blob> {
+async function drawToPngBlob(image: ImageBitmap, backdrop: string | null): Promise<Blob> {
+  const { context, toPng } = scratchCanvas(image.width, image.height);
+  if (backdrop !== null) {
+    context.fillStyle = backdrop;
+    context.fillRect(0, 0, image.width, image.height);
+  }
+  context.drawImage(image, 0, 0);
+  return toPng();
+}
+
+/** A canvas off the page to draw into, and a way to turn what it holds into a PNG. */
+function scratchCanvas(
+  width: number,
+  height: number,
+): { context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D; toPng(): Promise<Blob> } {
   if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2D drawing context');
-    context.drawImage(image, 0, 0);
-    return canvas.convertToBlob({ type: 'image/png' });
+    const canvas = new OffscreenCanvas(width, height);
+    return { context: drawingContext(canvas.getContext('2d')), toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
   }
   // Safari before 16.4 has no OffscreenCanvas.
   const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
+  canvas.width = width;
+  canvas.height = height;
+  const toPng = () =>
+    new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the browser made no PNG'))), 'image/png'),
+    );
+  return { context: drawingContext(canvas.getContext('2d')), toPng };
+}
+
+function drawingContext<T>(context: T | null): T {
   if (context === null) throw new Error('no 2D drawing context');
-  context.drawImage(image, 0, 0);
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the browser made no PNG'))), 'image/png'),
-  );
+  return context;
 }
 
 export interface RepaintBoundaryProps {

@@ -34,7 +34,10 @@ export interface CanvasServices {
    * it can (a history picture may have to be decoded again first).
    */
   readyToDraw(image: RasterImage): Promise<void> | null;
-  /** PNG bytes of the image. */
+  /**
+   * PNG bytes of the image as the screen shows it, over the canvas's black
+   * (the bytes a user saves or shares), not the transparent layers alone.
+   */
   encodePng(image: RasterImage): Promise<Uint8Array>;
   /** The app's own storage directory; fails with a readable description when there is none. */
   getStorageDirectory(): Promise<StorageDirectory>;

@@ -1,0 +1,175 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, Touch } from './phone';
+import type { OnBlackReport } from './pages/export';
+import { brightness, type Rgba } from './pixels';
+import { decodePicture, SHARE_STAND_IN, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
+
+/**
+ * The pictures that leave the app, Save's download and Share's file, taken
+ * from the whole app driven through its controls and one finger.
+ */
+
+const FIXTURE = '/e2e/pages/app.html';
+const EXPORT_FIXTURE = '/e2e/pages/export.html';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const DENSITY = PHONE.deviceScaleFactor;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One tab of the app, and where its strokes lie in the pictures it exports. */
+class Tab {
+  private constructor(
+    readonly page: Page,
+    readonly touch: Touch,
+    readonly errors: string[],
+    readonly canvas: Box,
+  ) {}
+
+  /** A new tab of the context; `initScript` runs in it alone, before the app. */
+  static async open(context: BrowserContext, initScript?: string): Promise<Tab> {
+    const page = await context.newPage();
+    if (initScript) await page.addInitScript(initScript);
+    const errors = collectErrors(page);
+    await page.goto(FIXTURE);
+    await page.getByRole('button', { name: 'Clear' }).waitFor();
+    await page.locator('[data-testid=canvas] canvas').first().waitFor();
+    const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
+    return new Tab(page, await Touch.on(page), errors, canvas);
+  }
+
+  /** A horizontal stroke through the canvas, `dy` logical pixels below its centre, left to flatten. */
+  async drawAcross(dy: number): Promise<void> {
+    const c = { x: this.canvas.x + this.canvas.width / 2, y: this.canvas.y + this.canvas.height / 2 };
+    await this.touch.stroke(line({ x: c.x - 96, y: c.y + dy }, { x: c.x + 96, y: c.y + dy }, 16));
+    // The stroke's snapshot is taken after the lift; wait until the screen shows it.
+    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await this.page.waitForTimeout(150);
+  }
+
+  /** Picture pixels half-way between the stroke's samples, clear of its joints. */
+  along(dy: number): PicturePoint[] {
+    const out: PicturePoint[] = [];
+    for (let i = 1; i < 15; i++) {
+      out.push({ x: (this.canvas.width / 2 - 90 + 12 * i) * DENSITY, y: (this.canvas.height / 2 + dy) * DENSITY });
+    }
+    return out;
+  }
+
+  /** Picture pixels far from any stroke: the corners and a row `dy` below the centre. */
+  blank(dy: number): PicturePoint[] {
+    const w = this.canvas.width * DENSITY;
+    const h = this.canvas.height * DENSITY;
+    return [{ x: 4, y: 4 }, { x: w - 5, y: 4 }, { x: 4, y: h - 5 }, { x: w - 5, y: h - 5 }, ...this.along(dy)];
+  }
+
+  tap(name: string): Promise<void> {
+    return this.page.getByRole('button', { name, exact: true }).click();
+  }
+
+  /** The text of every message dialog open now. */
+  async messages(): Promise<string[]> {
+    return this.page.getByRole('dialog', { name: 'Message' }).allInnerTexts();
+  }
+
+  /** Waits until the stand-in sheet holds `count` shares or a message opens, whichever comes first. */
+  async sharedOrMessage(count: number): Promise<void> {
+    await this.page.waitForFunction(
+      (n) =>
+        (window as unknown as { __shares: unknown[] }).__shares.length >= n ||
+        document.querySelector('[role=dialog]') !== null,
+      count,
+      { timeout: 20_000 },
+    );
+  }
+}
+
+async function openTab(test: TestContext, initScript?: string): Promise<Tab> {
+  const context = await newPhoneContext(browser);
+  test.onTestFinished(() => context.close());
+  if (initScript) await context.addInitScript(initScript);
+  return Tab.open(context);
+}
+
+const isLit = (p: Rgba) => brightness(p) > 128;
+const isOpaqueBlack = (p: Rgba) => brightness(p) < 16 && p[3] === 255;
+
+/** The picture is the whole canvas, fully opaque, lit along `drawn`, black along `empty`. */
+function expectLooksLikeTheScreen(picture: DecodedPicture, tab: Tab, drawn: number, empty: number): void {
+  expect(picture.error).toBeNull();
+  expect([picture.width, picture.height]).toEqual([tab.canvas.width * DENSITY, tab.canvas.height * DENSITY]);
+  expect(picture.translucent).toBe(0);
+  const [litRow, blankRow] = [tab.along(drawn).length, tab.blank(empty).length];
+  const lit = picture.probes.slice(0, litRow);
+  const blank = picture.probes.slice(litRow, litRow + blankRow);
+  expect(lit.filter((p) => !isLit(p))).toEqual([]);
+  expect(blank.filter((p) => !isOpaqueBlack(p))).toEqual([]);
+}
+
+function probesFor(tab: Tab, drawn: number, empty: number): PicturePoint[] {
+  return [...tab.along(drawn), ...tab.blank(empty)];
+}
+
+async function downloadedBytes(page: Page, act: () => Promise<void>): Promise<Buffer> {
+  const downloading = page.waitForEvent('download');
+  await act();
+  const chunks: Buffer[] = [];
+  for await (const chunk of await (await downloading).createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+describe('exported pictures look like the screen: the drawing on the canvas black', () => {
+  it.for(['Save', 'Share'] as const)('%s gives a fully opaque PNG, black where nothing is drawn', async (control, test) => {
+    const tab = await openTab(test, SHARE_STAND_IN);
+    await tab.drawAcross(-100);
+    const probes = probesFor(tab, -100, 100);
+    let picture: DecodedPicture;
+    if (control === 'Save') {
+      const bytes = await downloadedBytes(tab.page, () => tab.tap('Save'));
+      expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+      picture = await decodePicture(tab.page, { base64: bytes.toString('base64') }, probes);
+    } else {
+      await tab.tap('Share');
+      await tab.sharedOrMessage(1);
+      expect(await tab.messages()).toEqual([]);
+      const [share] = await sharesOf(tab.page);
+      picture = await decodePicture(tab.page, { shared: share.files[0].index }, probes);
+    }
+    expectLooksLikeTheScreen(picture, tab, -100, 100);
+    expect(tab.errors).toEqual([]);
+  });
+
+  it.for([
+    ['', false],
+    [' where the browser has no OffscreenCanvas (older Safari)', true],
+  ] as const)('lays every pixel of the capture on opaque black%s', async ([, withoutOffscreen], test) => {
+    const context = await newPhoneContext(browser);
+    test.onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(EXPORT_FIXTURE);
+    await page.waitForFunction(() => window.exportFixture !== undefined, undefined, { timeout: 20_000 });
+    const report: OnBlackReport = await page.evaluate((w) => window.exportFixture!.onBlack(w), withoutOffscreen);
+    // The stroke's glow fades out, and most of the region is not drawn at all.
+    expect(report.partlyCovered).toBeGreaterThan(1000);
+    expect(report.uncovered).toBeGreaterThan(10_000);
+    expect(report.translucent).toBe(0);
+    // One step of rounding between premultiplied and straight colour.
+    expect(report.largestDifference).toBeLessThanOrEqual(1);
+    expect(errors).toEqual([]);
+  });
+});
