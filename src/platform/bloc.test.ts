@@ -69,6 +69,28 @@ describe('Bloc', () => {
     expect((onError.mock.calls[0][0] as Error).message).toBe('bad failed');
   });
 
+  it('by default hands a handler failure on as an unhandled rejection, which crash reporting records', async () => {
+    const rejected: unknown[] = [];
+    const onRejection = (reason: unknown) => rejected.push(reason);
+    // Vitest's own listener would fail this test; this one takes the rejection instead.
+    const others = process.listeners('unhandledRejection');
+    process.removeAllListeners('unhandledRejection');
+    process.on('unhandledRejection', onRejection);
+    try {
+      const bloc = new RecordingBloc();
+      bloc.add({ name: 'bad', fail: true });
+      bloc.add({ name: 'good' });
+      await bloc.idle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(bloc.started).toEqual(['bad', 'good']);
+      expect(rejected).toHaveLength(1);
+      expect((rejected[0] as Error).message).toBe('bad failed');
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      for (const listener of others) process.on('unhandledRejection', listener);
+    }
+  });
+
   it('ignores events added after close and delivers nothing more', async () => {
     const bloc = new RecordingBloc();
     const seen: string[] = [];

@@ -6,11 +6,16 @@
  * awaits a capture holds back every later event. A handler is an async
  * generator: each `yield` emits a state, which becomes the current state and is
  * delivered to every listener in emission order. A handler that throws hands the
- * error to `onError` and the machine goes on with the next event. After
+ * error to `onError` (by default an unhandled rejection the crash reporter
+ * records) and the machine goes on with the next event. After
  * `close()` added events are ignored and nothing more is delivered.
  */
 export type StateListener<S> = (state: S) => void;
 export type ErrorHook<E> = (error: unknown, event: E) => void;
+
+function reportUnhandled(error: unknown): void {
+  void Promise.reject(error);
+}
 
 export abstract class Bloc<E, S> {
   private currentState: S;
@@ -20,8 +25,13 @@ export abstract class Bloc<E, S> {
   private closed = false;
   private idleWaiters: (() => void)[] = [];
 
-  /** Where handler failures go. By default they are dropped: the event's handling simply ends. */
-  onError: ErrorHook<E> = () => {};
+  /**
+   * Where handler failures go. By default each becomes an unhandled promise
+   * rejection: in the app the page's crash reporting records it, and under
+   * test it fails the run, so a handler's fault is never silently dropped.
+   * The machine goes on with the next event either way.
+   */
+  onError: ErrorHook<E> = reportUnhandled;
 
   protected constructor(initialState: S) {
     this.currentState = initialState;
