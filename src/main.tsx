@@ -93,7 +93,12 @@ export function MyApp() {
     <BlocProvider type={VoroduroBloc} create={() => new VoroduroBloc(DrawController.initial(), platform.canvas)}>
       <BlocProvider
         type={RecorderBloc}
-        create={() => new RecorderBloc({ recorderController: new RecorderController(new GlobalKey(), []) })}
+        create={() =>
+          new RecorderBloc({
+            recorderController: new RecorderController(new GlobalKey(), []),
+            capture: (key) => platform.canvas.captureRegion(key),
+          })
+        }
       >
         <AppContainer title={APP_TITLE} locale={APP_LOCALE}>
           {/* Inside the providers, so a page that recovers from an error keeps the drawing. */}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Frame } from '../models/frame';
 import { RecorderController } from '../models/recorder_controller';
-import { NOT_ON_SCREEN_MESSAGE } from '../platform/capture';
+import { captureRegion, NOT_ON_SCREEN_MESSAGE } from '../platform/capture';
 import { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
 import { FRAME_PERIOD_MS, NOT_STARTED_MESSAGE, NO_DOCUMENT_MESSAGE, RecorderBloc } from './recorder_bloc';
@@ -203,8 +203,8 @@ describe('RecorderBloc', () => {
     await bare.close();
   });
 
-  it('captures the screen by default, so a key on nothing yields uncaught errors and no frames', async () => {
-    const onScreen = new RecorderBloc({ recorderController: controller });
+  it('with the screen capture, a key on nothing yields uncaught errors and no frames', async () => {
+    const onScreen = new RecorderBloc({ recorderController: controller, capture: (key) => captureRegion(key) });
     onScreen.add(new StartRecorderEvent(new GlobalKey('unmounted')));
     await onScreen.idle();
     ticks(2);

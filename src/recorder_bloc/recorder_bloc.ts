@@ -1,11 +1,10 @@
 import { Frame } from '../models/frame';
 import type { RecorderController } from '../models/recorder_controller';
 import { Bloc } from '../platform/bloc';
-import { captureRegion } from '../platform/capture';
 import type { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
 import { InitialRecorderState, type RecorderState } from './recorder_state';
-import type { AnyRecorderEvent, RecorderEvent } from './recorder_event';
+import type { AnyRecorderEvent } from './recorder_event';
 
 /** Time between two frame captures: about 29 frames a second. */
 export const FRAME_PERIOD_MS = 34;
@@ -17,8 +16,8 @@ export type CaptureFunction = (key: GlobalKey) => Promise<RasterImage>;
 
 export interface RecorderBlocOptions {
   recorderController?: RecorderController;
-  /** How a region becomes an image; the screen capture unless a test gives its own. */
-  capture?: CaptureFunction;
+  /** How a region becomes an image: the platform's screen capture in the app, a stand-in under test. */
+  capture: CaptureFunction;
 }
 
 type IntervalHandle = ReturnType<typeof setInterval>;
@@ -29,13 +28,13 @@ type IntervalHandle = ReturnType<typeof setInterval>;
  * several run at once, and each frame is numbered when its capture completes.
  * It never emits a state; its document is read from `recorderController`.
  */
-export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
+export class RecorderBloc extends Bloc<AnyRecorderEvent, RecorderState> {
   private controller: RecorderController | null;
   private counter = 0;
   private interval: IntervalHandle | null = null;
   private readonly capture: CaptureFunction;
 
-  constructor({ recorderController, capture = captureRegion }: RecorderBlocOptions = {}) {
+  constructor({ recorderController, capture }: RecorderBlocOptions) {
     super(new InitialRecorderState());
     this.controller = recorderController ?? null;
     this.capture = capture;
@@ -60,8 +59,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     return this.capture(key);
   }
 
-  protected async *mapEventToState(incoming: RecorderEvent): AsyncGenerator<RecorderState, void, undefined> {
-    const event = incoming as AnyRecorderEvent;
+  protected async *mapEventToState(event: AnyRecorderEvent): AsyncGenerator<RecorderState, void, undefined> {
     switch (event.kind) {
       case 'StartRecorderEvent': {
         // Only one timer may tick: a timer left running here could never be stopped.
@@ -75,9 +73,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
         this.cancelTimer();
         return;
       default: {
-        const unknown: never = event;
-        void unknown;
-        return;
+        const unhandled: never = event;
+        throw new Error(`Unhandled recorder event ${String(unhandled)}`);
       }
     }
   }
