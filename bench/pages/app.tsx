@@ -65,7 +65,7 @@ function canvasBox(): DOMRect {
 let taps = 0;
 window.addEventListener('click', () => taps++, { capture: true });
 
-const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) => [p.name, p]));
+const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) => [p, p]));
 
 const api: BenchPageApi = {
   ready: () => machine !== null && document.querySelector('[data-testid=canvas]') !== null,

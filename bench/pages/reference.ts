@@ -34,7 +34,7 @@ canvas.height = Math.ceil(area.height * ratio);
 const context = canvas.getContext('2d')!;
 
 const points: (Point | null)[] = [];
-let pen = PenTool.glowPen;
+let pen: PenTool = PenTool.glowPen;
 let copies = 1;
 const color = Colors.green;
 const samplePaint = new Paint({ color });
@@ -71,7 +71,7 @@ const end = () => {
 canvas.addEventListener('pointerup', end);
 canvas.addEventListener('pointercancel', end);
 
-const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) => [p.name, p]));
+const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) => [p, p]));
 
 const api: BenchPageApi = {
   ready: () => true,

@@ -47,7 +47,7 @@ const fixture: PaintFixture = {
 
   async show(scene: Scene) {
     const points = scene.points.map((p) => new Point(p === null ? null : new Offset(p[0], p[1]), carried));
-    const pen = PenTool.values.find((t) => t.name === scene.pen)!;
+    const pen = PenTool.values.find((t) => t === scene.pen)!;
     render(new LastImageAsBackground(null), new Sketcher(points, scene.symmetryLines, scene.color, pen));
     await nextFrame();
     await nextFrame();

@@ -31,7 +31,7 @@ const liveCtx = live.getContext('2d', { willReadFrequently: true })!;
 const carried = new Paint();
 
 function pen(name: string): PenTool {
-  const found = PenTool.values.find((p) => p.name === name);
+  const found = PenTool.values.find((p) => p === name);
   if (found === undefined) throw new Error(`no pen ${name}`);
   return found;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeImage } from '../../test/fake_canvas_services';
 import { Paint } from '../platform/canvas/paint';
 import { GlobalKey } from '../platform/global_key';
-import { DrawController, PenTool, ToolType } from './draw_controller';
+import { DrawController, formatPenTool, formatToolType, PenTool, ToolType } from './draw_controller';
 import { Point, Stamp } from './point';
 import { Offset } from './value';
 
@@ -125,7 +125,7 @@ describe('Point and Stamp', () => {
 
 describe('enumerations', () => {
   it('print as the enumeration name, a point and the member name', () => {
-    expect(PenTool.values.map(String)).toEqual([
+    expect(PenTool.values.map(formatPenTool)).toEqual([
       'PenTool.glowPen',
       'PenTool.normalPen',
       'PenTool.glowWithDotsPen',
@@ -133,6 +133,6 @@ describe('enumerations', () => {
       'PenTool.eraserPen',
       'PenTool.customPen',
     ]);
-    expect(ToolType.values.map(String)).toEqual(['ToolType.colors', 'ToolType.symmyrticllLine', 'ToolType.brushs']);
+    expect(ToolType.values.map(formatToolType)).toEqual(['ToolType.colors', 'ToolType.symmyrticllLine', 'ToolType.brushs']);
   });
 });

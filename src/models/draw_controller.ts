@@ -6,50 +6,49 @@ import {
   formatList,
   hashBoolean,
   hashDouble,
+  hashString,
   identityHash,
   listEquals,
   listHash,
   type ValueLike,
 } from './value';
 
-/** The pen styles. Members compare by identity and print as `PenTool.<name>`. */
-export class PenTool {
-  private constructor(readonly name: string) {}
+const PEN_TOOLS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen', 'customPen'] as const;
 
-  static readonly glowPen = new PenTool('glowPen');
-  static readonly normalPen = new PenTool('normalPen');
-  static readonly glowWithDotsPen = new PenTool('glowWithDotsPen');
-  static readonly normalWithShaderPen = new PenTool('normalWithShaderPen');
-  static readonly eraserPen = new PenTool('eraserPen');
-  static readonly customPen = new PenTool('customPen');
+/** The pen styles, a closed set a switch can cover exhaustively. */
+export type PenTool = (typeof PEN_TOOLS)[number];
 
-  static readonly values: readonly PenTool[] = [
-    PenTool.glowPen,
-    PenTool.normalPen,
-    PenTool.glowWithDotsPen,
-    PenTool.normalWithShaderPen,
-    PenTool.eraserPen,
-    PenTool.customPen,
-  ];
+/** The pen styles by name (`PenTool.glowPen`), and all of them in order. */
+export const PenTool = {
+  glowPen: 'glowPen',
+  normalPen: 'normalPen',
+  glowWithDotsPen: 'glowWithDotsPen',
+  normalWithShaderPen: 'normalWithShaderPen',
+  eraserPen: 'eraserPen',
+  customPen: 'customPen',
+  values: PEN_TOOLS,
+} as const satisfies Record<PenTool, PenTool> & { values: readonly PenTool[] };
 
-  toString(): string {
-    return `PenTool.${this.name}`;
-  }
+/** A pen's printed form inside the documents' printed forms: `PenTool.<name>`. */
+export function formatPenTool(pen: PenTool): string {
+  return `PenTool.${pen}`;
 }
 
+const TOOL_TYPES = ['colors', 'symmyrticllLine', 'brushs'] as const;
+
 /** The tool sheets the tools bar opens. The member names are spelled exactly so. */
-export class ToolType {
-  private constructor(readonly name: string) {}
+export type ToolType = (typeof TOOL_TYPES)[number];
 
-  static readonly colors = new ToolType('colors');
-  static readonly symmyrticllLine = new ToolType('symmyrticllLine');
-  static readonly brushs = new ToolType('brushs');
+export const ToolType = {
+  colors: 'colors',
+  symmyrticllLine: 'symmyrticllLine',
+  brushs: 'brushs',
+  values: TOOL_TYPES,
+} as const satisfies Record<ToolType, ToolType> & { values: readonly ToolType[] };
 
-  static readonly values: readonly ToolType[] = [ToolType.colors, ToolType.symmyrticllLine, ToolType.brushs];
-
-  toString(): string {
-    return `ToolType.${this.name}`;
-  }
+/** A tool sheet's printed form: `ToolType.<name>`. */
+export function formatToolType(tool: ToolType): string {
+  return `ToolType.${tool}`;
 }
 
 export interface DrawControllerFields {
@@ -159,7 +158,7 @@ export class DrawController implements ValueLike {
       hashBoolean(this.isRandomColor) ^
       identityHash(this.globalKey) ^
       hashDouble(this.symmetryLines) ^
-      identityHash(this.penTool)
+      hashString(this.penTool)
     );
   }
 
@@ -169,7 +168,7 @@ export class DrawController implements ValueLike {
       `stamp: ${formatList(this.stamp)}, stampUndo: ${formatList(this.stampUndo)}, ` +
       `currentColor: ${formatColor(this.currentColor)}, isRandomColor: ${this.isRandomColor}, ` +
       `globalKey: ${this.globalKey === null ? 'null' : String(this.globalKey)}, ` +
-      `symmetryLines: ${formatDouble(this.symmetryLines)}, penTool: ${this.penTool})`
+      `symmetryLines: ${formatDouble(this.symmetryLines)}, penTool: ${formatPenTool(this.penTool)})`
     );
   }
 }

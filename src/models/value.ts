@@ -37,6 +37,13 @@ export function hashDouble(value: number): number {
   return (doubleView.getInt32(0) ^ doubleView.getInt32(4)) | 0;
 }
 
+/** A hash of a string's characters: equal strings hash equally. */
+export function hashString(value: string): number {
+  let hash = 0;
+  for (let i = 0; i < value.length; i++) hash = (Math.imul(hash, 31) + value.charCodeAt(i)) | 0;
+  return hash;
+}
+
 export function hashBoolean(value: boolean): number {
   return value ? 1231 : 1237;
 }

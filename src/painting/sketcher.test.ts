@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { colorToCss, Colors } from '../models/color';
-import { PenTool } from '../models/draw_controller';
+import { formatPenTool, PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
 import { Offset, Size } from '../models/value';
 import { setDiagnosticSink, type DiagnosticSink } from '../platform/diagnostics';
@@ -141,7 +141,7 @@ describe('the pens', () => {
         expect(canvas.strokes(), `count ${count}`).toHaveLength(1);
         expect(canvas.calls.filter((c) => c.op === 'rotate')).toHaveLength(0);
         expect(canvas.calls.filter((c) => c.op === 'translate')).toEqual([{ op: 'translate', x: 200, y: 300 }]);
-        expect(lines).toEqual([`penTool =  ${pen}`]);
+        expect(lines).toEqual([`penTool =  ${formatPenTool(pen)}`]);
       }
     },
   );

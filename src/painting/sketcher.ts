@@ -1,5 +1,5 @@
 import { Colors, type Color } from '../models/color';
-import { PenTool } from '../models/draw_controller';
+import { formatPenTool, PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { formatDouble, type Offset, type Size } from '../models/value';
 import { debugLog, diagnosticsEnabled } from '../platform/diagnostics';
@@ -143,8 +143,14 @@ export function penStyle(pen: PenTool, color: Color): PenStyle {
       return { copies: true, passes: [{ paint: plainPaint(color), dashed: false }] };
     case PenTool.normalWithShaderPen:
       return { copies: true, passes: [{ paint: rainbowPaint(color), dashed: false }] };
-    default:
+    // The custom pen has no look of its own yet: it draws as the eraser does.
+    case PenTool.eraserPen:
+    case PenTool.customPen:
       return { copies: false, passes: [{ paint: eraserPaint(), dashed: false }] };
+    default: {
+      const unhandled: never = pen;
+      throw new Error(`Unknown pen ${String(unhandled)}`);
+    }
   }
 }
 
@@ -204,7 +210,7 @@ export class Sketcher implements CustomPainter {
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
     const logging = diagnosticsEnabled();
-    if (logging) debugLog(`penTool =  ${String(this.penTool)}`);
+    if (logging) debugLog(`penTool =  ${formatPenTool(this.penTool)}`);
     ctx.translate(size.width / 2, size.height / 2);
 
     const path = buildStrokePath(this.points);

@@ -228,7 +228,7 @@ function BrushesTool({ bar }: { bar: ToolsBarLink }) {
     <ToolGrid columns={3} label="Brushes">
       {brushEntries().map((entry) => (
         <ToolCell
-          key={entry.penTool.name}
+          key={entry.penTool}
           label={entry.label}
           onTap={() => {
             bloc.add(new ChangePenToolEvent(entry.penTool));

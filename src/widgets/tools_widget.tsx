@@ -50,8 +50,10 @@ export function ToolsWidget() {
         return buildSymmyrticllLinesTool();
       case ToolType.brushs:
         return buildBrushesTool(bar);
-      default:
-        throw new Error(`Unknown tool sheet ${String(toolType)}`);
+      default: {
+        const unhandled: never = toolType;
+        throw new Error(`Unknown tool sheet ${String(unhandled)}`);
+      }
     }
   };
 
