@@ -8,7 +8,11 @@ import { copyCount, dotsIntervals, penStyle, symmetryStep, walkStrokeSegments, t
 
 /** What the live layer draws: the document's stroke points in its pen, colour and symmetry. */
 export interface LiveStroke {
-  /** The document's own points list, appended to in place while a stroke is drawn. */
+  /**
+   * The points to draw: the document's own list, appended to in place while
+   * a stroke is drawn, or a new list each time that starts with what was
+   * drawn before (the document's points followed by drafts not yet in it).
+   */
   readonly points: readonly (Point | null)[];
   readonly symmetryLines: number;
   readonly color: Color;
@@ -59,15 +63,17 @@ const HALO_SCALE = 1;
  * The blur itself is made once, for the first copy, on a shared halo that
  * every copy draws turned into place.
  *
- * A change of pen, colour, symmetry or size, or a points list that did not
- * just grow (the machine cleared it after a snapshot), repaints in full once.
+ * A change of pen, colour, symmetry or size, or points that do not go on
+ * from the ones drawn (the machine cleared them after a snapshot, or drafts
+ * were taken back), repaints in full once.
  */
 export class LiveStrokeLayer {
   private size: Size = Size.zero;
   private scaleX = 1;
   private scaleY = 1;
 
-  // What the picture was made from; any change means a full repaint.
+  // What the picture was made from; any change means a full repaint. Null
+  // when the canvas holds nothing known (at first, after a resize or clear).
   private points: readonly (Point | null)[] | null = null;
   private symmetryLines = NaN;
   private color: Color = 0;
@@ -136,8 +142,11 @@ export class LiveStrokeLayer {
 
   private needsFullRepaint(stroke: LiveStroke): boolean {
     const points = stroke.points;
+    // Points are compared by identity, and a points list only grows at its
+    // end or loses entries: the same first and last drawn point mean the
+    // list goes on from what was drawn, whatever list object carries it.
     return (
-      points !== this.points ||
+      this.points === null ||
       stroke.symmetryLines !== this.symmetryLines ||
       stroke.color !== this.color ||
       stroke.penTool !== this.penTool ||
