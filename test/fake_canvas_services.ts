@@ -86,9 +86,9 @@ export class FakeCanvasServices implements CanvasServices {
     return this.held?.length ?? 0;
   }
 
-  /** Completes the oldest held capture with a new image and returns it. */
-  releaseCapture(): RasterImage {
-    const waiting = this.held?.shift();
+  /** Completes a held capture (the oldest unless `index` names another) with a new image and returns it. */
+  releaseCapture(index = 0): RasterImage {
+    const waiting = this.held?.splice(index, 1)[0];
     if (!waiting) throw new Error('no capture is waiting');
     const image = fakeImage(4, 4, waiting.parts);
     this.captured.push(image);
@@ -96,8 +96,8 @@ export class FakeCanvasServices implements CanvasServices {
     return image;
   }
 
-  failHeldCapture(message: string): void {
-    const waiting = this.held?.shift();
+  failHeldCapture(message: string, index = 0): void {
+    const waiting = this.held?.splice(index, 1)[0];
     if (!waiting) throw new Error('no capture is waiting');
     waiting.pending.reject(new Error(message));
   }
