@@ -27,10 +27,9 @@ export function ToolsWidget() {
   const { ads } = usePlatform();
   const rewardedSlot = useRewardedAdSlot(ads);
   // Nothing on the bar shows the picked colour, so changing it needs no re-render. Sheets and the
-  // picker outlive the render that opened them: they read the colour and the slot as they are now.
+  // picker outlive the render that opened them: they read the colour as it is now. The ad slot is
+  // one object for the widget's whole life, so they may hold it.
   const pickedColor = useRef<Color>(INITIAL_PICKED_COLOR);
-  const slotRef = useRef(rewardedSlot);
-  slotRef.current = rewardedSlot;
 
   const changeColor = (color: Color): void => {
     pickedColor.current = color;
@@ -39,7 +38,7 @@ export function ToolsWidget() {
   const [bar] = useState<ToolsBarLink>(() => ({
     pickedColor: () => pickedColor.current,
     changeColor,
-    showRewardedAd: () => slotRef.current.show(),
+    showRewardedAd: () => rewardedSlot.show(),
   }));
 
   const _buildToolSettings = (toolType: ToolType): ReactNode => {
