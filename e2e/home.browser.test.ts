@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, newPhoneContext, type PhoneOptions } from './phone';
 import { projectRoot } from './server';
+import { PenTool } from '../src/models/draw_controller';
 
 const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
 
@@ -218,7 +219,7 @@ describe('each control adds its one event', () => {
     const { page } = await openHome();
     await page.getByRole('button', { name: 'Eraser' }).click();
     expect(await eventsOf(page, 'ChangePenToolEvent')).toEqual([
-      { kind: 'ChangePenToolEvent', values: { penTool: 'PenTool.eraserPen' } },
+      { kind: 'ChangePenToolEvent', values: { penTool: PenTool.eraserPen } },
     ]);
     expect(await page.locator('.nav-layer').count()).toBe(0);
   });
