@@ -44,6 +44,22 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
+/** How a machine is made beyond its document: for a drawing brought back, and for whoever keeps it. */
+export interface VoroduroBlocOptions {
+  /**
+   * Set when the document is a drawing brought back (the page was discarded
+   * in the background): the surface shows it from its first frame, and undo
+   * stops at `historyBase` as it would have before.
+   */
+  readonly restored?: { readonly historyBase: Stamp | null };
+  /**
+   * Told after each event that changed the document (a snapshot, undo, redo,
+   * a clear, a tool choice), with the base undo stops at; never for a point
+   * sample, so keeping the drawing costs nothing while a stroke is drawn.
+   */
+  readonly onChange?: (document: DrawController, historyBase: Stamp | null) => void;
+}
+
 /**
  * The canvas event machine: the one place where the drawing document changes.
  * Screens and the surface add events; it handles them one at a time in arrival
@@ -71,12 +87,23 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     private readonly services: CanvasServices,
     /** Picture memory the history and redo list may hold; stale redo entries go first, then the oldest steps. */
     private readonly historyBudgetBytes: number = DEFAULT_HISTORY_BUDGET_BYTES,
+    private readonly options: VoroduroBlocOptions = {},
   ) {
-    super(new UpdateCanvasState(null));
+    super(new UpdateCanvasState(options.restored ? drawController : null));
     this.drawController = drawController;
+    this.historyBase = options.restored?.historyBase ?? null;
   }
 
-  protected async *mapEventToState(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+  protected async *mapEventToState(event: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    const before = this.drawController;
+    const entries = before.stamp.length;
+    yield* this.handle(event);
+    // A point sample changes neither the document object nor the history.
+    const after = this.drawController;
+    if (after !== before || after.stamp.length !== entries) this.options.onChange?.(after, this.historyBase);
+  }
+
+  private async *handle(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
     const event = incoming as AnyVoroduroEvent;
     const doc = this.drawController;
     switch (event.kind) {
