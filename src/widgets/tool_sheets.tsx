@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import colorLensIcon from '@material-design-icons/svg/filled/color_lens.svg?url';
 import { Colors, colorToCss, type Color } from '../models/color';
-import { PenTool } from '../models/draw_controller';
+import { PenTool, ToolType } from '../models/draw_controller';
 import { useBloc } from '../platform/bloc_provider';
 import { useNavigator, useRoute } from '../platform/navigation';
 import { Assets, type SvgGenImage } from '../generated/assets.gen';
@@ -11,6 +11,13 @@ import { ColorPickerDialog } from './color_picker_dialog';
 import './tool_sheets.css';
 import { MaskIcon } from './mask_icon';
 import { PlainTap } from './plain_tap';
+
+/** Each sheet's accessible name, given both to the sheet and to the grid inside it. */
+export const SHEET_LABELS: Readonly<Record<ToolType, string>> = {
+  [ToolType.colors]: 'Colours',
+  [ToolType.symmyrticllLine]: 'Symmetry',
+  [ToolType.brushs]: 'Brushes',
+};
 
 /** What the sheets need of the tools bar that opened them. */
 export interface ToolsBarLink {
@@ -157,7 +164,7 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
   };
 
   return (
-    <ToolGrid columns={4} label="Colours">
+    <ToolGrid columns={4} label={SHEET_LABELS[ToolType.colors]}>
       {colorEntries().map((entry) => {
         if (entry === RANDOM_COLOR) {
           return (
@@ -204,7 +211,7 @@ function SymmetryTool() {
   const bloc = useBloc(VoroduroBloc);
   const sheet = useSheet();
   return (
-    <ToolGrid columns={4} label="Symmetry">
+    <ToolGrid columns={4} label={SHEET_LABELS[ToolType.symmyrticllLine]}>
       {symmetryEntries().map((entry) => (
         <ToolCell
           key={entry.symmetryLines}
@@ -225,7 +232,7 @@ function BrushesTool({ bar }: { bar: ToolsBarLink }) {
   const bloc = useBloc(VoroduroBloc);
   const sheet = useSheet();
   return (
-    <ToolGrid columns={3} label="Brushes">
+    <ToolGrid columns={3} label={SHEET_LABELS[ToolType.brushs]}>
       {brushEntries().map((entry) => (
         <ToolCell
           key={entry.penTool}

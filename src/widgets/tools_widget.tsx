@@ -10,7 +10,7 @@ import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangePenToolEvent } from '../voroduro_bloc/voroduro_event';
 import { PlainTap } from './plain_tap';
 import { Popover } from './popover';
-import { buildBrushesTool, buildColorTool, buildSymmyrticllLinesTool, type ToolsBarLink } from './tool_sheets';
+import { buildBrushesTool, buildColorTool, buildSymmyrticllLinesTool, SHEET_LABELS, type ToolsBarLink } from './tool_sheets';
 import './tools_widget.css';
 
 /** The colour the picker opens with until the user has picked one there. */
@@ -59,7 +59,7 @@ export function ToolsWidget() {
   const _handleFABPressed = (toolType: ToolType): void => {
     navigator.push({
       kind: 'sheet',
-      label: SHEET_LABELS.get(toolType),
+      label: SHEET_LABELS[toolType],
       build: () => <Popover>{_buildToolSettings(toolType)}</Popover>,
     });
   };
@@ -91,12 +91,6 @@ export function ToolsWidget() {
     </div>
   );
 }
-
-const SHEET_LABELS = new Map<ToolType, string>([
-  [ToolType.colors, 'Colours'],
-  [ToolType.symmyrticllLine, 'Symmetry'],
-  [ToolType.brushs, 'Brushes'],
-]);
 
 function ToolButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
   return (
