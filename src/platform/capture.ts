@@ -276,28 +276,19 @@ function contentBoxWithin(canvas: HTMLCanvasElement, boundary: HTMLElement): Box
   };
 }
 
-/** The element's border-box corner relative to the boundary's, following the offsetParent chain. */
+/**
+ * The element's border-box corner relative to the boundary's. Both are
+ * measured from the root along their offsetParent chains: where the boundary
+ * is on the element's chain, the difference is the walk from the element up
+ * to the boundary's padding edge plus the boundary's border.
+ */
 function offsetWithin(element: HTMLElement, boundary: HTMLElement): { x: number; y: number } {
-  let x = 0;
-  let y = 0;
-  let node: HTMLElement = element;
-  for (;;) {
-    x += node.offsetLeft;
-    y += node.offsetTop;
-    const parent = node.offsetParent;
-    // offsetLeft is measured from the parent's padding edge, inside its border.
-    if (parent === boundary) return { x: x + boundary.clientLeft, y: y + boundary.clientTop };
-    if (!(parent instanceof HTMLElement)) break;
-    x += parent.clientLeft;
-    y += parent.clientTop;
-    node = parent;
-  }
-  // The boundary is not positioned, so it is not on the chain: both offsets
-  // are then measured from the same root, and their difference is the answer.
+  const from = offsetFromRoot(element);
   const origin = offsetFromRoot(boundary);
-  return { x: x - origin.x, y: y - origin.y };
+  return { x: from.x - origin.x, y: from.y - origin.y };
 }
 
+/** The border-box corner from the root, adding each offsetParent's border (offsets start inside it). */
 function offsetFromRoot(element: HTMLElement): { x: number; y: number } {
   let x = 0;
   let y = 0;
