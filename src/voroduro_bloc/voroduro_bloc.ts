@@ -53,9 +53,10 @@ export interface VoroduroBlocOptions {
    */
   readonly restored?: { readonly historyBase: Stamp | null };
   /**
-   * Told after each event that changed the document (a snapshot, undo, redo,
-   * a clear, a tool choice), with the base undo stops at; never for a point
-   * sample, so keeping the drawing costs nothing while a stroke is drawn.
+   * Told whenever the document is replaced or the history cleared (a
+   * snapshot, undo, redo, a clear, a tool choice), with the base undo stops
+   * at; never for a point sample, so keeping the drawing costs nothing while
+   * a stroke is drawn.
    */
   readonly onChange?: (document: DrawController, historyBase: Stamp | null) => void;
 }
@@ -66,15 +67,10 @@ export interface VoroduroBlocOptions {
  * order and emits the states the surface draws from.
  */
 export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
-  drawController: DrawController;
+  private document: DrawController;
+  private base: Stamp | null;
   /** Shares write the same file; each write waits for the one before it. */
   private shareFileWrites: Promise<unknown> = Promise.resolve();
-  /**
-   * The oldest snapshot left once the budget let older steps go: undo stops
-   * there, since undoing it would show an empty canvas, not the drawing as it
-   * was one stroke before. Null while the history reaches back to the start.
-   */
-  private historyBase: Stamp | null = null;
   /**
    * The sequence number of the first entry of `points`: every point appended
    * gets the next number, and points only ever leave from the front, so the
@@ -90,20 +86,36 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     private readonly options: VoroduroBlocOptions = {},
   ) {
     super(new UpdateCanvasState(options.restored ? drawController : null));
-    this.drawController = drawController;
-    this.historyBase = options.restored?.historyBase ?? null;
+    this.document = drawController;
+    this.base = options.restored?.historyBase ?? null;
   }
 
-  protected async *mapEventToState(event: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
-    const before = this.drawController;
-    const entries = before.stamp.length;
-    yield* this.handle(event);
-    // A point sample changes neither the document object nor the history.
-    const after = this.drawController;
-    if (after !== before || after.stamp.length !== entries) this.options.onChange?.(after, this.historyBase);
+  /** The current document. A point sample changes it in place, so only a replacement is told to `onChange`. */
+  get drawController(): DrawController {
+    return this.document;
   }
 
-  private async *handle(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+  set drawController(document: DrawController) {
+    this.document = document;
+    this.options.onChange?.(document, this.base);
+  }
+
+  /**
+   * The oldest snapshot left once the budget let older steps go: undo stops
+   * there, since undoing it would show an empty canvas, not the drawing as it
+   * was one stroke before. Null while the history reaches back to the start.
+   * Set only with the history, so a change is told to `onChange` (a clear empties the list in place).
+   */
+  private get historyBase(): Stamp | null {
+    return this.base;
+  }
+
+  private set historyBase(stamp: Stamp | null) {
+    this.base = stamp;
+    this.options.onChange?.(this.document, stamp);
+  }
+
+  protected async *mapEventToState(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
     const event = incoming as AnyVoroduroEvent;
     const doc = this.drawController;
     switch (event.kind) {
