@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
 import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
 
 const FIXTURE = '/e2e/pages/multi_touch.html';
@@ -23,14 +24,14 @@ describe('several fingers on the drawing surface', () => {
     await context?.close();
   });
 
-  async function open() {
+  async function open(pen: 'normalPen' | 'glowPen' = 'normalPen') {
     context = await newPhoneContext(browser);
     page = await context.newPage();
     errors = collectErrors(page);
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.touchSurface !== undefined && document.querySelector('canvas') !== null);
     touch = await Touch.on(page);
-    await page.evaluate(() => window.touchSurface.setPen('normalPen'));
+    await page.evaluate((name) => window.touchSurface.setPen(name), pen);
     await page.evaluate(() => window.touchSurface.idle());
   }
 
@@ -76,5 +77,101 @@ describe('several fingers on the drawing surface', () => {
     expect(firstLit).not.toBeNull();
     expect(Math.abs(firstLit! - (landed - AREA.left))).toBeLessThanOrEqual(3);
     expect(errors).toEqual([]);
+  });
+
+  /** Where the first finger lands and how far each of its moves goes, in page pixels. */
+  const FIRST = { x: 100, y: 250, step: 4 };
+  /** The paint area's pixels the first finger's marks can reach, glow included. */
+  const firstMarks = (moves: number) => ({
+    x0: FIRST.x - AREA.left - 30,
+    y0: FIRST.y - AREA.top - 30,
+    x1: FIRST.x - AREA.left + moves * FIRST.step + 30,
+    y1: FIRST.y - AREA.top + 30,
+  });
+
+  /**
+   * A finger lands and makes `moves` moves; after `pauseMs` a second finger
+   * lands beside it, and the two spread apart to zoom in and lift. The
+   * first finger's events are sent without waiting for the page, as a
+   * finger does not wait, so they all land within a few milliseconds.
+   */
+  async function pinchAfter(moves: number, pauseMs: number) {
+    const first = (i: number): TouchPoint => ({ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 });
+    const sent: Promise<unknown>[] = [touch.start([first(0)])];
+    for (let i = 1; i <= moves; i++) sent.push(touch.move([first(i)]));
+    if (pauseMs > 0) {
+      await Promise.all(sent);
+      await page.waitForTimeout(pauseMs);
+    }
+    const second: TouchPoint = { x: 220, y: FIRST.y, id: 1 };
+    sent.push(touch.start([first(moves), second]));
+    await Promise.all(sent);
+    for (let i = 1; i <= 6; i++) {
+      await touch.move([
+        { ...first(moves), x: first(moves).x - 8 * i },
+        { ...second, x: second.x + 8 * i },
+      ]);
+    }
+    await touch.end([]);
+    await page.evaluate(() => window.touchSurface.idle());
+    await frames();
+  }
+
+  /** A stroke well below the first finger's, which ends normally and so is snapshotted. */
+  async function laterStroke(stamps: number) {
+    await touch.stroke(line({ x: 150, y: 650 }, { x: 250, y: 650 }, 20));
+    await page.waitForFunction((n) => window.touchSurface.stamps() === n && window.touchSurface.points() === 0, stamps);
+    await frames();
+  }
+
+  it.each([3, 20])('a second finger right after %d moves of the first: a pinch that leaves the canvas as it was', async (moves) => {
+    await open('glowPen');
+    await pinchAfter(moves, 0);
+    expect(await page.evaluate(() => window.touchSurface.scale())).toBeGreaterThan(1.2);
+    // Nothing of the first finger reached the canvas machine, not even an end of its stroke.
+    expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual([]);
+    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBe(0);
+    expect(await page.evaluate(() => window.touchSurface.stamps())).toBe(0);
+    // Nor does the next snapshot bring the marks back.
+    await laterStroke(1);
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(moves))).toBe(0);
+    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a second finger after the grace time cuts the stroke short but keeps it, for the next snapshot to take', async () => {
+    await open('glowPen');
+    await pinchAfter(10, 400);
+    const events = await page.evaluate(() => window.touchSurface.pointEvents());
+    expect(events).toEqual([...Array<string>(10).fill('p'), 'end']);
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10))).toBeGreaterThan(500);
+    expect(await page.evaluate(() => window.touchSurface.stamps())).toBe(0);
+    await laterStroke(1);
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10))).toBeGreaterThan(500);
+    expect(errors).toEqual([]);
+  });
+
+  it('a stroke shows from its first samples at once, before they are part of the drawing, and keeps them', async () => {
+    await open('glowPen');
+    const sent = [touch.start([{ x: FIRST.x, y: FIRST.y, id: 0 }])];
+    for (let i = 1; i <= 3; i++) sent.push(touch.move([{ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 }]));
+    await Promise.all(sent);
+    const [shown, held, since] = await page.evaluate(async () => {
+      await window.touchSurface.frames(2);
+      return [window.touchSurface.litPixels(), window.touchSurface.pointEvents().length, window.touchSurface.sinceLanding()];
+    });
+    // Still within the grace time, so the drafts are shown but not yet in the drawing.
+    expect(since).toBeLessThan(PINCH_GRACE_MS);
+    expect(shown).toBeGreaterThan(300);
+    expect(held).toBe(0);
+    // Past the grace time the drafts join the drawing, in order, without the finger moving again.
+    await page.waitForFunction(() => window.touchSurface.pointEvents().length === 3);
+    await frames();
+    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBe(shown);
+    await touch.end();
+    await page.waitForFunction(() => window.touchSurface.stamps() === 1 && window.touchSurface.points() === 0);
+    await frames();
+    expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual(['p', 'p', 'p', 'end+stamp']);
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBeGreaterThan(300);
   });
 });

@@ -16,7 +16,7 @@ import { PanZoomViewer } from './platform/pan_zoom_viewer';
 import { usePlatform } from './platform/platform_context';
 import { attachPointerInput } from './platform/pointer_adapter';
 import { useRewardedAdSlot, type RewardedAdSlot } from './utils/ad_slots';
-import { PointerInputMachine, type InputSample } from './utils/pointer_input';
+import { PINCH_GRACE_MS, PointerInputMachine, type InputSample, type PointerInput } from './utils/pointer_input';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
 import {
   AddPointEvent,
@@ -120,28 +120,78 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
     const foreground = foregroundRef.current;
     if (!area || !paintBox || !background || !foreground) return;
     const view = area.ownerDocument.defaultView ?? window;
-    const layers = new SurfaceLayers(background, foreground, source, view);
+    // Drafts of the very first stroke are drawn before the machine has
+    // emitted any document: in the document's colour and copies they are about to join.
+    const shown = (): SurfaceSource => {
+      const now = source();
+      return now.document === null && layers.drawsAhead ? { ...now, document: bloc.drawController } : now;
+    };
+    const layers = new SurfaceLayers(background, foreground, shown, view);
     repaint.current = (now) => (now ? layers.paint() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
+    // Drafts the machine has taken in are drawn from its own list from then on.
+    const stopSettling = bloc.subscribe((state) => {
+      if (state instanceof UpdateCanvasState && state.drawController !== null) layers.settle(state.drawController.points);
+    });
 
     const machine = new PointerInputMachine();
     let frame: AreaFrame | null = null;
-    const stopInput = attachPointerInput(area, (input) => {
+    /** The stroke's points drawn as drafts so far: on the live layer, not yet given to the canvas machine. */
+    let drafts: Point[] = [];
+    // Tells the input machine when the grace time is over, so a finger that
+    // holds still has its drafts kept then rather than at its next move.
+    let graceTimer: number | null = null;
+    const stopGraceTimer = () => {
+      if (graceTimer !== null) view.clearTimeout(graceTimer);
+      graceTimer = null;
+    };
+    const awaitGraceEnd = (delay: number) => {
+      stopGraceTimer();
+      graceTimer = view.setTimeout(() => {
+        graceTimer = null;
+        handle({ kind: 'clock', time: view.performance.now() });
+        const state = machine.state;
+        // A timer may fire a little early by the events' clock: wait for the rest.
+        if (state.kind === 'drawing' && state.provisional) awaitGraceEnd(Math.max(1, state.landedAt + PINCH_GRACE_MS - view.performance.now()));
+      }, delay);
+    };
+
+    const handle = (input: PointerInput) => {
       for (const action of machine.handle(input)) {
         switch (action.kind) {
           case 'strokeStart':
             frame = measureArea(area);
+            drafts = [];
+            awaitGraceEnd(PINCH_GRACE_MS);
             if (source().document?.isRandomColor) bloc.add(new ChangeCurrentColorEvent(randomOpaqueColor(), true));
             break;
           case 'strokeSamples': {
-            if (frame === null) break;
+            const measured = frame;
+            if (measured === null) break;
             // The colour a sample carries is the one the canvas showed when it was taken.
-            const shown = source().document;
-            for (const sample of action.samples) {
-              bloc.add(new AddPointEvent(new Point(positionInPaintArea(frame, sample), movePaint(shown)), false));
+            const document = source().document;
+            const points = action.samples.map((sample) => new Point(positionInPaintArea(measured, sample), movePaint(document)));
+            if (action.provisional) {
+              drafts.push(...points);
+              layers.drawAhead(points);
+            } else {
+              for (const point of points) bloc.add(new AddPointEvent(point, false));
             }
             break;
           }
+          case 'strokeKeep':
+            // The layer goes on drawing the drafts until the machine holds them, so nothing flickers.
+            stopGraceTimer();
+            for (const point of drafts) bloc.add(new AddPointEvent(point, false));
+            drafts = [];
+            break;
+          case 'strokeDiscard':
+            // The first finger of a pinch: its marks vanish and the machine never hears of it.
+            stopGraceTimer();
+            layers.takeBack(drafts);
+            drafts = [];
+            frame = null;
+            break;
           case 'strokeEnd':
             frame = null;
             bloc.add(new AddPointEvent(new Point(null, endPaint()), action.takeStamp));
@@ -155,9 +205,15 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
           }
         }
       }
-    });
+    };
+    const stopInput = attachPointerInput(area, handle);
     return () => {
+      // Drafts of a finger still down when the canvas goes away (a message
+      // replaced it) are dropped: handing them over now would bring the
+      // canvas back under the message.
       stopInput();
+      stopGraceTimer();
+      stopSettling();
       stopWatching();
       layers.dispose();
       repaint.current = () => {};

@@ -31,6 +31,8 @@ class RecordingBloc extends VoroduroBloc {
 }
 
 let bloc: RecordingBloc | null = null;
+let landedAt = NaN;
+window.addEventListener('pointerdown', (e) => (landedAt = e.timeStamp), { capture: true });
 const machine = () => bloc!;
 
 function layers(): HTMLCanvasElement[] {
@@ -69,6 +71,10 @@ const touchSurface = {
   points: () => machine().drawController.points.length,
   stamps: () => machine().drawController.stamp.length,
   litPixels,
+  /** The zoom viewer's scale. */
+  scale: () => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale ?? 'NaN'),
+  /** Milliseconds since the last finger landed anywhere on the page. */
+  sinceLanding: () => performance.now() - landedAt,
   /** The first x (logical, from `from` to `to`) in row y of the paint area where a layer shows anything. */
   firstLitX: (y: number, from: number, to: number): number | null => {
     for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;

@@ -17,16 +17,76 @@ export interface SurfaceSource {
 }
 
 /**
+ * Points the surface shows before the canvas machine holds them, oldest
+ * first: the drafts of a stroke that may still turn out to be a pinch, and
+ * kept drafts that the machine has not handled yet (it may still be busy
+ * capturing the stroke before). Each is drawn after the document's own
+ * points until the machine's list holds it, or until it is taken back.
+ */
+export class PointsAhead {
+  private points: Point[] = [];
+  /** How many leading entries of `points` the machine holds by now. */
+  private settled = 0;
+
+  get isEmpty(): boolean {
+    return this.settled === this.points.length;
+  }
+
+  add(points: readonly Point[]): void {
+    this.points.push(...points);
+  }
+
+  /** Takes back points that were never given to the machine. */
+  takeBack(points: readonly Point[]): void {
+    if (points.length === 0) return;
+    const gone = new Set(points);
+    this.points = this.points.filter((p, i) => i < this.settled || !gone.has(p));
+    this.forgetSettled();
+  }
+
+  /**
+   * The machine has handled an event and `points` is its list now. It
+   * appends one point per event, in the order they were given, so its last
+   * point tells how far it has come: every point ahead up to that one is its.
+   */
+  settle(points: readonly (Point | null)[]): void {
+    if (this.isEmpty || points.length === 0) return;
+    const last = points[points.length - 1];
+    for (let i = this.settled; i < this.points.length; i++) {
+      if (this.points[i] === last) {
+        this.settled = i + 1;
+        this.forgetSettled();
+        return;
+      }
+    }
+  }
+
+  /** What to draw: `points` (the document's) followed by every point still ahead of them. */
+  after(points: readonly (Point | null)[]): readonly (Point | null)[] {
+    if (this.isEmpty) return points;
+    return points.concat(this.points.slice(this.settled));
+  }
+
+  private forgetSettled(): void {
+    if (this.settled < this.points.length) return;
+    this.points = [];
+    this.settled = 0;
+  }
+}
+
+/**
  * The two canvases of the drawing surface, painted at most once per
  * animation frame, whatever number of samples and states arrived since the
  * last one: the background shows the last snapshot (repainted only when the
  * snapshot object changes) and the live layer the stroke in progress (drawn
  * incrementally). Both are painted in the same frame, so the frame that
  * shows a new snapshot is also the one whose live layer no longer holds the
- * stroke it took in.
+ * stroke it took in. Points ahead of the document (drafts, see
+ * `PointsAhead`) are drawn on the live layer after the document's own.
  */
 export class SurfaceLayers {
   private readonly live: LiveStrokeLayer | null;
+  private readonly ahead = new PointsAhead();
   private readonly backgroundCtx: CanvasRenderingContext2D | null;
   /** The image the background shows; undefined when it must be repainted whatever the snapshot. */
   private shown: RasterImage | null | undefined = undefined;
@@ -63,6 +123,28 @@ export class SurfaceLayers {
     this.paint();
   }
 
+  /** Whether points are drawn that the machine does not hold yet. */
+  get drawsAhead(): boolean {
+    return !this.ahead.isEmpty;
+  }
+
+  /** Draws `points` after the document's points from the next frame on, until the machine holds them. */
+  drawAhead(points: readonly Point[]): void {
+    this.ahead.add(points);
+    this.schedule();
+  }
+
+  /** Takes back points drawn ahead that will never reach the machine. */
+  takeBack(points: readonly Point[]): void {
+    this.ahead.takeBack(points);
+    this.schedule();
+  }
+
+  /** Called with the machine's points list after each event it handled; what is drawn stays the same. */
+  settle(points: readonly (Point | null)[]): void {
+    this.ahead.settle(points);
+  }
+
   /** Something the surface shows may have changed: paint it with the next frame. */
   schedule(): void {
     if (this.frame !== null || this.disposed) return;
@@ -86,7 +168,7 @@ export class SurfaceLayers {
     const image = stamps.length > 0 ? (stamps[stamps.length - 1]?.image ?? null) : null;
     if (image !== this.shown) this.paintBackground(image);
     this.live?.sync({
-      points: document?.points ?? NO_POINTS,
+      points: this.ahead.after(document?.points ?? NO_POINTS),
       symmetryLines: document?.symmetryLines ?? DEFAULT_SYMMETRY_LINES,
       color: document?.currentColor ?? Colors.red,
       penTool,

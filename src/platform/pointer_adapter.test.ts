@@ -18,12 +18,14 @@ describe('the pointer adapter on an element', () => {
     const captured: number[] = [];
     element.setPointerCapture = (id: number) => void captured.push(id);
     const log: string[] = [];
+    const times: number[] = [];
     stop = attachPointerInput(element, (input: PointerInput) => {
+      times.push(input.time);
       if (input.kind === 'move') log.push(`move ${input.pointerId}@${input.samples.map((s) => s.x).join(',')}`);
       else if (input.kind === 'down') log.push(`down ${input.pointerId}@${input.sample.x}`);
-      else log.push(`${input.kind} ${input.pointerId}`);
+      else if (input.kind !== 'clock') log.push(`${input.kind} ${input.pointerId}`);
     });
-    return { log, captured, outside };
+    return { log, captured, outside, times };
   }
 
   const fire = (target: EventTarget, type: string, pointerId: number, clientX = 0, button = 0) =>
@@ -54,6 +56,16 @@ describe('the pointer adapter on an element', () => {
     Object.defineProperty(move, 'getCoalescedEvents', { value: () => merged });
     element.dispatchEvent(move);
     expect(log).toEqual(['down 1@0', 'move 1@10,20,30']);
+  });
+
+  it("gives every input its event's time stamp", () => {
+    const { times } = setUp();
+    for (const [i, type] of ['pointerdown', 'pointermove', 'pointerup'].entries()) {
+      const event = new PointerEvent(type, { pointerId: 1, bubbles: true });
+      Object.defineProperty(event, 'timeStamp', { value: 1000 + i * 7 });
+      element.dispatchEvent(event);
+    }
+    expect(times).toEqual([1000, 1007, 1014]);
   });
 
   it('ignores the other mouse buttons, and hears nothing once stopped', () => {

@@ -2,7 +2,8 @@ import type { InputSample, PointerInput } from '../utils/pointer_input';
 
 /**
  * Turns the browser's pointer events on `element` into the surface's pointer
- * inputs, in client pixels. Every sample of a move is passed on, including
+ * inputs, in client pixels, each at its event's time stamp (milliseconds on
+ * the clock of `performance.now()`). Every sample of a move is passed on, including
  * the ones the browser merged into it (`getCoalescedEvents`), so a fast
  * finger keeps its curve.
  *
@@ -25,15 +26,15 @@ export function attachPointerInput(element: HTMLElement, onInput: (input: Pointe
     } catch {
       // The pointer is already gone (or was synthesised): nothing to capture.
     }
-    onInput({ kind: 'down', pointerId: event.pointerId, sample: { x: event.clientX, y: event.clientY } });
+    onInput({ kind: 'down', pointerId: event.pointerId, sample: { x: event.clientX, y: event.clientY }, time: event.timeStamp });
   };
   const onMove = (event: PointerEvent) => {
     if (!followed.has(event.pointerId)) return;
-    onInput({ kind: 'move', pointerId: event.pointerId, samples: samplesOf(event) });
+    onInput({ kind: 'move', pointerId: event.pointerId, samples: samplesOf(event), time: event.timeStamp });
   };
   const onEnd = (event: PointerEvent) => {
     if (!followed.delete(event.pointerId)) return;
-    onInput({ kind: event.type === 'pointercancel' ? 'cancel' : 'up', pointerId: event.pointerId });
+    onInput({ kind: event.type === 'pointercancel' ? 'cancel' : 'up', pointerId: event.pointerId, time: event.timeStamp });
   };
 
   const capture = { capture: true };

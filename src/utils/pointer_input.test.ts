@@ -1,17 +1,43 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nextInput, PointerInputMachine, type InputAction, type PointerInput } from './pointer_input';
+import { nextInput, PINCH_GRACE_MS, PointerInputMachine, type InputAction, type PointerInput } from './pointer_input';
+
+/** A pointer input whose time the story gives it. */
+type Untimed = PointerInput extends infer I ? (I extends PointerInput ? Omit<I, 'time'> : never) : never;
+/** One step of a story: an input, a pause of some milliseconds, or a tick of the surface's clock. */
+type Step = Untimed | { readonly wait: number } | 'tick';
 
 const at = (x: number, y = 0) => ({ x, y });
-const down = (pointerId: number, x = 0): PointerInput => ({ kind: 'down', pointerId, sample: at(x) });
-const move = (pointerId: number, ...xs: number[]): PointerInput => ({ kind: 'move', pointerId, samples: xs.map((x) => at(x)) });
-const up = (pointerId: number): PointerInput => ({ kind: 'up', pointerId });
-const cancel = (pointerId: number): PointerInput => ({ kind: 'cancel', pointerId });
+const down = (pointerId: number, x = 0): Untimed => ({ kind: 'down', pointerId, sample: at(x) });
+const move = (pointerId: number, ...xs: number[]): Untimed => ({ kind: 'move', pointerId, samples: xs.map((x) => at(x)) });
+const up = (pointerId: number): Untimed => ({ kind: 'up', pointerId });
+const cancel = (pointerId: number): Untimed => ({ kind: 'cancel', pointerId });
+const wait = (ms: number): Step => ({ wait: ms });
+/** Long enough for any stroke to be past the time in which a second finger makes it a pinch. */
+const later = wait(PINCH_GRACE_MS + 50);
 
-/** Feeds the inputs in order and writes each action as a short word, so a case reads as a story. */
-function run(...inputs: PointerInput[]): { actions: string[]; state: string } {
+/** The inputs of a story with their times: each input 1 ms after the step before it, pauses as long as they say. */
+function timed(steps: Step[]): PointerInput[] {
+  let time = 1000;
+  const out: PointerInput[] = [];
+  for (const step of steps) {
+    if (step === 'tick') {
+      out.push({ kind: 'clock', time });
+    } else if ('wait' in step) {
+      time += step.wait;
+    } else {
+      time += 1;
+      out.push({ ...step, time } as PointerInput);
+    }
+  }
+  return out;
+}
+
+/** Feeds the story in order and writes each action as a short word, so a case reads as a story. */
+function run(...steps: Step[]): { actions: string[]; state: string } {
   const machine = new PointerInputMachine();
   const actions: string[] = [];
-  for (const input of inputs) actions.push(...machine.handle(input).map(word));
+  for (const input of timed(steps)) actions.push(...machine.handle(input).map(word));
   const s = machine.state;
   const state = s.kind === 'drawing' ? `drawing ${s.pointerId}` : s.kind === 'pinching' ? `pinching ${[...s.pointerIds].sort().join(',')}` : 'idle';
   return { actions, state };
@@ -22,7 +48,12 @@ function word(a: InputAction): string {
     case 'strokeStart':
       return `start ${a.pointerId}`;
     case 'strokeSamples':
-      return `samples ${a.samples.map((p) => p.x).join(',')}`;
+      // Drawn for now only: the stroke may yet turn out to be a pinch.
+      return `${a.provisional ? 'draft' : 'samples'} ${a.samples.map((p) => p.x).join(',')}`;
+    case 'strokeKeep':
+      return 'keep';
+    case 'strokeDiscard':
+      return 'discard';
     case 'strokeEnd':
       return a.takeStamp ? 'end+stamp' : 'end';
     case 'pinchStart':
@@ -33,94 +64,192 @@ function word(a: InputAction): string {
 }
 
 describe('the surface pointer machine', () => {
-  it('one finger draws: its start, every sample of every move in order, and a lift that asks for a snapshot', () => {
-    expect(run(down(1), move(1, 1, 2, 3), move(1, 4), up(1))).toEqual({
-      actions: ['start 1', 'samples 1,2,3', 'samples 4', 'end+stamp'],
-      state: 'idle',
+  it.each<[string, Step[], string[]]>([
+    [
+      'a quick stroke: samples drafted until its lift keeps them, then a snapshot',
+      [down(1), move(1, 1, 2, 3), move(1, 4), up(1)],
+      ['start 1', 'draft 1,2,3', 'draft 4', 'keep', 'end+stamp'],
+    ],
+    [
+      'a longer stroke: kept once the grace time is over, then its samples go straight on',
+      [down(1), move(1, 1, 2), later, move(1, 3), move(1, 4), up(1)],
+      ['start 1', 'draft 1,2', 'keep', 'samples 3', 'samples 4', 'end+stamp'],
+    ],
+    [
+      "the surface's clock keeps a stroke whose finger holds still past the grace time",
+      [down(1), move(1, 1), later, 'tick', 'tick', move(1, 2), up(1)],
+      ['start 1', 'draft 1', 'keep', 'samples 2', 'end+stamp'],
+    ],
+    ['a cancelled finger keeps its stroke: it is snapshotted like a lift', [down(1), move(1, 5), cancel(1)], ['start 1', 'draft 5', 'keep', 'end+stamp']],
+  ])('one finger draws. %s', (_name, steps, actions) => {
+    expect(run(...steps)).toEqual({ actions, state: 'idle' });
+  });
+
+  describe('a second finger soon after the first makes the touch a pinch that draws nothing', () => {
+    const drafts = (n: number) => Array.from({ length: n }, (_, i) => move(1, i + 1));
+
+    it.each<[string, Step[], string[]]>([
+      ['right after the first', [down(1), down(2)], ['start 1', 'discard', 'pinch 2']],
+      ['after 3 moves of the first', [down(1), ...drafts(3), down(2)], ['start 1', 'draft 1', 'draft 2', 'draft 3', 'discard', 'pinch 2']],
+      [
+        'after 20 moves of the first',
+        [down(1), ...drafts(20), down(2)],
+        ['start 1', ...Array.from({ length: 20 }, (_, i) => `draft ${i + 1}`), 'discard', 'pinch 2'],
+      ],
+      [
+        // The grace time runs from the first finger's landing, not from its last move.
+        'just inside the grace time, with a tick of the clock before it',
+        [down(1), move(1, 1), wait(PINCH_GRACE_MS - 4), 'tick', down(2)],
+        ['start 1', 'draft 1', 'discard', 'pinch 2'],
+      ],
+    ])('%s: no samples, no end, only the pinch', (_name, steps, actions) => {
+      expect(run(...steps)).toEqual({ actions, state: 'pinching 1,2' });
+    });
+
+    it.each<[string, Step[], string[]]>([
+      [
+        'a second finger at the end of the grace time cuts the kept stroke short, with no snapshot',
+        [down(1), move(1, 1), wait(PINCH_GRACE_MS - 2), down(2), move(1, 9), move(2, 9)],
+        ['start 1', 'draft 1', 'keep', 'end', 'pinch 2'],
+      ],
+      [
+        'a second finger after the clock kept the stroke does the same',
+        [down(1), move(1, 1), later, 'tick', down(2)],
+        ['start 1', 'draft 1', 'keep', 'end', 'pinch 2'],
+      ],
+    ])('but %s', (_name, steps, actions) => {
+      expect(run(...steps)).toEqual({ actions, state: 'pinching 1,2' });
+    });
+
+    it('and a lift within the grace time keeps the stroke: a tap or a flick is meant', () => {
+      expect(run(down(1), move(1, 1), up(1), later, down(2), up(2)).actions).toEqual(['start 1', 'draft 1', 'keep', 'end+stamp', 'start 2', 'keep', 'end+stamp']);
     });
   });
 
-  it('a cancelled finger keeps its stroke: it is snapshotted like a lift', () => {
-    expect(run(down(1), move(1, 5), cancel(1)).actions).toEqual(['start 1', 'samples 5', 'end+stamp']);
-  });
-
-  it.each<[string, PointerInput[], string[], string]>([
-    [
-      'a second finger ends the stroke without a snapshot and pinches; moves then draw nothing',
-      [down(1), move(1, 1), down(2), move(1, 9), move(2, 9)],
-      ['start 1', 'samples 1', 'end', 'pinch 2'],
-      'pinching 1,2',
-    ],
+  it.each<[string, Step[], string[], string]>([
     [
       'the drawing finger lifting first leaves the pinch running until the other lifts',
       [down(1), down(2), up(1), move(2, 3), up(2)],
-      ['start 1', 'end', 'pinch 2', 'pinch over'],
+      ['start 1', 'discard', 'pinch 2', 'pinch over'],
       'idle',
     ],
     [
       'the second finger lifting first does not give the first finger its stroke back',
-      [down(1), down(2), up(2), move(1, 7), up(1)],
-      ['start 1', 'end', 'pinch 2', 'pinch over'],
+      [down(1), later, down(2), up(2), move(1, 7), up(1)],
+      ['start 1', 'keep', 'end', 'pinch 2', 'pinch over'],
       'idle',
     ],
     [
       'a third finger joins the pinch; all three must lift, in any order',
       [down(1), down(2), down(3), up(2), up(3), move(1, 4), up(1)],
-      ['start 1', 'end', 'pinch 2', 'pinch over'],
+      ['start 1', 'discard', 'pinch 2', 'pinch over'],
       'idle',
     ],
     [
       'a cancel of a pinching finger counts as its lift',
       [down(1), down(2), cancel(1), cancel(2)],
-      ['start 1', 'end', 'pinch 2', 'pinch over'],
+      ['start 1', 'discard', 'pinch 2', 'pinch over'],
       'idle',
     ],
     [
-      'after a pinch, a new finger draws a new stroke',
-      [down(1), down(2), up(1), up(2), down(3), move(3, 8), up(3)],
-      ['start 1', 'end', 'pinch 2', 'pinch over', 'start 3', 'samples 8', 'end+stamp'],
-      'idle',
+      'after a pinch, a new finger draws a new stroke with a grace time of its own',
+      [down(1), down(2), up(1), up(2), later, down(3), move(3, 8), down(4)],
+      ['start 1', 'discard', 'pinch 2', 'pinch over', 'start 3', 'draft 8', 'discard', 'pinch 2'],
+      'pinching 3,4',
     ],
-  ])('%s', (_name, inputs, actions, state) => {
-    expect(run(...inputs)).toEqual({ actions, state });
+    ['the clock means nothing to an idle surface or a pinch', ['tick', down(1), down(2), later, 'tick'], ['start 1', 'discard', 'pinch 2'], 'pinching 1,2'],
+  ])('%s', (_name, steps, actions, state) => {
+    expect(run(...steps)).toEqual({ actions, state });
   });
 
   /** Every order in which three fingers can leave, each by a lift or a cancel. */
-  const threeFingerExits: [string, PointerInput[]][] = [];
+  const threeFingerExits: [string, Untimed[]][] = [];
   for (const order of [[1, 2, 3], [1, 3, 2], [2, 1, 3], [2, 3, 1], [3, 1, 2], [3, 2, 1]]) {
     for (let cancels = 0; cancels < 8; cancels++) {
-      const exits = order.map((id, i) => ((cancels >> i) & 1 ? cancel(id) : up(id)));
-      threeFingerExits.push([exits.map((e) => `${e.kind} ${e.pointerId}`).join(', '), exits]);
+      const cancelled = (i: number) => ((cancels >> i) & 1) === 1;
+      const exits = order.map((id, i) => (cancelled(i) ? cancel(id) : up(id)));
+      threeFingerExits.push([order.map((id, i) => `${cancelled(i) ? 'cancel' : 'up'} ${id}`).join(', '), exits]);
     }
   }
 
   it.each(threeFingerExits)('after three fingers leave by %s, the next finger draws from its first sample', (_name, exits) => {
     const machine = new PointerInputMachine();
-    for (const input of [down(1, 10), down(2, 20), down(3, 30), move(1, 11), move(2, 21)]) machine.handle(input);
-    const lifted = exits.flatMap((input) => machine.handle(input).map(word));
-    expect(lifted).toEqual(['pinch over']);
+    const [landing, leaving, next] = [
+      timed([down(1, 10), down(2, 20), down(3, 30), move(1, 11), move(2, 21)]),
+      timed([wait(500), ...exits]),
+      timed([wait(1000), down(4, 50), move(4, 51), move(4, 52), up(4)]),
+    ];
+    for (const input of landing) machine.handle(input);
+    expect(leaving.flatMap((input) => machine.handle(input).map(word))).toEqual(['pinch over']);
     expect(machine.state.kind).toBe('idle');
-    const next = [down(4, 50), move(4, 51), move(4, 52), up(4)].flatMap((input) => machine.handle(input).map(word));
-    expect(next).toEqual(['start 4', 'samples 51', 'samples 52', 'end+stamp']);
+    expect(next.flatMap((input) => machine.handle(input).map(word))).toEqual(['start 4', 'draft 51', 'draft 52', 'keep', 'end+stamp']);
   });
 
-  it.each<[string, PointerInput[]]>([
+  it.each<[string, Step[]]>([
     ['moves with no finger down (a hovering mouse)', [move(1, 1)]],
     ['lifts and cancels of pointers it never saw', [up(4), cancel(5)]],
-  ])('ignores %s', (_name, inputs) => {
-    expect(run(...inputs)).toEqual({ actions: [], state: 'idle' });
+  ])('ignores %s', (_name, steps) => {
+    expect(run(...steps)).toEqual({ actions: [], state: 'idle' });
   });
 
   it('ignores what does not belong to the drawing finger while it draws', () => {
     // A repeated down of the same pointer, an empty move, another pointer's move and lift.
-    expect(run(down(1), down(1), move(1), move(2, 6), up(2), move(1, 2)).actions).toEqual(['start 1', 'samples 2']);
+    expect(run(down(1), down(1), move(1), move(2, 6), up(2), move(1, 2)).actions).toEqual(['start 1', 'draft 2']);
   });
 
   it('is a pure function of state and input', () => {
-    const state = nextInput({ kind: 'idle' }, down(1)).state;
-    const first = nextInput(state, down(2));
-    const second = nextInput(state, down(2));
-    expect(first).toEqual(second);
-    expect(state).toEqual({ kind: 'drawing', pointerId: 1 });
+    const [first, second] = timed([down(1), down(2)]);
+    const state = nextInput({ kind: 'idle' }, first!).state;
+    expect(nextInput(state, second!)).toEqual(nextInput(state, second!));
+    expect(state).toEqual({ kind: 'drawing', pointerId: 1, landedAt: first!.time, provisional: true });
+  });
+
+  it('whatever the fingers do, a drafted sample is either kept or discarded before anything else of its stroke', () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('down' as const), pointerId: fc.integer({ min: 1, max: 3 }), sample: fc.constant(at(0)) }),
+      fc.record({ kind: fc.constant('move' as const), pointerId: fc.integer({ min: 1, max: 3 }), samples: fc.constant([at(1)]) }),
+      fc.record({ kind: fc.constantFrom('up' as const, 'cancel' as const), pointerId: fc.integer({ min: 1, max: 3 }) }),
+      fc.constant('tick' as const),
+      fc.record({ wait: fc.integer({ min: 0, max: 2 * PINCH_GRACE_MS }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const machine = new PointerInputMachine();
+        let stroke: 'none' | 'drafting' | 'kept' = 'none';
+        for (const input of timed(steps)) {
+          for (const action of machine.handle(input)) {
+            switch (action.kind) {
+              case 'strokeStart':
+                expect(stroke).toBe('none');
+                stroke = 'drafting';
+                break;
+              case 'strokeSamples':
+                expect(stroke).toBe(action.provisional ? 'drafting' : 'kept');
+                break;
+              case 'strokeKeep':
+                expect(stroke).toBe('drafting');
+                stroke = 'kept';
+                break;
+              case 'strokeDiscard':
+                expect(stroke).toBe('drafting');
+                stroke = 'none';
+                break;
+              case 'strokeEnd':
+                // Only a kept stroke ends: a discarded one sends no end marker.
+                expect(stroke).toBe('kept');
+                stroke = 'none';
+                break;
+              case 'pinchStart':
+              case 'pinchEnd':
+                expect(stroke).toBe('none');
+                break;
+            }
+          }
+          // A stroke is drafted only within the grace time of its landing.
+          const s = machine.state;
+          if (s.kind === 'drawing' && s.provisional) expect(input.time - s.landedAt).toBeLessThan(PINCH_GRACE_MS);
+        }
+      }),
+    );
   });
 });

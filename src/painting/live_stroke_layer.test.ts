@@ -1,0 +1,75 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PenTool } from '../models/draw_controller';
+import { Point } from '../models/point';
+import { Offset, Size } from '../models/value';
+import { Paint } from '../platform/canvas/paint';
+import { createRecordingCanvas, installRecordingPath2D, type CanvasCall, type RecordingCanvas } from '../../test/recording_canvas';
+import { LiveStrokeLayer } from './live_stroke_layer';
+
+const paint = new Paint();
+const GREEN = 0xff4caf50;
+
+/** A recording canvas the size of a phone's paint area at density 3, with the clip calls the layer makes. */
+function phoneCanvas(): RecordingCanvas {
+  const canvas = createRecordingCanvas({ width: 1110, height: 1752 });
+  Object.assign(canvas.ctx, { beginPath() {}, rect() {}, clip() {} });
+  return canvas;
+}
+
+/** Samples 6 logical pixels apart along a row, so only a few segments lie within a plain pen's reach of each other. */
+const row = (from: number, count: number, y = 0) => Array.from({ length: count }, (_, i) => new Point(new Offset(from + 6 * i, y), paint));
+
+/** How many segments the layer's strokes since the last `clear()` held, summed over every stroke. */
+function segmentsStroked(canvas: RecordingCanvas): number {
+  return canvas.strokes().reduce((sum, s) => sum + s.contours.reduce((n, c) => n + c.length - 1, 0), 0);
+}
+
+const clears = (calls: readonly CanvasCall[]) => calls.filter((c): c is Extract<CanvasCall, { op: 'clearRect' }> => c.op === 'clearRect');
+
+describe('the live layer', () => {
+  beforeAll(() => installRecordingPath2D());
+
+  function layerOn(canvas: RecordingCanvas): LiveStrokeLayer {
+    const layer = new LiveStrokeLayer(canvas.ctx);
+    layer.resize(new Size(370, 584), 3, 3);
+    return layer;
+  }
+
+  const stroke = (points: readonly (Point | null)[]) => ({ points, symmetryLines: 1, color: GREEN, penTool: PenTool.normalPen });
+
+  it.each([
+    ['the document list growing in place', (shown: Point[]) => shown],
+    ['a new list each frame: the document points followed by drafts', (shown: Point[]) => [...shown]],
+  ] as const)('draws %s sample by sample, each frame around its new segment only', (_name, listOf) => {
+    const canvas = phoneCanvas();
+    const layer = layerOn(canvas);
+    const samples = row(-150, 50);
+    const shown: Point[] = [];
+    for (const point of samples) {
+      shown.push(point);
+      layer.sync(stroke(listOf(shown)));
+    }
+    // A repaint of the whole stroke per sample would stroke over a thousand segments.
+    expect(segmentsStroked(canvas)).toBeLessThan(4 * samples.length);
+  });
+
+  it('repaints without the drafts once they are taken back, and keeps the rest', () => {
+    const canvas = phoneCanvas();
+    const layer = layerOn(canvas);
+    const document = row(-150, 10);
+    const drafts = row(0, 10, 100);
+    layer.sync(stroke(document));
+    layer.sync(stroke([...document, ...drafts]));
+    canvas.clear();
+    layer.sync(stroke([...document]));
+    // Every pixel the drafts were drawn on is cleared (device pixels: the centre is at 185, 292, density 3) ...
+    const [x0, x1, y] = [3 * 185, 3 * (185 + 54), 3 * (292 + 100)];
+    expect(clears(canvas.calls).some((c) => c.x <= x0 && c.x + c.w >= x1 && c.y <= y && c.y + c.h >= y)).toBe(true);
+    // ... and only the document's points are drawn again, every segment of them.
+    const segments = new Set(
+      canvas.strokes().flatMap((s) => s.contours.flatMap((c) => c.slice(1).map(([bx, by], i) => `${c[i]![0]},${c[i]![1]}-${bx},${by}`))),
+    );
+    const expected = document.slice(1).map((p, i) => `${document[i]!.offset!.dx},0-${p.offset!.dx},0`);
+    expect([...segments].sort()).toEqual(expected.sort());
+  });
+});
