@@ -89,9 +89,7 @@ describe('the built app, served by preview', () => {
     const y = box.y + box.height / 2;
     const touch = await Touch.on(page);
     await touch.stroke(line({ x: box.x + 60, y }, { x: box.x + box.width - 60, y }, 16));
-    await page.waitForTimeout(500);
-    const [core] = await screenPixels(page, [{ x: box.x + box.width / 2, y }]);
-    expect(isWhitish(core)).toBe(true);
+    await expect.poll(async () => isWhitish((await screenPixels(page, [{ x: box.x + box.width / 2, y }]))[0]!)).toBe(true);
     expect(lines.filter((l) => /penTool = |symmetryLines = |onInteraction|Phase \d/.test(l))).toEqual([]);
     await context.close();
   });
@@ -121,8 +119,13 @@ describe('the built app, served by preview', () => {
       document.head.append(script);
       const holder = document.createElement('div');
       holder.innerHTML = '<img src="x:" onerror="window.injectedRan = true">';
+      // The image's error listeners run in the same dispatch as its inline handler would have.
+      const image = holder.querySelector('img')!;
+      const failed = new Promise((resolve) => image.addEventListener('error', resolve, { once: true }));
       document.body.append(holder);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await failed;
+      // Both refusals are reported by then or in the task after.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       return { injectedRan: w.injectedRan === true, violations };
     });
     expect(outcome.injectedRan).toBe(false);

@@ -243,9 +243,17 @@ describe('capture, files, gallery and share in the browser', () => {
         });
         Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value() { return true; } });
       `;
-      const { page, errors } = await openFixture(cancelling);
+      const { page, errors } = await openFixture(cancelling + `
+        window.__unhandled = [];
+        addEventListener('unhandledrejection', (e) => window.__unhandled.push(String(e.reason)));
+      `);
       expect(await page.evaluate(() => window.captureFixture!.shareRegion('inset', 's', 't'))).toBeNull();
-      await page.waitForTimeout(100);
+      // A rejection nobody handles is reported in a task after the one it happened in.
+      const unhandled = await page.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+        return (window as unknown as { __unhandled: string[] }).__unhandled;
+      });
+      expect(unhandled).toEqual([]);
       expect(errors).toEqual([]);
     });
 

@@ -52,9 +52,15 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** The browser's Back, returning once the page has handled it and drawn the result. */
 async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(150);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+        history.back();
+      }),
+  );
 }
 
 const NAMES = ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
@@ -162,9 +168,8 @@ describe('sheets, picker and pages with Back', () => {
     await touch('touchStart', 0);
     for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);
     await touch('touchEnd', 240);
-    await page.waitForTimeout(200);
-    expect(await page.locator('.nav-sheet').count()).toBe(0);
-    expect(await page.evaluate(() => history.state)).toBeNull();
+    await page.locator('.nav-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
   });
 });
 
@@ -187,16 +192,15 @@ describe('each control adds its one event', () => {
       control.click();
       control.click();
     });
-    await page.waitForTimeout(100);
     // (A save reports back with a message event of the machine's own, so those are left out.)
     const fromControls = TOP_BAR_EVENTS.filter((k) => k !== 'MessageEvent');
-    expect((await eventsOf(page, ...fromControls)).map((e) => e.kind)).toEqual([kind, kind]);
+    await expect.poll(async () => (await eventsOf(page, ...fromControls)).map((e) => e.kind)).toEqual([kind, kind]);
   });
 
   it('Share passes the home screen, whose box is the whole screen, as the share origin', async () => {
     const { page } = await openHome();
     await page.getByRole('button', { name: 'Share' }).click();
-    await page.waitForTimeout(100);
+    await expect.poll(async () => (await eventsOf(page, ...TOP_BAR_EVENTS)).length).toBeGreaterThan(0);
     const [share] = await eventsOf(page, ...TOP_BAR_EVENTS);
     expect(share).toEqual({ kind: 'ShareImageEvent', values: { context: { left: 0, top: 0, width: 390, height: 844 } } });
   });
@@ -244,15 +248,13 @@ describe('each control adds its one event', () => {
     await page.evaluate(() => window.zorbletHome.ads.fillAllRewarded());
     await page.getByRole('button', { name: 'Pen', exact: true }).click();
     await page.getByRole('button', { name: 'Glow pen', exact: true }).click();
-    await page.waitForTimeout(100);
-    const afterBrush = await page.evaluate(() => window.zorbletHome.ads.shown.map((a) => a.adUnitId));
-    expect(afterBrush).toHaveLength(1);
+    const shown = () => page.evaluate(() => window.zorbletHome.ads.shown.map((a) => a.adUnitId));
+    await expect.poll(shown).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Clear' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(100);
-    const afterDialog = await page.evaluate(() => window.zorbletHome.ads.shown.map((a) => a.adUnitId));
-    expect(afterDialog).toHaveLength(2);
+    await expect.poll(shown).toHaveLength(2);
+    const afterDialog = await shown();
     expect(afterDialog[1]).not.toBe(afterDialog[0]);
   });
 });
@@ -261,7 +263,8 @@ describe('screenshots', () => {
   it.each(SCREENS)('of the home screen, each sheet, the picker and the about page at $name', async ({ name, options }) => {
     const { page, errors } = await openHome(options);
     await page.evaluate(() => window.zorbletHome.ads.fillBanner());
-    await page.waitForTimeout(100);
+    await settled(page);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const shot = (what: string) => page.screenshot({ path: path.join(screenshots, `${what}-${name}.png`) });
     await shot('home');
     for (const [control, what] of [

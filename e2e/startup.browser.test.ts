@@ -49,8 +49,9 @@ describe('start-up', () => {
     const errors = collectErrors(page);
     await page.goto('/');
     await page.locator('.home-page').waitFor();
-    // Give late failures (ad loads, first paints) their moment.
-    await page.waitForTimeout(300);
+    // Late failures (ad loads, first paints) come once the page has fetched all it asks for.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -74,12 +75,12 @@ describe('start-up', () => {
     const y = canvas.y + canvas.height / 2;
     const touch = await Touch.on(page);
     await touch.stroke(line({ x: canvas.x + 20, y }, { x: canvas.x + canvas.width - 20, y }, 16));
-    await page.waitForTimeout(400);
-    const [under, above] = await screenPixels(page, [
+    const probes = [
       { x: canvas.x + canvas.width / 2, y },
       { x: canvas.x + canvas.width / 2, y: y - 12 },
-    ]);
-    expect(brightness(under)).toBeGreaterThan(150);
+    ];
+    await expect.poll(async () => brightness((await screenPixels(page, probes))[0]!)).toBeGreaterThan(150);
+    const [, above] = await screenPixels(page, probes);
     expect(isBlack(above)).toBe(true);
     await context.close();
   });
