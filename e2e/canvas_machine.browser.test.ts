@@ -77,18 +77,32 @@ describe('save and share through the real canvas machine', () => {
   it.each([
     ['a browser that cannot share files', '', /cannot share files/],
     [
-      'no storage directory',
+      'no storage directory and no file sharing',
       `Object.defineProperty(StorageManager.prototype, 'getDirectory', { configurable: true, value: () => Promise.reject(new DOMException('refused', 'SecurityError')) });`,
-      /no storage/,
+      /cannot share files/,
     ],
   ])('share with %s ends in exactly one readable message', async (_name, script, text) => {
-    await open(script ? SHARE_STAND_IN + script : undefined);
+    await open(script || undefined);
     await page.evaluate(() => window.machine.share());
     await page.waitForFunction(() => window.machine.messages.length > 0);
     await page.waitForTimeout(200);
     const received = await messages();
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(text);
+  });
+
+  it('share with no storage directory still hands the sheet screenshot.png, and reports nothing', async () => {
+    await open(
+      SHARE_STAND_IN +
+        `Object.defineProperty(StorageManager.prototype, 'getDirectory', { configurable: true, value: () => Promise.reject(new DOMException('refused', 'SecurityError')) });`,
+    );
+    await page.evaluate(() => window.machine.share());
+    await page.waitForFunction(() => (window as unknown as { __shares: ShareRecord[] }).__shares[0]?.files[0]?.head.length === 8);
+    const [share] = await sharesOf(page);
+    expect(share.files).toHaveLength(1);
+    expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+    await page.waitForTimeout(200);
+    expect(await messages()).toEqual([]);
   });
 
   it.each([

@@ -173,3 +173,32 @@ describe('exported pictures look like the screen: the drawing on the canvas blac
     expect(errors).toEqual([]);
   });
 });
+
+describe('share where the browser gives no storage directory', () => {
+  it.for([
+    ['has no storage directory at all', 'delete StorageManager.prototype.getDirectory;'],
+    [
+      'refuses the storage directory',
+      `Object.defineProperty(StorageManager.prototype, 'getDirectory', {
+        configurable: true,
+        value: () => Promise.reject(new DOMException('The user denied storage.', 'SecurityError')),
+      });`,
+    ],
+  ])('a browser that %s still hands the sheet screenshot.png with the picture', async ([, script], test) => {
+    const tab = await openTab(test, SHARE_STAND_IN + script);
+    await tab.drawAcross(60);
+    await tab.tap('Share');
+    await tab.sharedOrMessage(1);
+    expect(await tab.messages()).toEqual([]);
+    const shares = await sharesOf(tab.page);
+    expect(shares).toHaveLength(1);
+    expect(shares[0].files).toHaveLength(1);
+    expect(shares[0].files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+    const picture = await decodePicture(tab.page, { shared: shares[0].files[0].index }, probesFor(tab, 60, -60));
+    expectLooksLikeTheScreen(picture, tab, 60, -60);
+    // A share that reached the sheet reports nothing, not even later.
+    await tab.page.waitForTimeout(200);
+    expect(await tab.messages()).toEqual([]);
+    expect(tab.errors).toEqual([]);
+  });
+});

@@ -60,11 +60,26 @@ export interface StorageDirectory {
   writeFile(name: string, bytes: Uint8Array): Promise<StoredFile>;
 }
 
-export interface StoredFile {
+/** A file for the share sheet: its name and what it holds. */
+export interface SharedFile {
   readonly name: string;
+  read(): Promise<Blob>;
+}
+
+export interface StoredFile extends SharedFile {
   readonly path: string;
   /** The stored file's contents as read back from storage. */
   read(): Promise<File>;
+}
+
+/**
+ * A file for the share sheet made from bytes in memory. It keeps its own
+ * copy, so nothing written afterwards (another share of this tab or of
+ * another tab rewriting the stored file) can change what the sheet reads.
+ */
+export function fileInMemory(name: string, bytes: Uint8Array): SharedFile {
+  const contents = new Blob([new Uint8Array(bytes)]);
+  return { name, read: async () => contents };
 }
 
 export interface Rect {
@@ -75,7 +90,7 @@ export interface Rect {
 }
 
 export interface ShareRequest {
-  readonly files: readonly StoredFile[];
+  readonly files: readonly SharedFile[];
   readonly subject: string;
   readonly text: string;
   /** Where the share sheet should point from, in logical pixels of the window. */

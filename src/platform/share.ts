@@ -1,5 +1,5 @@
 import { debugLog } from './diagnostics';
-import type { ShareRequest, StoredFile } from './services';
+import type { SharedFile, ShareRequest } from './services';
 import { describeError } from './describe_error';
 
 export const CANNOT_SHARE_MESSAGE = 'This browser cannot share files.';
@@ -56,9 +56,10 @@ export async function shareFiles(request: ShareRequest): Promise<void> {
   );
 }
 
-async function readForSharing(stored: StoredFile): Promise<File> {
-  const contents = await stored.read();
+async function readForSharing(shared: SharedFile): Promise<File> {
+  const contents = await shared.read();
+  const lastModified = contents instanceof File ? contents.lastModified : Date.now();
   // Files read back from storage may carry no type; the sheet needs it to offer the right targets.
-  return new File([contents], stored.name, { type: mediaTypeOf(stored.name), lastModified: contents.lastModified });
+  return new File([contents], shared.name, { type: mediaTypeOf(shared.name), lastModified });
 }
 

@@ -428,7 +428,10 @@ describe('save and share', () => {
       expect(request.subject).toBe('Brimble App');
       expect(request.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
       expect(request.origin).toEqual({ left: 0, top: 56, width: 360, height: 640 });
-      expect(request.files.map((f) => f.path)).toEqual(['/opfs/screenshot.png']);
+      expect(request.files.map((f) => f.name)).toEqual(['screenshot.png']);
+      // The stored file and the shared one hold the very bytes the encoder made.
+      expect(await bytesOf(request.files[0])).toEqual(ENCODED);
+      expect([...m.services.files.get('screenshot.png')!]).toEqual(ENCODED);
       const phases = lines.map((l) => (l.startsWith('Screenshot Path:') ? l : l.slice(0, 7)));
       expect(phases).toEqual(['Phase 1', 'Phase 2', 'Screenshot Path:/opfs/screenshot.png', 'Phase 3', 'Phase 4']);
       expect(lines[0]).toBe('Phase 1'.repeat(200));
@@ -438,15 +441,41 @@ describe('save and share', () => {
     }
   });
 
+  /** The bytes the fake encoder makes of any picture. */
+  const ENCODED = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const bytesOf = async (file: { read(): Promise<Blob> }) => [...new Uint8Array(await (await file.read()).arrayBuffer())];
+  const shareFrom = () => new ShareImageEvent({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 1, height: 1 }) });
+
   type ShareSetup = (s: FakeCanvasServices) => void;
   it.each<[string, ShareSetup, string[]]>([
-    ['no storage directory', (s) => (s.storageFailure = 'No storage.'), ['capture', 'directory']],
-    ['a failed write', (s) => (s.writeFailure = 'Disk full.'), ['capture', 'directory', 'encode', 'write screenshot.png']],
+    ['no storage directory', (s) => (s.storageFailure = 'No storage.'), ['capture', 'directory', 'encode', 'share']],
+    ['a failed write', (s) => (s.writeFailure = 'Disk full.'), ['capture', 'directory', 'encode', 'write screenshot.png', 'share']],
+  ])('a share with %s still hands the sheet screenshot.png from memory, with no message', async (_n, setup, calls) => {
+    const m = machine();
+    setup(m.services);
+    await m.run(shareFrom());
+    await flush();
+    await m.bloc.idle();
+    expect(m.services.calls).toEqual(calls);
+    expect(m.services.files.size).toBe(0);
+    expect(m.services.shared).toHaveLength(1);
+    const [file] = m.services.shared[0].files;
+    expect(file.name).toBe('screenshot.png');
+    expect(await bytesOf(file)).toEqual(ENCODED);
+    expect(m.states.filter((s) => s instanceof MessageState)).toEqual([]);
+  });
+
+  it.each<[string, ShareSetup, string[]]>([
     ['no file sharing', (s) => (s.shareFailure = 'Cannot share files.'), ['capture', 'directory', 'encode', 'write screenshot.png', 'share']],
+    ['no file sharing and no storage directory', (s) => {
+      s.shareFailure = 'Cannot share files.';
+      s.storageFailure = 'No storage.';
+    }, ['capture', 'directory', 'encode', 'share']],
+    ['a failed capture', (s) => s.failCaptures('The canvas is not on screen.'), ['capture']],
   ])('a share with %s ends in exactly one message and no share', async (_n, setup, calls) => {
     const m = machine();
     setup(m.services);
-    await m.run(new ShareImageEvent({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 1, height: 1 }) }));
+    await m.run(shareFrom());
     await flush();
     await m.bloc.idle();
     expect(m.services.calls).toEqual(calls);

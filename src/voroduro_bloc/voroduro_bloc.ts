@@ -5,7 +5,7 @@ import { describeError } from '../platform/describe_error';
 import { debugLog } from '../platform/diagnostics';
 import type { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
-import type { CanvasServices, ShareContext, StoredFile } from '../platform/services';
+import { fileInMemory, type CanvasServices, type ShareContext, type StorageDirectory, type StoredFile } from '../platform/services';
 import {
   ClearPointEvent,
   MessageEvent,
@@ -271,26 +271,29 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     }
   }
 
-  /** Captures the canvas, writes it to screenshot.png and hands that file to the share sheet. */
+  /**
+   * Captures the canvas, writes it to screenshot.png where the app has a
+   * storage directory, and hands the share sheet a screenshot.png made from
+   * the bytes in memory. The stored copy is a convenience: where there is no
+   * directory, or its write fails, the user still gets the share they asked
+   * for, and only a sheet that cannot share is reported.
+   */
   async screenShotAndShare(key: GlobalKey | null, context: ShareContext): Promise<void> {
     try {
       debugLog('Phase 1'.repeat(PHASE_REPEAT));
       const image = await this.canvasToImage(key);
-      const directory = await this.services.getStorageDirectory();
+      const directory = await this.services.getStorageDirectory().catch((error: unknown) => {
+        debugLog(`No storage directory, so ${SCREENSHOT_FILE_NAME} is shared from memory only: ${describeError(error)}`);
+        return null;
+      });
       const bytes = await this.services.encodePng(image);
       debugLog('Phase 2'.repeat(PHASE_REPEAT));
-      const write = this.shareFileWrites.then(
-        () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
-        () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
-      );
-      this.shareFileWrites = write.catch(() => undefined);
-      const file: StoredFile = await write;
-      debugLog(`Screenshot Path:${file.path}`);
+      if (directory !== null) await this.storeScreenshot(directory, bytes);
       debugLog('Phase 3'.repeat(PHASE_REPEAT));
       const box = context.getBoundingClientRect();
       const origin = { left: box.left, top: box.top, width: box.width, height: box.height };
       await this.services.shareFiles({
-        files: [file],
+        files: [fileInMemory(SCREENSHOT_FILE_NAME, bytes)],
         subject: SHARE_SUBJECT,
         text: SHARE_TEXT,
         origin,
@@ -299,6 +302,21 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
       debugLog('Phase 4'.repeat(PHASE_REPEAT));
     } catch (error) {
       this.add(new MessageEvent(describeError(error), false));
+    }
+  }
+
+  /** Writes screenshot.png completely before the share goes on; a failed write is printed, not shown. */
+  private async storeScreenshot(directory: StorageDirectory, bytes: Uint8Array): Promise<void> {
+    const write = this.shareFileWrites.then(
+      () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
+      () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
+    );
+    this.shareFileWrites = write.catch(() => undefined);
+    try {
+      const file: StoredFile = await write;
+      debugLog(`Screenshot Path:${file.path}`);
+    } catch (error) {
+      console.warn(`${SCREENSHOT_FILE_NAME} was not stored, so it is shared from memory only: ${describeError(error)}`);
     }
   }
 }
