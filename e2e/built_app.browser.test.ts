@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -27,6 +27,15 @@ function build(outDir: string, env: Record<string, string>): Promise<void> {
   });
 }
 
+const BUILD_SECRET = 'deploy-token-7f3a9c1e5b2d';
+
+/** Every file of a folder, below it too. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
 describe('the built app, served by preview', () => {
   let browser: Browser;
   let receiver: SentryReceiver;
@@ -37,7 +46,8 @@ describe('the built app, served by preview', () => {
     receiver = await startSentryReceiver();
     outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
     const env = { VITE_SENTRY_DSN: receiver.dsn };
-    [browser] = await Promise.all([launchBrowser(), build(outDir, env)]);
+    // A secret the build machine holds must never reach the client.
+    [browser] = await Promise.all([launchBrowser(), build(outDir, { ...env, ZORBLET_DEPLOY_TOKEN: BUILD_SECRET })]);
     server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
   });
   afterAll(async () => {
@@ -130,6 +140,19 @@ describe('the built app, served by preview', () => {
     });
     expect(outcome.injectedRan).toBe(false);
     expect(outcome.violations).toContain('script-src-elem');
+    expect(outcome.violations).toContain('script-src-attr');
+    // No eval: a timer given code as text is refused (the page, not the test driver, compiles it).
+    const evalOutcome = await page.evaluate(async () => {
+      const w = window as unknown as { evalRan?: boolean };
+      const refused = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true }),
+      );
+      (setTimeout as unknown as (code: string, ms: number) => number)('window.evalRan = true', 0);
+      const directive = await refused;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { evalRan: w.evalRan === true, directive };
+    });
+    expect(evalOutcome).toEqual({ evalRan: false, directive: 'script-src' });
     await context.close();
   });
 
@@ -146,5 +169,12 @@ describe('the built app, served by preview', () => {
     const envelope = await receiver.waitFor('zorblet-built-app-failure');
     expect(envelope.raw).not.toContain('"breadcrumbs"');
     await context.close();
+  });
+
+  it('holds no secret of the build machine in any file it serves', () => {
+    const leaking = filesUnder(outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
+    expect(leaking).toEqual([]);
+    // The scan does see settings: the public crash-report address, given the same way, is in the bundle.
+    expect(filesUnder(outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
   });
 });
