@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, Touch } from './phone';
-import type { OnBlackReport } from './pages/export';
+import type { HoldKind, OnBlackReport, WriteReport } from './pages/export';
 import { brightness, type Rgba } from './pixels';
 import { decodePicture, SHARE_STAND_IN, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
 
@@ -37,19 +37,33 @@ class Tab {
     readonly page: Page,
     readonly touch: Touch,
     readonly errors: string[],
+    /** Console warnings, such as a screenshot.png the tab could not store. */
+    readonly warnings: string[],
     readonly canvas: Box,
   ) {}
 
   /** A new tab of the context; `initScript` runs in it alone, before the app. */
   static async open(context: BrowserContext, initScript?: string): Promise<Tab> {
-    const page = await context.newPage();
+    return Tab.load(await context.newPage(), initScript);
+  }
+
+  /** The app once more, in a window of its own beside this tab's (same origin, same storage). */
+  async openBeside(initScript?: string): Promise<Tab> {
+    return Tab.load(await windowBeside(this.page), initScript);
+  }
+
+  private static async load(page: Page, initScript?: string): Promise<Tab> {
     if (initScript) await page.addInitScript(initScript);
     const errors = collectErrors(page);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
     await page.goto(FIXTURE);
     await page.getByRole('button', { name: 'Clear' }).waitFor();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();
     const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
-    return new Tab(page, await Touch.on(page), errors, canvas);
+    return new Tab(page, await Touch.on(page), errors, warnings, canvas);
   }
 
   /** A horizontal stroke through the canvas, `dy` logical pixels below its centre, left to flatten. */
@@ -96,6 +110,21 @@ class Tab {
       { timeout: 20_000 },
     );
   }
+}
+
+/**
+ * An empty page in a new window of the same context. A second tab of one
+ * window would be a background tab, which the browser gives a frame only
+ * about once a second; two windows side by side both draw at full speed.
+ */
+async function windowBeside(page: Page): Promise<Page> {
+  const [opened] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.evaluate(() => {
+      window.open('about:blank', '_blank', 'popup');
+    }),
+  ]);
+  return opened;
 }
 
 async function openTab(test: TestContext, initScript?: string): Promise<Tab> {
@@ -200,5 +229,94 @@ describe('share where the browser gives no storage directory', () => {
     await tab.page.waitForTimeout(200);
     expect(await tab.messages()).toEqual([]);
     expect(tab.errors).toEqual([]);
+  });
+});
+
+describe('two tabs of one browser sharing at the same moment', () => {
+  const ROUNDS = 10;
+  // Where the page cannot write files itself (older Safari), the file is written through a worker.
+  const THROUGH_WORKER = 'delete FileSystemFileHandle.prototype.createWritable;';
+
+  it.for([
+    ['both through writable streams', '', ''],
+    ['both through the worker', THROUGH_WORKER, THROUGH_WORKER],
+    ['one through a writable stream, one through the worker', '', THROUGH_WORKER],
+  ])('each sheet gets its own tab’s picture, %s, round after round', async ([, scriptA, scriptB], test) => {
+    const context = await newPhoneContext(browser);
+    test.onTestFinished(() => context.close());
+    await context.addInitScript(SHARE_STAND_IN);
+    // One origin, one storage: both tabs write the same screenshot.png.
+    const a = await Tab.open(context, scriptA);
+    const b = await a.openBeside(scriptB);
+    const [rowA, rowB] = [-120, 120];
+    await a.drawAcross(rowA);
+    await b.drawAcross(rowB);
+
+    for (let round = 1; round <= ROUNDS; round++) {
+      await Promise.all([a.tap('Share'), b.tap('Share')]);
+      await Promise.all([a.sharedOrMessage(round), b.sharedOrMessage(round)]);
+      expect({ round, a: await a.messages(), b: await b.messages() }).toEqual({ round, a: [], b: [] });
+    }
+
+    // The sheets read their files only now, after every later write of screenshot.png.
+    const digests: Record<'a' | 'b', string[]> = { a: [], b: [] };
+    for (const [name, tab, own, other] of [['a', a, rowA, rowB], ['b', b, rowB, rowA]] as const) {
+      const shares = await sharesOf(tab.page);
+      expect(shares).toHaveLength(ROUNDS);
+      for (const share of shares) {
+        expect(share.files.map((f) => [f.name, f.type])).toEqual([['screenshot.png', 'image/png']]);
+        const picture = await decodePicture(tab.page, { shared: share.files[0].index }, probesFor(tab, own, other));
+        expectLooksLikeTheScreen(picture, tab, own, other);
+        digests[name].push(picture.digest);
+      }
+    }
+    // Nothing was drawn between the rounds: each tab shared the very same bytes every time.
+    expect(new Set(digests.a).size).toBe(1);
+    expect(new Set(digests.b).size).toBe(1);
+    expect(digests.a[0]).not.toBe(digests.b[0]);
+    // The stored file is whole: exactly the picture of one of the two tabs.
+    const stored = await decodePicture(a.page, 'stored');
+    expect([digests.a[0], digests.b[0]]).toContain(stored.digest);
+    expect(await a.messages()).toEqual([]);
+    expect(await b.messages()).toEqual([]);
+    // Every write of screenshot.png got through, none gave up on a file the other tab held.
+    expect([...a.warnings, ...b.warnings].filter((w) => w.includes('screenshot.png'))).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
+
+describe('a write of screenshot.png that meets another tab’s write', () => {
+  const HOLD_MS = 400;
+  const THEIRS = Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256);
+  const OURS = Array.from({ length: 30_000 }, (_, i) => (i * 13 + 5) % 256);
+  const THROUGH_WORKER = 'delete FileSystemFileHandle.prototype.createWritable;';
+
+  it.for([
+    ['a writable stream', 'the worker', 'writable stream', THROUGH_WORKER],
+    ['an access handle', 'a writable stream', 'access handle', ''],
+    ['an access handle', 'the worker', 'access handle', THROUGH_WORKER],
+    ['the file lock and a writable stream', 'a writable stream', 'writable stream under the file lock', ''],
+  ] as const)('waits while the other tab holds %s, then writes through %s and is the one that stays', async ([, , kind, script], test) => {
+    const context = await newPhoneContext(browser);
+    test.onTestFinished(() => context.close());
+    const open = async (initScript: string, beside?: Page) => {
+      const page = beside ? await windowBeside(beside) : await context.newPage();
+      if (initScript) await page.addInitScript(initScript);
+      await page.goto(EXPORT_FIXTURE);
+      await page.waitForFunction(() => window.exportFixture !== undefined, undefined, { timeout: 20_000 });
+      return page;
+    };
+    const other = await open('');
+    const ours = await open(script, other);
+    const errors = [...collectErrors(other), ...collectErrors(ours)];
+    await other.evaluate(([k, bytes, ms]) => window.exportFixture!.hold(k as HoldKind, bytes, ms), [kind, THEIRS, HOLD_MS] as const);
+    const report: WriteReport = await ours.evaluate((bytes) => window.exportFixture!.write(bytes), OURS);
+    expect(report.error).toBeNull();
+    // It could not have written before the other tab let go.
+    expect(report.elapsedMs).toBeGreaterThan(HOLD_MS / 2);
+    await other.evaluate(() => window.exportFixture!.released());
+    // Written after the other tab's write, so that one did not replace it.
+    expect(await ours.evaluate(() => window.exportFixture!.stored())).toEqual(OURS);
+    expect(errors).toEqual([]);
   });
 });

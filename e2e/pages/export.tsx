@@ -1,12 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { captureRegion, encodeScreenPng, RepaintBoundary } from '../../src/platform/capture';
+import { fileLockName, getStorageDirectory } from '../../src/platform/files';
 import { GlobalKey } from '../../src/platform/global_key';
 import { decodedBitmap } from '../../src/platform/image';
 
 /**
  * A 200x120 capturable region whose one canvas holds a translucent, blurred
- * stroke and is transparent elsewhere, as the drawing surface's layers are.
+ * stroke and is transparent elsewhere, as the drawing surface's layers are,
+ * and ways to hold and write screenshot.png as two tabs of the app would.
  * The test drives it through `window.exportFixture`.
  */
 const key = new GlobalKey('export');
@@ -67,7 +69,69 @@ export interface OnBlackReport {
   largestDifference: number;
 }
 
+/** How another tab holds screenshot.png open while it writes it. */
+export type HoldKind = 'writable stream' | 'access handle' | 'writable stream under the file lock';
+
+export interface WriteReport {
+  error: string | null;
+  elapsedMs: number;
+}
+
+let released: Promise<void> = Promise.resolve();
+
+/** Opens screenshot.png the given way, writes `bytes` and keeps it open for `ms`; resolves once it is open. */
+function hold(kind: HoldKind, bytes: Uint8Array, ms: number): Promise<void> {
+  if (kind === 'access handle') {
+    const worker = new Worker(new URL('./export_holder.worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve) => {
+      released = new Promise((done) => {
+        worker.onmessage = (event: MessageEvent<string>) => {
+          if (event.data === 'held') resolve();
+          else done();
+        };
+      });
+      worker.postMessage({ bytes, ms });
+    });
+  }
+  const holdWritable = async (held: () => void) => {
+    const root = await navigator.storage.getDirectory();
+    const writable = await (await root.getFileHandle('screenshot.png', { create: true })).createWritable();
+    await writable.write(new Uint8Array(bytes));
+    held();
+    await new Promise((r) => setTimeout(r, ms));
+    await writable.close();
+  };
+  return new Promise((resolve) => {
+    released =
+      kind === 'writable stream'
+        ? holdWritable(resolve)
+        : navigator.locks.request(fileLockName('screenshot.png'), () => holdWritable(resolve)).then(() => undefined);
+  });
+}
+
 const exportFixture = {
+  hold: (kind: HoldKind, bytes: number[], ms: number) => hold(kind, new Uint8Array(bytes), ms),
+  /** Resolves once what `hold` opened is closed again. */
+  released: () => released,
+
+  /** Writes screenshot.png through the app's storage directory. */
+  async write(bytes: number[]): Promise<WriteReport> {
+    const start = performance.now();
+    try {
+      await (await getStorageDirectory()).writeFile('screenshot.png', new Uint8Array(bytes));
+      return { error: null, elapsedMs: performance.now() - start };
+    } catch (error) {
+      return { error: (error as Error).message, elapsedMs: performance.now() - start };
+    }
+  },
+
+  /** What screenshot.png holds now. */
+  async stored(): Promise<number[]> {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('screenshot.png')).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  },
+
   /** Encodes the capture as the screen shows it and compares every pixel with the capture laid on black. */
   async onBlack(withoutOffscreen: boolean): Promise<OnBlackReport> {
     const image = await captureRegion(key);

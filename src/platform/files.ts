@@ -1,5 +1,6 @@
 import type { StorageDirectory, StoredFile } from './services';
 import { describeError } from './describe_error';
+import { openWhenFree } from './busy_retry';
 import type { WriteAnswer, WriteRequest } from './opfs_writer.worker';
 
 /**
@@ -23,20 +24,35 @@ export async function getStorageDirectory(): Promise<StorageDirectory> {
   return new OpfsDirectory(root);
 }
 
+/**
+ * Writes of one name, in this tab, one after another. Kept here rather than
+ * per directory object, since every share asks for the directory anew.
+ */
+const writesByName = new Map<string, Promise<unknown>>();
+
+/** The Web Lock that tabs of this origin hold while they write the named file. */
+export function fileLockName(name: string): string {
+  return `zorblet:file:${name}`;
+}
+
+/**
+ * How long a write waits for another tab to finish writing the same file.
+ * A picture is written in well under a second; a tab that holds the lock
+ * far longer is stuck, and a share must not hang on it.
+ */
+const LOCK_WAIT_MS = 2_000;
+
 class OpfsDirectory implements StorageDirectory {
   readonly path = STORAGE_PATH;
-  // Writes of one name run one after another, so two shares started close
-  // together each replace the file whole instead of racing on it.
-  private readonly writesByName = new Map<string, Promise<unknown>>();
 
   constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   writeFile(name: string, bytes: Uint8Array): Promise<StoredFile> {
-    const previous = this.writesByName.get(name) ?? Promise.resolve();
-    const write = previous.catch(() => undefined).then(() => this.writeNow(name, bytes));
-    this.writesByName.set(name, write);
+    const previous = writesByName.get(name) ?? Promise.resolve();
+    const write = previous.catch(() => undefined).then(() => acrossTabs(name, () => this.writeNow(name, bytes)));
+    writesByName.set(name, write);
     const forget = () => {
-      if (this.writesByName.get(name) === write) this.writesByName.delete(name);
+      if (writesByName.get(name) === write) writesByName.delete(name);
     };
     write.then(forget, forget);
     return write;
@@ -52,7 +68,9 @@ class OpfsDirectory implements StorageDirectory {
         await writeInWorker(name, bytes);
         return new OpfsFile(name, `${this.path}/${name}`, handle);
       }
-      writable = await handle.createWritable();
+      // A tab without the lock (an older version of the app, a browser
+      // without Web Locks) may still hold the file through an access handle.
+      writable = await openWhenFree(() => handle.createWritable());
     } catch (error) {
       throw writeFailure(name, error);
     }
@@ -66,6 +84,30 @@ class OpfsDirectory implements StorageDirectory {
       throw writeFailure(name, error);
     }
     return new OpfsFile(name, `${this.path}/${name}`, handle);
+  }
+}
+
+/**
+ * Runs the write of the named file while holding its Web Lock, so a write
+ * of another tab of this origin waits for it instead of failing on the open
+ * file (or replacing it in the middle). Where there are no Web Locks, the
+ * write goes ahead and retries while the file is busy.
+ */
+async function acrossTabs<T>(name: string, write: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof locks.request !== 'function') return write();
+  const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(LOCK_WAIT_MS) : undefined;
+  let started = false;
+  try {
+    return await locks.request(fileLockName(name), { signal }, () => {
+      started = true;
+      return write();
+    });
+  } catch (error) {
+    if (started) throw error;
+    if (signal?.aborted) throw writeFailure(name, new Error('another tab kept writing it', { cause: error }));
+    // A page that may not take locks (a sandboxed frame) still writes, as a browser without them does.
+    return write();
   }
 }
 

@@ -1,3 +1,5 @@
+import { openWhenFree } from './busy_retry';
+
 /**
  * Writes one file into the app's storage from a worker. Browsers that cannot
  * write such files from the page (Safari before writable streams) can still
@@ -25,7 +27,8 @@ interface SyncWritableFileHandle {
 async function write({ name, bytes }: WriteRequest): Promise<void> {
   const root = await navigator.storage.getDirectory();
   const handle = (await root.getFileHandle(name, { create: true })) as unknown as SyncWritableFileHandle;
-  const access = await handle.createSyncAccessHandle();
+  // Another tab's writable stream or access handle on the file makes the open fail until it is closed.
+  const access = await openWhenFree(() => handle.createSyncAccessHandle());
   try {
     access.truncate(0);
     let written = 0;

@@ -56,7 +56,11 @@ export interface CanvasServices {
 export interface StorageDirectory {
   /** The directory's path; a file's path is this followed by "/" and its name. */
   readonly path: string;
-  /** Writes the whole file, replacing an earlier one of that name; resolves once it is completely written. */
+  /**
+   * Writes the whole file, replacing an earlier one of that name; resolves
+   * once it is completely written. Writes of one name, from this page or
+   * another of the app's tabs, wait for each other rather than fail or mix.
+   */
   writeFile(name: string, bytes: Uint8Array): Promise<StoredFile>;
 }
 

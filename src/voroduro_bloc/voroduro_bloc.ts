@@ -69,8 +69,6 @@ export interface VoroduroBlocOptions {
 export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
   private document: DrawController;
   private base: Stamp | null;
-  /** Shares write the same file; each write waits for the one before it. */
-  private shareFileWrites: Promise<unknown> = Promise.resolve();
   /**
    * The sequence number of the first entry of `points`: every point appended
    * gets the next number, and points only ever leave from the front, so the
@@ -307,13 +305,9 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
 
   /** Writes screenshot.png completely before the share goes on; a failed write is printed, not shown. */
   private async storeScreenshot(directory: StorageDirectory, bytes: Uint8Array): Promise<void> {
-    const write = this.shareFileWrites.then(
-      () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
-      () => directory.writeFile(SCREENSHOT_FILE_NAME, bytes),
-    );
-    this.shareFileWrites = write.catch(() => undefined);
     try {
-      const file: StoredFile = await write;
+      // The directory lets writes of one file, from this tab or another, wait for each other.
+      const file: StoredFile = await directory.writeFile(SCREENSHOT_FILE_NAME, bytes);
       debugLog(`Screenshot Path:${file.path}`);
     } catch (error) {
       console.warn(`${SCREENSHOT_FILE_NAME} was not stored, so it is shared from memory only: ${describeError(error)}`);
