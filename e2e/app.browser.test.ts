@@ -438,6 +438,29 @@ describe('save, share and about', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows a failure whose description holds markup as plain text, running none of it', async (test) => {
+    const markup = '<img src="x:" onerror="window.markupRan = true"><b>bold</b>';
+    const app = await App.open(
+      test,
+      `
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value() { throw new DOMException(${JSON.stringify(markup)}, 'NotAllowedError'); },
+      });
+    `,
+    );
+    const { page } = app;
+    await app.draw(app.across(0));
+    await app.tap('Share');
+    const dialog = page.getByRole('dialog', { name: 'Message' });
+    await dialog.getByText(markup, { exact: false }).waitFor();
+    expect(await dialog.locator('img, b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { markupRan?: boolean }).markupRan === true)).toBe(false);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await app.noLayerOpen();
+  });
+
   it('Share hands the share sheet exactly one file, screenshot.png, as image/png', async (test) => {
     const app = await App.open(test, SHARE_STAND_IN);
     const { page } = app;
