@@ -2,6 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { startUp } from './main';
 import { GptAdService } from './platform/ads/gpt_ad_service';
 import { createBrowserCanvasServices } from './platform/browser_services';
+import { browserSessionKeeping } from './platform/browser_session';
 import { createCrashReporter } from './platform/crash';
 import { browserOrientation, type AppPlatform } from './platform/platform_context';
 import { launchUrl } from './platform/url_launcher';
@@ -13,6 +14,7 @@ const platform: AppPlatform = {
   canvas: createBrowserCanvasServices(),
   launchUrl,
   orientation: browserOrientation,
+  session: browserSessionKeeping(),
 };
 
 const rootElement = document.getElementById('root');
@@ -21,7 +23,7 @@ if (!rootElement) throw new Error('The page has no #root element to start the ap
 void startUp(platform, rootElement).then(() => {
   // The app is precached for offline use once it runs. A new version is
   // installed in the background and waits: it takes over on the next start of
-  // the app, never in the middle of a drawing (nothing is kept across a reload).
+  // the app, never in the middle of a drawing (a reload starts a new drawing).
   registerSW({
     immediate: true,
     onRegisterError: (error: unknown) => console.warn('Offline support is not available:', error),

@@ -1,4 +1,4 @@
-import { Component, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './app.css';
 import { HomePage } from './home_page';
@@ -10,7 +10,10 @@ import type { CrashReporter } from './platform/crash';
 import { GlobalKey } from './platform/global_key';
 import { PlatformProvider, usePlatform, type AppPlatform } from './platform/platform_context';
 import { keepPortraitFrame } from './platform/portrait_frame';
+import type { SessionKeeping, SessionStart } from './platform/session_keeper';
 import { RecorderBloc } from './recorder_bloc/recorder_bloc';
+import { documentFromKept, isKeptTools, keptFromDocument, type KeptTools } from './voroduro_bloc/kept_drawing';
+import { DEFAULT_HISTORY_BUDGET_BYTES } from './voroduro_bloc/history_budget';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
 
 export const APP_TITLE = 'Zorblet';
@@ -24,22 +27,46 @@ export const lightTheme = {
 } as const;
 
 /**
+ * The session the root's canvas machine starts from: the drawing brought
+ * back after the browser discarded the page, and where changes are kept.
+ */
+const SessionContext = createContext<SessionStart<KeptTools> | null>(null);
+
+/** Starts the page's session; whatever goes wrong, the page starts empty and keeps nothing. */
+async function beginSession(session: SessionKeeping | undefined): Promise<SessionStart<KeptTools> | null> {
+  if (session === undefined) return null;
+  try {
+    return await session.start(isKeptTools);
+  } catch (error) {
+    console.warn('Start-up went on without keeping the drawing:', error);
+    return null;
+  }
+}
+
+/**
  * Brings the platform up in a fixed order, each step finished before the next:
  * the ad service, crash reporting, the global error hooks, the portrait request,
  * and then the root. A platform step that fails is printed and start-up goes
  * on: the app is worth showing without ads, reports or an orientation lock.
  * An error thrown while starting the root is logged to crash reporting as text
  * and start-up ends there. Resolves with the root, or null when it did not start.
+ *
+ * A page the browser discarded in the background comes back with its
+ * drawing: reading it from storage starts at once, alongside the other
+ * steps, and the root waits for it (never longer than the keeper's time
+ * limit). Every other start finds the session at once, empty.
  */
 export async function startUp(
   platform: AppPlatform,
   rootElement: HTMLElement,
   app: ReactNode = <MyApp />,
 ): Promise<Root | null> {
+  const session = beginSession(platform.session);
   await platformStep('the ad service', () => platform.ads.initialize());
   await platformStep('crash reporting', () => platform.crash.initialize());
   installErrorHooks(platform.crash);
   await platformStep('the portrait lock', () => platform.orientation.lockPortrait());
+  const started = await session;
   try {
     const crash = platform.crash;
     const record = (error: unknown, info: { componentStack?: string }) =>
@@ -52,7 +79,9 @@ export async function startUp(
     keepPortraitFrame(rootElement);
     root.render(
       <PlatformProvider platform={platform}>
-        <AppErrorBoundary>{app}</AppErrorBoundary>
+        <SessionContext.Provider value={started}>
+          <AppErrorBoundary>{app}</AppErrorBoundary>
+        </SessionContext.Provider>
       </PlatformProvider>,
     );
     return root;
@@ -89,8 +118,9 @@ function installErrorHooks(crash: CrashReporter): void {
  */
 export function MyApp() {
   const platform = usePlatform();
+  const session = useContext(SessionContext);
   return (
-    <BlocProvider type={VoroduroBloc} create={() => new VoroduroBloc(DrawController.initial(), platform.canvas)}>
+    <BlocProvider type={VoroduroBloc} create={() => canvasMachine(platform, session)}>
       <BlocProvider
         type={RecorderBloc}
         create={() =>
@@ -109,6 +139,19 @@ export function MyApp() {
       </BlocProvider>
     </BlocProvider>
   );
+}
+
+/**
+ * The canvas machine: with the initial document, or with the drawing the
+ * session brought back; each change of the document is handed to the
+ * session to keep.
+ */
+function canvasMachine(platform: AppPlatform, session: SessionStart<KeptTools> | null): VoroduroBloc {
+  const restored = session?.restored ? documentFromKept(session.restored) : null;
+  return new VoroduroBloc(restored?.document ?? DrawController.initial(), platform.canvas, DEFAULT_HISTORY_BUDGET_BYTES, {
+    restored: restored === null ? undefined : { historyBase: restored.historyBase },
+    onChange: session === null ? undefined : (document, historyBase) => session.keep(keptFromDocument(document, historyBase)),
+  });
 }
 
 /** The document's title and language, and the theme every screen below reads. */

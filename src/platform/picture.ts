@@ -56,7 +56,7 @@ export class Picture {
   private constructor(
     readonly width: number,
     readonly height: number,
-    bitmap: ImageBitmap,
+    bitmap: ImageBitmap | null,
     /** Hash of the pixels, set for history pictures (the worker checks decodes and parents by it). */
     readonly hash: number,
     decoder: PictureDecoder | null,
@@ -78,6 +78,23 @@ export class Picture {
   /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
   static pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
     return new Picture(bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
+  }
+
+  /**
+   * A history picture brought back from its stored tiles (a page the browser
+   * discarded, reloaded): stored already, decoded only when it is asked for.
+   */
+  static restored(
+    size: { readonly width: number; readonly height: number },
+    hash: number,
+    decoder: PictureDecoder,
+    storage: PictureStorage,
+    depth: number,
+  ): Picture {
+    const picture = new Picture(size.width, size.height, null, hash, decoder, storage.base, depth);
+    picture.storage = storage;
+    picture.settle();
+    return picture;
   }
 
   /** Only its bitmap holds the picture: it is never let go. */
@@ -147,8 +164,11 @@ export class Picture {
     }
   }
 
-  /** Whether the stored tiles alone give the picture: its whole chain is stored (none of it failed to be). */
-  private get decodable(): boolean {
+  /**
+   * Whether the stored tiles alone give the picture: its whole chain is
+   * stored (none of it failed to be), so the tiles are all it takes to keep it.
+   */
+  get decodable(): boolean {
     for (let p: Picture | null = this; p !== null; p = p.storage?.base ?? null) {
       if (p.storage === null || p.decoder === null) return false;
     }

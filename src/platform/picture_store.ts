@@ -189,6 +189,16 @@ function pictureWorker(): PictureWorker | null {
   return shared !== null && shared.usable ? shared : null;
 }
 
+/**
+ * What decodes pictures brought back from stored tiles: the picture worker,
+ * once it has started; null where this engine has none, or it could not start.
+ */
+export async function storedPictureDecoder(): Promise<PictureDecoder | null> {
+  const worker = pictureWorker();
+  if (worker === null) return null;
+  return (await worker.ready) && worker.usable ? worker : null;
+}
+
 /** Starts the picture worker ahead of the first capture, so the first lift does not wait for it. */
 export function warmUpPictures(): void {
   void pictureWorker()?.ready;

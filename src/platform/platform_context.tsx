@@ -3,6 +3,7 @@ import type { AdService } from './ads/ad_service';
 import type { CrashReporter } from './crash';
 import { debugLog } from './diagnostics';
 import type { CanvasServices } from './services';
+import type { SessionKeeping } from './session_keeper';
 
 export interface ScreenOrientationService {
   /** Asks for upright portrait; resolves either way (a browser tab may refuse). */
@@ -20,6 +21,8 @@ export interface AppPlatform {
   /** Opens a web or mail address; false when it was refused. */
   readonly launchUrl: (url: string) => boolean;
   readonly orientation: ScreenOrientationService;
+  /** Keeps the drawing for a page the browser discards in the background; without it every start is empty. */
+  readonly session?: SessionKeeping;
 }
 
 const PlatformContext = createContext<AppPlatform | null>(null);
