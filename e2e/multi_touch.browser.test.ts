@@ -124,9 +124,18 @@ describe('several fingers on the drawing surface', () => {
     await frames();
   }
 
-  it.each([3, 20])('a second finger right after %d moves of the first: a pinch that leaves the canvas as it was', async (moves) => {
+  /**
+   * The grace time is real time: on a machine too busy to deliver the second
+   * finger within it, the touch is rightly a stroke, as it would be for a
+   * person, and the case is tried again.
+   */
+  const inTime = { retry: 2 };
+  const lastLandingGap = () => page.evaluate(() => window.touchSurface.lastLandingGap());
+
+  it.each([3, 20])('a second finger right after %d moves of the first: a pinch that leaves the canvas as it was', inTime, async (moves) => {
     await open('glowPen');
     await pinchAfter(moves, 0);
+    expect(await lastLandingGap()).toBeLessThan(PINCH_GRACE_MS);
     expect(await page.evaluate(() => window.touchSurface.scale())).toBeGreaterThan(1.2);
     // Nothing of the first finger reached the canvas machine, not even an end of its stroke.
     expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual([]);
@@ -142,6 +151,7 @@ describe('several fingers on the drawing surface', () => {
   it('a second finger after the grace time cuts the stroke short but keeps it, for the next snapshot to take', async () => {
     await open('glowPen');
     await pinchAfter(10, 400);
+    expect(await lastLandingGap()).toBeGreaterThan(PINCH_GRACE_MS);
     const events = await page.evaluate(() => window.touchSurface.pointEvents());
     expect(events).toEqual([...Array<string>(10).fill('p'), 'end']);
     expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10))).toBeGreaterThan(500);
@@ -151,13 +161,14 @@ describe('several fingers on the drawing surface', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a stroke shows from its first samples at once, before they are part of the drawing, and keeps them', async () => {
+  it('a stroke shows from its first samples at once, before they are part of the drawing, and keeps them', inTime, async () => {
     await open('glowPen');
     const sent = [touch.start([{ x: FIRST.x, y: FIRST.y, id: 0 }])];
     for (let i = 1; i <= 3; i++) sent.push(touch.move([{ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 }]));
     await Promise.all(sent);
     const [shown, held, since] = await page.evaluate(async () => {
-      await window.touchSurface.frames(2);
+      // The frame after the moves paints them.
+      await window.touchSurface.frames(1);
       return [window.touchSurface.litPixels(), window.touchSurface.pointEvents().length, window.touchSurface.sinceLanding()];
     });
     // Still within the grace time, so the drafts are shown but not yet in the drawing.
@@ -173,5 +184,39 @@ describe('several fingers on the drawing surface', () => {
     await frames();
     expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual(['p', 'p', 'p', 'end+stamp']);
     expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBeGreaterThan(300);
+  });
+
+  it('drafts shown while an earlier stroke is being snapshotted stay out of that snapshot', inTime, async () => {
+    await open('glowPen');
+    await page.evaluate(() => window.touchSurface.holdSnapshots());
+    // One stroke's snapshot is being stored, so the machine is busy; a second stroke ends meanwhile.
+    await touch.stroke(line({ x: 150, y: 600 }, { x: 250, y: 600 }, 10));
+    await touch.stroke(line({ x: 150, y: 650 }, { x: 250, y: 650 }, 10));
+    // A finger lands and its drafts are drawn ...
+    const first = (i: number): TouchPoint => ({ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 });
+    await Promise.all([touch.start([first(0)]), touch.move([first(1)]), touch.move([first(2)]), touch.move([first(3)])]);
+    const drawn = await page.evaluate(async () => {
+      await window.touchSurface.frames(1);
+      const lit = window.touchSurface.litPixels();
+      // ... when the machine takes the second stroke's snapshot,
+      const begun = window.touchSurface.snapshotsBegun();
+      window.touchSurface.releaseSnapshots();
+      while (window.touchSurface.snapshotsBegun() === begun) await new Promise((r) => setTimeout(r, 1));
+      return lit;
+    });
+    // ... and then a second finger makes the touch a pinch.
+    await touch.start([first(3), { x: 220, y: FIRST.y, id: 1 }]);
+    await touch.end([]);
+    expect(await lastLandingGap()).toBeLessThan(PINCH_GRACE_MS);
+    expect(drawn).toBeGreaterThan(0);
+    // The two strokes' samples and ends, nothing of the pinch's first finger.
+    const events = await page.evaluate(() => window.touchSurface.pointEvents());
+    expect(events.filter((e) => e !== 'p')).toEqual(['end+stamp', 'end+stamp']);
+    expect(events.length).toBe(2 * 10 + 2);
+    await page.evaluate(() => window.touchSurface.releaseSnapshots(false));
+    await page.waitForFunction(() => window.touchSurface.stamps() === 2 && window.touchSurface.points() === 0);
+    await frames();
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBe(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -127,7 +127,8 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
       return now.document === null && layers.drawsAhead ? { ...now, document: bloc.drawController } : now;
     };
     const layers = new SurfaceLayers(background, foreground, shown, view);
-    repaint.current = (now) => (now ? layers.paint() : layers.schedule());
+    // An immediate paint is for a stroke that just ended: its snapshot is taken next.
+    repaint.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
     // Drafts the machine has taken in are drawn from its own list from then on.
     const stopSettling = bloc.subscribe((state) => {

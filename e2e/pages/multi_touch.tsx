@@ -16,7 +16,24 @@ import { testPlatform } from '../../test/test_platform';
  * surface handed the machine and what the canvas layers hold, in the paint
  * area's own pixels, whatever the zoom.
  */
-const platform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices() });
+const browserCanvas = createBrowserCanvasServices();
+/**
+ * While held, a snapshot reads the canvases at once and is made as it always
+ * is, but its push waits until released: the machine stays busy the way it is
+ * while a real capture is stored, and every later event waits.
+ */
+let held: (() => void)[] | null = null;
+let started = 0;
+const canvas = {
+  ...browserCanvas,
+  captureSnapshot: async (...args: Parameters<typeof browserCanvas.captureSnapshot>) => {
+    started += 1;
+    const picture = await browserCanvas.captureSnapshot(...args);
+    if (held !== null) await new Promise<void>((resolve) => held!.push(resolve));
+    return picture;
+  },
+};
+const platform = testPlatform({ ads: new FakeAdService(), canvas });
 
 /** Every point event the surface adds, as 'p' (a sample), 'end' or 'end+stamp'. */
 const pointEvents: string[] = [];
@@ -31,8 +48,9 @@ class RecordingBloc extends VoroduroBloc {
 }
 
 let bloc: RecordingBloc | null = null;
-let landedAt = NaN;
-window.addEventListener('pointerdown', (e) => (landedAt = e.timeStamp), { capture: true });
+/** When each finger landed, on the clock of its events. */
+const landings: number[] = [];
+window.addEventListener('pointerdown', (e) => landings.push(e.timeStamp), { capture: true });
 const machine = () => bloc!;
 
 function layers(): HTMLCanvasElement[] {
@@ -73,12 +91,23 @@ const touchSurface = {
   litPixels,
   /** The zoom viewer's scale. */
   scale: () => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale ?? 'NaN'),
+  /** Milliseconds from the landing of the finger before the last to the landing of the last. */
+  lastLandingGap: () => landings[landings.length - 1]! - landings[landings.length - 2]!,
   /** Milliseconds since the last finger landed anywhere on the page. */
-  sinceLanding: () => performance.now() - landedAt,
+  sinceLanding: () => performance.now() - landings[landings.length - 1]!,
   /** The first x (logical, from `from` to `to`) in row y of the paint area where a layer shows anything. */
   firstLitX: (y: number, from: number, to: number): number | null => {
     for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
     return null;
+  },
+  holdSnapshots: () => void (held ??= []),
+  /** How many snapshots have been begun: each read the canvases as it began. */
+  snapshotsBegun: () => started,
+  /** Lets the snapshots waiting now be pushed; later ones wait again while holding goes on. */
+  releaseSnapshots: (keepHolding = true) => {
+    const waiting = held ?? [];
+    held = keepHolding ? [] : null;
+    for (const resolve of waiting) resolve();
   },
   frames: (n = 2) =>
     new Promise<void>((resolve) => {

@@ -160,15 +160,27 @@ export class SurfaceLayers {
     this.frame = null;
   }
 
+  /**
+   * Paints the layers as a snapshot about to be captured must find them:
+   * the document's points only. Points drawn ahead are not the document's
+   * yet; in the picture they would outlast being taken back, and would be
+   * drawn twice once the machine holds them. They are shown again with the
+   * next frame.
+   */
+  paintForSnapshot(): void {
+    this.paint(false);
+    if (!this.ahead.isEmpty) this.schedule();
+  }
+
   /** Paints both layers from the source as it is now. */
-  paint(): void {
+  paint(withPointsAhead = true): void {
     if (this.disposed || this.background.width === 0 || this.background.height === 0) return;
     const { document, penTool } = this.source();
     const stamps = document?.stamp ?? [];
     const image = stamps.length > 0 ? (stamps[stamps.length - 1]?.image ?? null) : null;
     if (image !== this.shown) this.paintBackground(image);
     this.live?.sync({
-      points: this.ahead.after(document?.points ?? NO_POINTS),
+      points: withPointsAhead ? this.ahead.after(document?.points ?? NO_POINTS) : (document?.points ?? NO_POINTS),
       symmetryLines: document?.symmetryLines ?? DEFAULT_SYMMETRY_LINES,
       color: document?.currentColor ?? Colors.red,
       penTool,
