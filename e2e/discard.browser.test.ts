@@ -536,6 +536,8 @@ describe('keeping the drawing costs the stroke nothing', () => {
       const transactions = after.filter((call) => call.name === 'transaction');
       expect(transactions.length, `transactions after lift ${s}`).toBeGreaterThanOrEqual(1);
       expect(transactions.length, `transactions after lift ${s}`).toBeLessThanOrEqual(2);
+      // The stroke's own picture and the session's record: nothing kept before is written again.
+      expect(after.filter((call) => call.name === 'put').length, `writes after lift ${s}`).toBe(2);
       const busy = after.reduce((sum, call) => sum + call.took, 0);
       expect(busy, `ms of storage calls after lift ${s}`).toBeLessThan(20);
     }
