@@ -5,7 +5,7 @@ import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
-import type { VoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
+import type { AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
 
@@ -28,7 +28,7 @@ const launched = doubles.launched;
 const events: SeenEvent[] = [];
 window.zorbletHome = { ads, launched, events };
 
-function plain(event: VoroduroEvent): SeenEvent {
+function plain(event: AnyVoroduroEvent): SeenEvent {
   const values: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(event)) {
     if (name === 'kind') continue;
@@ -46,7 +46,7 @@ function plain(event: VoroduroEvent): SeenEvent {
 
 /** The real canvas machine, telling the test about every event it is given. */
 class RecordingBloc extends VoroduroBloc {
-  override add(event: VoroduroEvent): void {
+  override add(event: AnyVoroduroEvent): void {
     events.push(plain(event));
     super.add(event);
   }

@@ -17,7 +17,7 @@ import {
   RedoStampsEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
-  type VoroduroEvent,
+  type AnyVoroduroEvent,
 } from './voroduro_event';
 import { UpdateCanvasState } from './voroduro_state';
 
@@ -85,7 +85,7 @@ describe('what the canvas machine tells the keeper', () => {
       restored: historyBase === undefined ? undefined : { historyBase },
       onChange: (d, b) => told.push({ document: d, historyBase: b }),
     });
-    const run = async (...events: VoroduroEvent[]) => {
+    const run = async (...events: AnyVoroduroEvent[]) => {
       for (const event of events) bloc.add(event);
       await bloc.idle();
     };

@@ -22,7 +22,6 @@ import {
   UndoStampsEvent,
   UpdateSymmetryLines,
   type AnyVoroduroEvent,
-  type VoroduroEvent,
 } from './voroduro_event';
 import { MessageState, type AnyVoroduroState } from './voroduro_state';
 
@@ -54,7 +53,7 @@ function listsOf(doc: DrawController): Lists {
 
 /** The canvas machine with a record of every event as it arrives and as it is handled. */
 class ObservedBloc extends VoroduroBloc {
-  readonly arrived: VoroduroEvent[] = [];
+  readonly arrived: AnyVoroduroEvent[] = [];
   readonly handled: Handled[] = [];
   readonly failures: unknown[] = [];
 
@@ -63,13 +62,13 @@ class ObservedBloc extends VoroduroBloc {
     this.onError = (error) => this.failures.push(error);
   }
 
-  override add(event: VoroduroEvent): void {
+  override add(event: AnyVoroduroEvent): void {
     if (!this.isClosed) this.arrived.push(event);
     super.add(event);
   }
 
-  protected override async *mapEventToState(event: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
-    const record: Handled = { event: event as AnyVoroduroEvent, before: listsOf(this.drawController), after: null, states: [], done: false };
+  protected override async *mapEventToState(event: AnyVoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    const record: Handled = { event, before: listsOf(this.drawController), after: null, states: [], done: false };
     this.handled.push(record);
     for await (const state of super.mapEventToState(event)) {
       record.states.push(state);

@@ -21,7 +21,7 @@ import {
   ShareImageEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
-  type VoroduroEvent,
+  type AnyVoroduroEvent,
 } from './voroduro_event';
 import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
 
@@ -37,7 +37,7 @@ function machine(budgetBytes?: number) {
   bloc.subscribe((s) => states.push(s));
   const key = new GlobalKey();
   bloc.add(new InitGlobalKeyEvent(key));
-  const run = async (...events: VoroduroEvent[]) => {
+  const run = async (...events: AnyVoroduroEvent[]) => {
     for (const e of events) bloc.add(e);
     await bloc.idle();
   };
@@ -255,7 +255,7 @@ describe('the history within its budget', () => {
     const strokes = async (n: number) => {
       for (let i = 0; i < n; i++) await m.run(sample(i), strokeEnd());
     };
-    const times = async (n: number, make: () => VoroduroEvent) => {
+    const times = async (n: number, make: () => AnyVoroduroEvent) => {
       for (let i = 0; i < n; i++) await m.run(make());
     };
     const shown = () => m.bloc.drawController.stamp.at(-1)?.image ?? null;

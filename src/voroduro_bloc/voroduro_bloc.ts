@@ -11,7 +11,6 @@ import {
   MessageEvent,
   TakePageStampEvent,
   type AnyVoroduroEvent,
-  type VoroduroEvent,
 } from './voroduro_event';
 import { DEFAULT_HISTORY_BUDGET_BYTES, trimHistory } from './history_budget';
 import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
@@ -66,7 +65,7 @@ export interface VoroduroBlocOptions {
  * Screens and the surface add events; it handles them one at a time in arrival
  * order and emits the states the surface draws from.
  */
-export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
+export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   private document: DrawController;
   private base: Stamp | null;
   /**
@@ -113,8 +112,7 @@ export class VoroduroBloc extends Bloc<VoroduroEvent, AnyVoroduroState> {
     this.options.onChange?.(this.document, stamp);
   }
 
-  protected async *mapEventToState(incoming: VoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
-    const event = incoming as AnyVoroduroEvent;
+  protected async *mapEventToState(event: AnyVoroduroEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
     const doc = this.drawController;
     switch (event.kind) {
       case 'MessageEvent':

@@ -14,14 +14,14 @@ import {
   ChangeCurrentColorEvent,
   ChangePenToolEvent,
   UpdateSymmetryLines,
-  type VoroduroEvent,
+  type AnyVoroduroEvent,
 } from '../voroduro_bloc/voroduro_event';
 import { ToolsWidget } from './tools_widget';
 
 /** The real canvas machine, keeping a list of every event it was given. */
 class RecordingBloc extends VoroduroBloc {
-  readonly events: VoroduroEvent[] = [];
-  override add(event: VoroduroEvent): void {
+  readonly events: AnyVoroduroEvent[] = [];
+  override add(event: AnyVoroduroEvent): void {
     this.events.push(event);
     super.add(event);
   }
