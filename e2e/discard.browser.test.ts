@@ -328,6 +328,15 @@ describe('a page the browser discarded comes back as the user left it', () => {
     }
     // Six copies would have lit these; three leave them dark.
     for (const p of await screenPixels(app.page, [60, 180, 300].map(turn))) expect(brightness(p)).toBeLessThan(16);
+
+    // Discarded again: the stroke drawn on the history brought back is kept with it.
+    const withNewStroke = await app.shot();
+    await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 3, stampUndo: 1 });
+    await app.reload({ discarded: true });
+    expect((await app.compare(await app.shot(), withNewStroke)).differing).toBe(0);
+    await app.tap('Undo');
+    await app.settled();
+    expect((await app.compare(await app.shot(), shots[2])).differing).toBe(0);
     expect(await app.dialogs()).toBe(0);
     expect(app.errors).toEqual([]);
   });
