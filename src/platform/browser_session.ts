@@ -154,7 +154,7 @@ export const sessionStorageIds: SessionIds = {
   },
 };
 
-/** How long a reload waits for the page before it to let go of its lock. */
+/** How long a reload waits, a few times over, for the page it replaced to let go of its lock. */
 const LOCK_RELEASE_WAIT_MS = 500;
 const LOCK_RELEASE_TRIES = 4;
 
@@ -166,12 +166,16 @@ function webLocks(): SessionLocks | null {
   return {
     hold(session) {
       // Held until the page goes: the promise never settles.
-      locks.request(LOCK_PREFIX + session, () => new Promise<void>(() => undefined)).catch(() => undefined);
+      try {
+        locks.request(LOCK_PREFIX + session, () => new Promise<void>(() => undefined)).catch(() => undefined);
+      } catch {
+        // No locks here (an opaque origin): a duplicated tab may then clear this one's drawing.
+      }
     },
     async isFree(session) {
       // The page a reload replaced may let go of its lock a moment after this one starts.
       for (let attempt = 1; ; attempt++) {
-        if (await tryOnce(session)) return true;
+        if (await tryOnce(session).catch(() => true)) return true;
         if (attempt >= LOCK_RELEASE_TRIES) return false;
         await new Promise((resolve) => setTimeout(resolve, LOCK_RELEASE_WAIT_MS));
       }

@@ -351,7 +351,6 @@ describe('a start after a discard', () => {
     ],
     ['nothing can decode pictures', { decoder: async () => null }],
     ['the picture on screen cannot be decoded', { decoder: async (): Promise<PictureDecoder> => ({ decode: () => Promise.reject(new Error('bad tiles')) }) }],
-    ['the picture on screen takes longer than the time limit to decode', { decoder: async (): Promise<PictureDecoder> => ({ decode: () => new Promise(() => undefined) }) }],
   ];
 
   it.each(failures)('starts empty, within the time limit, when %s', async (_name, failure) => {
@@ -368,6 +367,21 @@ describe('a start after a discard', () => {
     // It keeps what comes next where it can, and never throws.
     start.keep(drawing([stored()]));
     await idle();
+  });
+
+  it('starts with the drawing, at the time limit, when the picture on screen is slow to decode', async () => {
+    const store = new MemoryStore();
+    const session = await keptBefore(store, (make) => drawing([make()]));
+    const slow = new FakePictureDecoder();
+    const began = Date.now();
+    const start = await startSession(tab(store, { id: session, wasDiscarded: true, decoder: async () => slow }).env, isTools);
+    expect(Date.now() - began).toBeLessThan(1000);
+    const [shown] = start.restored!.stamp as Picture[];
+    // The surface paints it once it is decoded.
+    expect(shown.drawable).toBeNull();
+    slow.asked[0].answer();
+    await idle();
+    expect(shown.drawable).not.toBeNull();
   });
 
   it('finds nothing for a tab whose session kept nothing, and starts empty', async () => {

@@ -129,17 +129,20 @@ const TILE_KINDS: readonly string[] = ['cover', 'blend'] satisfies TileKind[];
 
 const inertStart = <T>(): SessionStart<T> => ({ restored: null, keep: () => undefined });
 
-function timeLimit<T>(work: Promise<T>, ms: number): Promise<T | null> {
+/** How a piece of work ended within its time: with its value, failed, or not yet. */
+type Outcome<T> = { readonly ended: 'done'; readonly value: T } | { readonly ended: 'failed' | 'late' };
+
+function within<T>(work: Promise<T>, ms: number): Promise<Outcome<T>> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
+    const timer = setTimeout(() => resolve({ ended: 'late' }), ms);
     work.then(
       (value) => {
         clearTimeout(timer);
-        resolve(value);
+        resolve({ ended: 'done', value });
       },
       () => {
         clearTimeout(timer);
-        resolve(null);
+        resolve({ ended: 'failed' });
       },
     );
   });
@@ -394,7 +397,7 @@ export async function startSession<T>(env: KeeperEnvironment, isTools: (value: u
   }
 
   if (env.wasDiscarded && previous !== null) {
-    const brought = await timeLimit(restore(previous, store, env, isTools), env.timeLimitMs);
+    const brought = await bringBack(previous, store, env, isTools);
     if (brought !== null) {
       env.locks?.hold(previous);
       const running = new RunningSession<T>(previous, store, env, brought);
@@ -416,7 +419,33 @@ export async function startSession<T>(env: KeeperEnvironment, isTools: (value: u
   return { restored: null, keep: (drawing) => running.keep(drawing) };
 }
 
-async function restore<T>(
+/**
+ * The drawing this tab's session kept, read within the time limit, with the
+ * picture on screen decoded first where the limit allows: a picture whose
+ * tiles do not decode means a corrupt drawing and an empty start, one that
+ * is merely slow is painted once it is ready.
+ */
+async function bringBack<T>(
+  session: string,
+  store: () => Promise<SessionStore>,
+  env: KeeperEnvironment,
+  isTools: (value: unknown) => value is T,
+): Promise<Restored<T> | null> {
+  const began = Date.now();
+  const reading = await within(read(session, store, env, isTools), env.timeLimitMs);
+  if (reading.ended !== 'done' || reading.value === null) return null;
+  const brought = reading.value;
+  const { stamp, stampUndo } = brought.drawing;
+  // What the screen shows first, and what one undo or redo would show.
+  const onScreen = stamp[stamp.length - 1];
+  keepDecoded([onScreen, stamp[stamp.length - 2], stampUndo[stampUndo.length - 1]].filter((p) => p !== undefined));
+  const ready = onScreen instanceof Picture ? onScreen.ready() : null;
+  if (ready === null) return brought;
+  const decoding = await within(ready, Math.max(0, env.timeLimitMs - (Date.now() - began)));
+  return decoding.ended === 'failed' ? null : brought;
+}
+
+async function read<T>(
   session: string,
   store: () => Promise<SessionStore>,
   env: KeeperEnvironment,
@@ -426,16 +455,7 @@ async function restore<T>(
     const [stored, decoder] = await Promise.all([store().then((s) => s.read(session)), env.decoder()]);
     if (stored === null || decoder === null) return null;
     const brought = drawingFromRecords(session, stored, isTools, decoder);
-    if (brought === null) {
-      debugLog('The drawing kept for this tab could not be read back; it starts empty.');
-      return null;
-    }
-    const { stamp, stampUndo } = brought.drawing;
-    // What the screen shows first, and what one undo or redo would show.
-    const onScreen = stamp[stamp.length - 1] ?? null;
-    const reachable = [onScreen, stamp[stamp.length - 2], stampUndo[stampUndo.length - 1]].filter((p) => p instanceof Picture);
-    keepDecoded(reachable);
-    if (onScreen instanceof Picture) await onScreen.ready();
+    if (brought === null) debugLog('The drawing kept for this tab could not be read back; it starts empty.');
     return brought;
   } catch (error) {
     debugLog(`The drawing kept for this tab could not be brought back: ${describeError(error)}`);
