@@ -1,5 +1,5 @@
-import type { GlobalKey } from '../platform/global_key';
 import { Colors, formatColor, type Color } from './color';
+import type { CaptureKey, SizedImage } from './handles';
 import type { Point, Stamp } from './point';
 import {
   formatDouble,
@@ -51,20 +51,20 @@ export function formatToolType(tool: ToolType): string {
   return `ToolType.${tool}`;
 }
 
-export interface DrawControllerFields {
+export interface DrawControllerFields<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey> {
   points: (Point | null)[];
-  stamp: (Stamp | null)[];
-  stampUndo: (Stamp | null)[];
+  stamp: (Stamp<I> | null)[];
+  stampUndo: (Stamp<I> | null)[];
   currentColor: Color;
   isRandomColor: boolean;
-  globalKey: GlobalKey | null;
+  globalKey: K | null;
   symmetryLines: number;
   penTool: PenTool;
 }
 
-export type DrawControllerReplacements = Partial<
+export type DrawControllerReplacements<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey> = Partial<
   Pick<
-    DrawControllerFields,
+    DrawControllerFields<I, K>,
     'stamp' | 'stampUndo' | 'currentColor' | 'isRandomColor' | 'globalKey' | 'symmetryLines' | 'penTool'
   >
 >;
@@ -79,18 +79,21 @@ export type DrawControllerReplacements = Partial<
  * the painters sees the new point at once. `stamp` is emptied in place by the
  * history clear. The lists are only changed inside the canvas machine's handlers.
  */
-export class DrawController implements ValueLike {
+/**
+ * The image and key types are the platform's: the document only carries them.
+ */
+export class DrawController<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey> implements ValueLike {
   readonly isPanActive = true;
   readonly points: (Point | null)[];
-  readonly stamp: (Stamp | null)[];
-  readonly stampUndo: (Stamp | null)[];
+  readonly stamp: (Stamp<I> | null)[];
+  readonly stampUndo: (Stamp<I> | null)[];
   readonly currentColor: Color;
   readonly isRandomColor: boolean;
-  readonly globalKey: GlobalKey | null;
+  readonly globalKey: K | null;
   readonly symmetryLines: number;
   readonly penTool: PenTool;
 
-  constructor(fields: DrawControllerFields) {
+  constructor(fields: DrawControllerFields<I, K>) {
     this.points = fields.points;
     this.stamp = fields.stamp;
     this.stampUndo = fields.stampUndo;
@@ -102,8 +105,8 @@ export class DrawController implements ValueLike {
   }
 
   /** The document every run starts with: no strokes, no history, green glowing pen, no symmetry. */
-  static initial(): DrawController {
-    return new DrawController({
+  static initial<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey>(): DrawController<I, K> {
+    return new DrawController<I, K>({
       points: [],
       stamp: [],
       stampUndo: [],
@@ -120,8 +123,8 @@ export class DrawController implements ValueLike {
    * the copy holds this very list object. An absent replacement keeps the
    * source's value, so a replacement cannot make a field absent.
    */
-  copyWith(replacements: DrawControllerReplacements = {}): DrawController {
-    return new DrawController({
+  copyWith(replacements: DrawControllerReplacements<I, K> = {}): DrawController<I, K> {
+    return new DrawController<I, K>({
       points: this.points,
       stamp: replacements.stamp ?? this.stamp,
       stampUndo: replacements.stampUndo ?? this.stampUndo,

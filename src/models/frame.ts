@@ -1,10 +1,10 @@
-import { describeImage, type RasterImage } from '../platform/image';
+import { describeImage, type SizedImage } from './handles';
 import { hashDouble, identityHash, type ValueLike } from './value';
 
 /** One recorded frame: the captured image and its number in completion order. */
-export class Frame implements ValueLike {
+export class Frame<I extends SizedImage = SizedImage> implements ValueLike {
   constructor(
-    readonly frame: RasterImage,
+    readonly frame: I,
     readonly index: number,
   ) {}
 

@@ -1,5 +1,4 @@
-import type { Paint } from '../platform/canvas/paint';
-import { describeImage, type RasterImage } from '../platform/image';
+import { describeImage, type PaintDescription, type SizedImage } from './handles';
 import { identityHash, type Offset, type ValueLike } from './value';
 
 /**
@@ -10,7 +9,7 @@ import { identityHash, type Offset, type ValueLike } from './value';
 export class Point implements ValueLike {
   constructor(
     readonly offset: Offset | null,
-    readonly paint: Paint,
+    readonly paint: PaintDescription,
   ) {}
 
   equals(other: unknown): boolean {
@@ -30,9 +29,12 @@ export class Point implements ValueLike {
   }
 }
 
-/** One raster snapshot of the whole canvas; equal only to a stamp of the very same image. */
-export class Stamp implements ValueLike {
-  constructor(readonly image: RasterImage) {}
+/**
+ * One raster snapshot of the whole canvas; equal only to a stamp of the very
+ * same image. The image type is the platform's.
+ */
+export class Stamp<I extends SizedImage = SizedImage> implements ValueLike {
+  constructor(readonly image: I) {}
 
   equals(other: unknown): boolean {
     return other instanceof Stamp && other.image === this.image;

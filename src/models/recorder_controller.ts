@@ -1,5 +1,5 @@
-import type { GlobalKey } from '../platform/global_key';
 import type { Frame } from './frame';
+import type { CaptureKey, SizedImage } from './handles';
 import { formatList, identityHash, listEquals, listHash, type ValueLike } from './value';
 
 /**
@@ -8,14 +8,14 @@ import { formatList, identityHash, listEquals, listHash, type ValueLike } from '
  * shared by every copy made while recording and appended to in place, so a
  * frame costs the same however long the recording is.
  */
-export class RecorderController implements ValueLike {
+export class RecorderController<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey> implements ValueLike {
   constructor(
-    readonly globalKey: GlobalKey,
-    readonly frames: Frame[],
+    readonly globalKey: K,
+    readonly frames: Frame<I>[],
   ) {}
 
-  copyWith(replacements: { frames?: Frame[] } = {}): RecorderController {
-    return new RecorderController(this.globalKey, replacements.frames ?? this.frames);
+  copyWith(replacements: { frames?: Frame<I>[] } = {}): RecorderController<I, K> {
+    return new RecorderController<I, K>(this.globalKey, replacements.frames ?? this.frames);
   }
 
   equals(other: unknown): boolean {

@@ -1,8 +1,9 @@
 import { Colors } from '../models/color';
-import type { DrawController, PenTool } from '../models/draw_controller';
+import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { imageReady, type RasterImage } from '../platform/image';
+import type { CanvasDocument } from '../voroduro_bloc/canvas_document';
 import { LastImageAsBackground } from './last_image_as_background';
 import { LiveStrokeLayer } from './live_stroke_layer';
 
@@ -12,7 +13,7 @@ const NO_POINTS: readonly (Point | null)[] = [];
 
 /** What the surface shows now: the document of the last canvas state (none at first) and the pen. */
 export interface SurfaceSource {
-  readonly document: DrawController | null;
+  readonly document: CanvasDocument | null;
   readonly penTool: PenTool;
 }
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Stamp } from '../models/point';
 import { fakeHistoryBytes, fakeImage, type FakePart } from '../../test/fake_canvas_services';
+import type { CanvasStamp } from './canvas_document';
 import { trimHistory } from './history_budget';
 
 /** A snapshot holding its own 100 bytes and, shared, the parts of the snapshots it is built on. */
-function step(...builtOn: Stamp[]): Stamp {
+function step(...builtOn: CanvasStamp[]): CanvasStamp {
   const own: FakePart = { bytes: 100 };
   const shared = builtOn.flatMap((s) => (s.image as unknown as { parts: FakePart[] }).parts);
   return new Stamp(fakeImage(5, 5, [own, ...shared]));
@@ -14,13 +15,13 @@ function step(...builtOn: Stamp[]): Stamp {
 const apart = (n: number) => Array.from({ length: n }, () => step());
 
 /** A chain as the picture store keeps one: a whole picture, then steps each built on the one before. */
-function chain(length: number): Stamp[] {
-  const stamps: Stamp[] = [step()];
+function chain(length: number): CanvasStamp[] {
+  const stamps: CanvasStamp[] = [step()];
   while (stamps.length < length) stamps.push(step(stamps[stamps.length - 1]));
   return stamps;
 }
 
-const trim = (stamp: Stamp[], stampUndo: Stamp[], budget: number) => trimHistory(stamp, stampUndo, budget, fakeHistoryBytes);
+const trim = (stamp: CanvasStamp[], stampUndo: CanvasStamp[], budget: number) => trimHistory(stamp, stampUndo, budget, fakeHistoryBytes);
 
 describe('trimHistory', () => {
   it('returns the very same lists while they fit', () => {

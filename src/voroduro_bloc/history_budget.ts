@@ -1,5 +1,5 @@
+import type { SizedImage } from '../models/handles';
 import type { Stamp } from '../models/point';
-import type { RasterImage } from '../platform/image';
 
 /**
  * What the snapshot history may hold, in bytes of stored pictures.
@@ -25,17 +25,17 @@ import type { RasterImage } from '../platform/image';
 export const DEFAULT_HISTORY_BUDGET_BYTES = 256 * 1024 * 1024;
 
 /** The memory the given pictures hold together, each shared part counted once. */
-export type HistoryFootprint = (images: readonly RasterImage[]) => number;
+export type HistoryFootprint<I extends SizedImage = SizedImage> = (images: readonly I[]) => number;
 
-export interface TrimmedHistory {
-  readonly stamp: (Stamp | null)[];
-  readonly stampUndo: (Stamp | null)[];
+export interface TrimmedHistory<I extends SizedImage = SizedImage> {
+  readonly stamp: (Stamp<I> | null)[];
+  readonly stampUndo: (Stamp<I> | null)[];
   /**
    * The snapshots let go, oldest first. They are not closed here: a painter
    * built from an earlier state may still hold one until the next state
    * reaches the screen, and the collector frees them once nothing does.
    */
-  readonly dropped: Stamp[];
+  readonly dropped: Stamp<I>[];
   /**
    * Whether undo steps went: the oldest snapshot left is then the base of the
    * history, the last picture undo can go back to (undoing it would show an
@@ -44,8 +44,8 @@ export interface TrimmedHistory {
   readonly mergedIntoBase: boolean;
 }
 
-function imagesOf(lists: readonly (readonly (Stamp | null)[])[]): RasterImage[] {
-  const images: RasterImage[] = [];
+function imagesOf<I extends SizedImage>(lists: readonly (readonly (Stamp<I> | null)[])[]): I[] {
+  const images: I[] = [];
   for (const list of lists) for (const s of list) if (s !== null) images.push(s.image);
   return images;
 }
@@ -75,17 +75,17 @@ function fewest(low: number, high: number, fits: (n: number) => boolean): number
  * nearest redo entry stays too, as the only way back. Returns the given lists
  * themselves when nothing had to go.
  */
-export function trimHistory(
-  stamp: (Stamp | null)[],
-  stampUndo: (Stamp | null)[],
+export function trimHistory<I extends SizedImage>(
+  stamp: (Stamp<I> | null)[],
+  stampUndo: (Stamp<I> | null)[],
   budgetBytes: number,
-  footprint: HistoryFootprint,
-): TrimmedHistory {
+  footprint: HistoryFootprint<I>,
+): TrimmedHistory<I> {
   if (footprint(imagesOf([stamp, stampUndo])) <= budgetBytes) {
     return { stamp, stampUndo, dropped: [], mergedIntoBase: false };
   }
-  const dropped: Stamp[] = [];
-  const keep = (list: (Stamp | null)[], from: number) => {
+  const dropped: Stamp<I>[] = [];
+  const keep = (list: (Stamp<I> | null)[], from: number) => {
     for (const s of list.slice(0, from)) if (s !== null) dropped.push(s);
     return list.slice(from);
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeImage, FakeCanvasServices } from '../../test/fake_canvas_services';
 import { Colors } from '../models/color';
+import type { CanvasDocument, CanvasStamp } from './canvas_document';
 import { DrawController, PenTool } from '../models/draw_controller';
 import { Point, Stamp } from '../models/point';
 import { Offset } from '../models/value';
@@ -79,8 +80,8 @@ describe('what the canvas machine tells the keeper', () => {
   const sample = (x: number) => new AddPointEvent(new Point(new Offset(x, 0), paint), false);
   const strokeEnd = () => new AddPointEvent(new Point(null, paint), true);
 
-  function machine(document = DrawController.initial(), historyBase?: Stamp | null) {
-    const told: { document: DrawController; historyBase: Stamp | null }[] = [];
+  function machine(document: CanvasDocument = DrawController.initial(), historyBase?: CanvasStamp | null) {
+    const told: { document: CanvasDocument; historyBase: CanvasStamp | null }[] = [];
     const bloc = new VoroduroBloc(document, new FakeCanvasServices(), undefined, {
       restored: historyBase === undefined ? undefined : { historyBase },
       onChange: (d, b) => told.push({ document: d, historyBase: b }),

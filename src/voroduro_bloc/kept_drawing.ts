@@ -1,5 +1,8 @@
 import { DrawController, PenTool } from '../models/draw_controller';
 import { Stamp } from '../models/point';
+import type { CanvasDocument, CanvasStamp } from './canvas_document';
+import type { GlobalKey } from '../platform/global_key';
+import type { RasterImage } from '../platform/image';
 import type { KeptDrawing } from '../platform/session_keeper';
 
 /** The tool choices kept with a drawing. */
@@ -33,8 +36,8 @@ export function isKeptTools(value: unknown): value is KeptTools {
 }
 
 /** What of the document is kept: its two history lists, the base undo stops at, and its tools. */
-export function keptFromDocument(document: DrawController, historyBase: Stamp | null): KeptDrawing<KeptTools> {
-  const images = (list: readonly (Stamp | null)[]) => list.flatMap((stamp) => (stamp === null ? [] : [stamp.image]));
+export function keptFromDocument(document: CanvasDocument, historyBase: CanvasStamp | null): KeptDrawing<KeptTools> {
+  const images = (list: readonly (CanvasStamp | null)[]) => list.flatMap((stamp) => (stamp === null ? [] : [stamp.image]));
   return {
     stamp: images(document.stamp),
     stampUndo: images(document.stampUndo),
@@ -53,10 +56,10 @@ export function keptFromDocument(document: DrawController, historyBase: Stamp | 
  * history, redo list and tools, no points and no capture key yet (the
  * surface gives it one when it starts, as at every start).
  */
-export function documentFromKept(kept: KeptDrawing<KeptTools>): { document: DrawController; historyBase: Stamp | null } {
+export function documentFromKept(kept: KeptDrawing<KeptTools>): { document: CanvasDocument; historyBase: CanvasStamp | null } {
   const stamp = kept.stamp.map((image) => new Stamp(image));
   const stampUndo = kept.stampUndo.map((image) => new Stamp(image));
   const historyBase = kept.historyBase !== null && stamp[0]?.image === kept.historyBase ? stamp[0] : null;
-  const document = DrawController.initial().copyWith({ stamp, stampUndo, ...kept.tools });
+  const document: CanvasDocument = DrawController.initial<RasterImage, GlobalKey>().copyWith({ stamp, stampUndo, ...kept.tools });
   return { document, historyBase };
 }

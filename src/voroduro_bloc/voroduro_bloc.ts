@@ -1,5 +1,5 @@
-import { DrawController } from '../models/draw_controller';
 import { Stamp } from '../models/point';
+import type { CanvasDocument, CanvasStamp } from './canvas_document';
 import { Bloc } from '../platform/bloc';
 import { describeError } from '../platform/describe_error';
 import { debugLog } from '../platform/diagnostics';
@@ -50,14 +50,14 @@ export interface VoroduroBlocOptions {
    * in the background): the surface shows it from its first frame, and undo
    * stops at `historyBase` as it would have before.
    */
-  readonly restored?: { readonly historyBase: Stamp | null };
+  readonly restored?: { readonly historyBase: CanvasStamp | null };
   /**
    * Told whenever the document is replaced or the history cleared (a
    * snapshot, undo, redo, a clear, a tool choice), with the base undo stops
    * at; never for a point sample, so keeping the drawing costs nothing while
    * a stroke is drawn.
    */
-  readonly onChange?: (document: DrawController, historyBase: Stamp | null) => void;
+  readonly onChange?: (document: CanvasDocument, historyBase: CanvasStamp | null) => void;
 }
 
 /**
@@ -66,8 +66,8 @@ export interface VoroduroBlocOptions {
  * order and emits the states the surface draws from.
  */
 export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
-  private document: DrawController;
-  private base: Stamp | null;
+  private document: CanvasDocument;
+  private base: CanvasStamp | null;
   /**
    * The sequence number of the first entry of `points`: every point appended
    * gets the next number, and points only ever leave from the front, so the
@@ -76,7 +76,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   private firstPointNumber = 0;
 
   constructor(
-    drawController: DrawController,
+    drawController: CanvasDocument,
     private readonly services: CanvasServices,
     /** Picture memory the history and redo list may hold; stale redo entries go first, then the oldest steps. */
     private readonly historyBudgetBytes: number = DEFAULT_HISTORY_BUDGET_BYTES,
@@ -88,11 +88,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   }
 
   /** The current document. A point sample changes it in place, so only a replacement is told to `onChange`. */
-  get drawController(): DrawController {
+  get drawController(): CanvasDocument {
     return this.document;
   }
 
-  set drawController(document: DrawController) {
+  set drawController(document: CanvasDocument) {
     this.document = document;
     this.options.onChange?.(document, this.base);
   }
@@ -103,11 +103,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
    * was one stroke before. Null while the history reaches back to the start.
    * Set only with the history, so a change is told to `onChange` (a clear empties the list in place).
    */
-  private get historyBase(): Stamp | null {
+  private get historyBase(): CanvasStamp | null {
     return this.base;
   }
 
-  private set historyBase(stamp: Stamp | null) {
+  private set historyBase(stamp: CanvasStamp | null) {
     this.base = stamp;
     this.options.onChange?.(this.document, stamp);
   }
@@ -191,7 +191,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   }
 
   /** Undo needs a snapshot to take back, and never takes back the base of a trimmed history. */
-  private canUndo(doc: DrawController): boolean {
+  private canUndo(doc: CanvasDocument): boolean {
     if (doc.stamp.length === 0) return false;
     return !(doc.stamp.length === 1 && doc.stamp[0] === this.historyBase);
   }

@@ -1,4 +1,4 @@
-import type { DrawController } from '../models/draw_controller';
+import type { CanvasDocument } from './canvas_document';
 
 /** What the surface shows. States have no value equality: every emission is a new state. */
 export abstract class VoroduroState {
@@ -8,7 +8,7 @@ export abstract class VoroduroState {
 /** Redraw the canvas from this document; the machine's initial state carries none. */
 export class UpdateCanvasState extends VoroduroState {
   readonly kind = 'UpdateCanvasState';
-  constructor(readonly drawController: DrawController | null) {
+  constructor(readonly drawController: CanvasDocument | null) {
     super();
   }
 }
