@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fakeImage } from '../../test/fake_canvas_services';
-import { Paint } from '../platform/canvas/paint';
-import { GlobalKey } from '../platform/global_key';
 import { DrawController, formatPenTool, formatToolType, PenTool, ToolType } from './draw_controller';
 import { Point, Stamp } from './point';
 import { Offset } from './value';
 
-const paint = new Paint({ color: 0xffffffff, strokeWidth: 3 });
+/** Stand-ins for what the platform gives a document: a paint and a capture key, known by identity. */
+const paintOf = (color: number) => ({ color, toString: () => `Paint(${color.toString(16)})` });
+const paint = paintOf(0xffffffff);
+let nextKey = 1;
+const captureKey = () => ({ id: nextKey++ });
 
 describe('DrawController', () => {
   it('starts empty, green, glowing and without symmetry', () => {
@@ -35,7 +37,7 @@ describe('DrawController', () => {
 
   it('copyWith replaces only what it is given and always keeps the same points list', () => {
     const doc = DrawController.initial();
-    const key = new GlobalKey();
+    const key = captureKey();
     const stamp = [new Stamp(fakeImage())];
     const copy = doc.copyWith({ stamp, globalKey: key, symmetryLines: 4, penTool: PenTool.eraserPen, currentColor: 1 });
     expect(copy.points).toBe(doc.points);
@@ -73,7 +75,7 @@ describe('DrawController', () => {
   it.each([
     ['colour', { currentColor: 0xff000000 }],
     ['random mode', { isRandomColor: true }],
-    ['capture key', { globalKey: new GlobalKey() }],
+    ['capture key', { globalKey: captureKey() }],
     ['symmetry', { symmetryLines: 2 }],
     ['pen', { penTool: PenTool.normalPen }],
     ['redo list', { stampUndo: [new Stamp(fakeImage())] }],
@@ -101,7 +103,7 @@ describe('DrawController', () => {
 
 describe('Point and Stamp', () => {
   it('points are equal by offset value and paint identity', () => {
-    const other = new Paint({ color: 0xffffffff, strokeWidth: 3 });
+    const other = paintOf(0xffffffff);
     expect(new Point(new Offset(1, 2), paint).equals(new Point(new Offset(1, 2), paint))).toBe(true);
     expect(new Point(new Offset(1, 2), paint).equals(new Point(new Offset(1, 2), other))).toBe(false);
     expect(new Point(null, paint).equals(new Point(null, paint))).toBe(true);

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GlobalKey } from '../platform/global_key';
-import type { RasterImage } from '../platform/image';
+import type { SizedImage } from './handles';
 import { Frame } from './frame';
 import { RecorderController } from './recorder_controller';
 
-function image(width = 3, height = 2): RasterImage {
-  return { width, height } as unknown as RasterImage;
+function image(width = 3, height = 2): SizedImage {
+  return { width, height };
 }
 
 describe('Frame', () => {
@@ -32,7 +31,9 @@ describe('Frame', () => {
 });
 
 describe('RecorderController', () => {
-  const key = new GlobalKey('region');
+  /** A stand-in capture key, known by identity and printed by its own form. */
+  const regionKey = () => ({ id: 1, toString: () => '[key region]' });
+  const key = regionKey();
   const first = image();
   const second = image();
 
@@ -45,7 +46,7 @@ describe('RecorderController', () => {
   });
 
   it.each([
-    ['another key object', [new Frame(first, 0)], new RecorderController(new GlobalKey('region'), [new Frame(first, 0)])],
+    ['another key object', [new Frame(first, 0)], new RecorderController(regionKey(), [new Frame(first, 0)])],
     [
       'the frames in another order',
       [new Frame(first, 0), new Frame(second, 1)],
