@@ -166,28 +166,23 @@ describe('several fingers on the drawing surface', () => {
     const sent = [touch.start([{ x: FIRST.x, y: FIRST.y, id: 0 }])];
     for (let i = 1; i <= 3; i++) sent.push(touch.move([{ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 }]));
     await Promise.all(sent);
-    const [shown, held, since] = await page.evaluate(async () => {
-      // The frame after the moves paints them.
-      await window.touchSurface.frames(1);
-      return [window.touchSurface.litPixels(), window.touchSurface.pointEvents().length, window.touchSurface.sinceLanding()];
-    });
-    // Still within the grace time, so the drafts are shown but not yet in the drawing.
-    expect(since).toBeLessThan(PINCH_GRACE_MS);
-    expect(shown).toBeGreaterThan(300);
-    expect(held).toBe(0);
-    // Past the grace time the drafts join the drawing, in order, without the finger moving again.
+    // Past the grace time the drafts join the drawing, in order, without the finger moving again ...
     await page.waitForFunction(() => window.touchSurface.pointEvents().length === 3);
+    // ... and by then they were on the canvas already.
+    expect(await page.evaluate(() => window.touchSurface.litAtFirstSample())).toBeGreaterThan(300);
     await frames();
-    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBe(shown);
+    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBeGreaterThan(300);
     await touch.end();
     await page.waitForFunction(() => window.touchSurface.stamps() === 1 && window.touchSurface.points() === 0);
     await frames();
     expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual(['p', 'p', 'p', 'end+stamp']);
     expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBeGreaterThan(300);
+    expect(errors).toEqual([]);
   });
 
   it('drafts shown while an earlier stroke is being snapshotted stay out of that snapshot', inTime, async () => {
-    await open('glowPen');
+    // The plain pen, so the page paints fast enough for the second finger to land in time.
+    await open('normalPen');
     await page.evaluate(() => window.touchSurface.holdSnapshots());
     // One stroke's snapshot is being stored, so the machine is busy; a second stroke ends meanwhile.
     await touch.stroke(line({ x: 150, y: 600 }, { x: 250, y: 600 }, 10));

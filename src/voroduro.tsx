@@ -142,18 +142,27 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
     // Tells the input machine when the grace time is over, so a finger that
     // holds still has its drafts kept then rather than at its next move.
     let graceTimer: number | null = null;
+    let graceFrame: number | null = null;
     const stopGraceTimer = () => {
       if (graceTimer !== null) view.clearTimeout(graceTimer);
+      if (graceFrame !== null) view.cancelAnimationFrame(graceFrame);
       graceTimer = null;
+      graceFrame = null;
     };
     const awaitGraceEnd = (delay: number) => {
       stopGraceTimer();
       graceTimer = view.setTimeout(() => {
         graceTimer = null;
-        handle({ kind: 'clock', time: view.performance.now() });
-        const state = machine.state;
-        // A timer may fire a little early by the events' clock: wait for the rest.
-        if (state.kind === 'drawing' && state.provisional) awaitGraceEnd(Math.max(1, state.landedAt + PINCH_GRACE_MS - view.performance.now()));
+        // The browser hands the page the input that has come in before a
+        // frame's callbacks run: a second finger that landed in time, on a
+        // page too busy to hear of it at once, is still seen before the clock.
+        graceFrame = view.requestAnimationFrame(() => {
+          graceFrame = null;
+          handle({ kind: 'clock', time: view.performance.now() });
+          const state = machine.state;
+          // A timer may fire a little early by the events' clock: wait for the rest.
+          if (state.kind === 'drawing' && state.provisional) awaitGraceEnd(Math.max(1, state.landedAt + PINCH_GRACE_MS - view.performance.now()));
+        });
       }, delay);
     };
 

@@ -38,10 +38,24 @@ const platform = testPlatform({ ads: new FakeAdService(), canvas });
 /** Every point event the surface adds, as 'p' (a sample), 'end' or 'end+stamp'. */
 const pointEvents: string[] = [];
 
+/**
+ * What the layers showed within 20 pixels of the first sample the machine
+ * was given, at the moment it was given: lit pixels, or null before any.
+ */
+let litAtFirstSample: number | null = null;
+
 class RecordingBloc extends VoroduroBloc {
   override add(event: AnyVoroduroEvent): void {
     if (event instanceof AddPointEvent) {
-      pointEvents.push(event.point.offset !== null ? 'p' : event.takeStamp ? 'end+stamp' : 'end');
+      const offset = event.point.offset;
+      pointEvents.push(offset !== null ? 'p' : event.takeStamp ? 'end+stamp' : 'end');
+      if (offset !== null && litAtFirstSample === null) {
+        // Offsets are from the paint area's centre.
+        const area = layers()[0]!;
+        const x = offset.dx + area.offsetWidth / 2;
+        const y = offset.dy + area.offsetHeight / 2;
+        litAtFirstSample = litPixels({ x0: x - 20, y0: y - 20, x1: x + 20, y1: y + 20 });
+      }
     }
     super.add(event);
   }
@@ -89,12 +103,11 @@ const touchSurface = {
   points: () => machine().drawController.points.length,
   stamps: () => machine().drawController.stamp.length,
   litPixels,
+  litAtFirstSample: () => litAtFirstSample,
   /** The zoom viewer's scale. */
   scale: () => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale ?? 'NaN'),
   /** Milliseconds from the landing of the finger before the last to the landing of the last. */
   lastLandingGap: () => landings[landings.length - 1]! - landings[landings.length - 2]!,
-  /** Milliseconds since the last finger landed anywhere on the page. */
-  sinceLanding: () => performance.now() - landings[landings.length - 1]!,
   /** The first x (logical, from `from` to `to`) in row y of the paint area where a layer shows anything. */
   firstLitX: (y: number, from: number, to: number): number | null => {
     for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
