@@ -71,7 +71,8 @@ export function listEquals<T extends ValueLike>(
     const x = a[i];
     const y = b[i];
     if (x === y) continue;
-    if (x === null || y === null || !x.equals(y)) return false;
+    // `== null` also covers an index past the end, which the length check rules out.
+    if (x == null || y == null || !x.equals(y)) return false;
   }
   return true;
 }

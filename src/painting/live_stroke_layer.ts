@@ -250,11 +250,16 @@ export class LiveStrokeLayer {
     const s = this.segments;
     let box: [number, number, number, number] | null = null;
     for (let i = from; i < to; i++) {
+      // i < segmentCount, so all four coordinates of segment i are in the array.
       const o = 4 * i;
-      const sx0 = Math.min(s[o], s[o + 2]);
-      const sy0 = Math.min(s[o + 1], s[o + 3]);
-      const sx1 = Math.max(s[o], s[o + 2]);
-      const sy1 = Math.max(s[o + 1], s[o + 3]);
+      const ax = s[o]!;
+      const ay = s[o + 1]!;
+      const bx = s[o + 2]!;
+      const by = s[o + 3]!;
+      const sx0 = Math.min(ax, bx);
+      const sy0 = Math.min(ay, by);
+      const sx1 = Math.max(ax, bx);
+      const sy1 = Math.max(ay, by);
       if (box !== null) {
         const grown: [number, number, number, number] = [Math.min(box[0], sx0), Math.min(box[1], sy0), Math.max(box[2], sx1), Math.max(box[3], sy1)];
         if (grown[2] - grown[0] <= CHUNK && grown[3] - grown[1] <= CHUNK) {
@@ -430,9 +435,14 @@ export class LiveStrokeLayer {
         for (const i of cell) {
           if (this.visited[i] === this.query) continue;
           this.visited[i] = this.query;
+          // Cells hold only indices of segments already stored.
           const o = 4 * i;
-          if (Math.max(s[o], s[o + 2]) < x0 || Math.min(s[o], s[o + 2]) > x1) continue;
-          if (Math.max(s[o + 1], s[o + 3]) < y0 || Math.min(s[o + 1], s[o + 3]) > y1) continue;
+          const ax = s[o]!;
+          const ay = s[o + 1]!;
+          const bx = s[o + 2]!;
+          const by = s[o + 3]!;
+          if (Math.max(ax, bx) < x0 || Math.min(ax, bx) > x1) continue;
+          if (Math.max(ay, by) < y0 || Math.min(ay, by) > y1) continue;
           found.push(i);
           if (first) return Int32Array.of(i);
         }
@@ -449,11 +459,16 @@ export class LiveStrokeLayer {
     let y1 = -Infinity;
     const s = this.segments;
     for (let i = from; i < to; i++) {
+      // Callers pass a range within segmentCount.
       const o = 4 * i;
-      x0 = Math.min(x0, s[o], s[o + 2]);
-      y0 = Math.min(y0, s[o + 1], s[o + 3]);
-      x1 = Math.max(x1, s[o], s[o + 2]);
-      y1 = Math.max(y1, s[o + 1], s[o + 3]);
+      const ax = s[o]!;
+      const ay = s[o + 1]!;
+      const bx = s[o + 2]!;
+      const by = s[o + 3]!;
+      x0 = Math.min(x0, ax, bx);
+      y0 = Math.min(y0, ay, by);
+      x1 = Math.max(x1, ax, bx);
+      y1 = Math.max(y1, ay, by);
     }
     let bounds: PixelRect | null = null;
     const r = this.reach;

@@ -302,7 +302,8 @@ async function decode(request: DecodeRequest): Promise<void> {
   try {
     let start = -1;
     for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
-      const found = cached(chain[i].id, width, height);
+      // i counts down from the last link, so chain[i] exists.
+      const found = cached(chain[i]!.id, width, height);
       if (found !== null) {
         copyInto(context, found);
         start = i;
@@ -311,10 +312,11 @@ async function decode(request: DecodeRequest): Promise<void> {
     const replayed = chain.length - 1 - start;
     const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
     for (let i = start + 1; i < chain.length; i++) {
-      await applyLink(context, chain[i], grid);
+      const link = chain[i]!;
+      await applyLink(context, link, grid);
       await breather();
-      if (i === 0) keep('whole', chain[0].id, canvas);
-      else if (i === checkpointAt && i < chain.length - 1) keep('checkpoint', chain[i].id, canvas);
+      if (i === 0) keep('whole', link.id, canvas);
+      else if (i === checkpointAt && i < chain.length - 1) keep('checkpoint', link.id, canvas);
     }
     // Never expected; shown anyway, since nearly the right picture beats none.
     const exact = pictureHash(context, grid) === request.hash;
@@ -331,8 +333,7 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
     if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
     return rect;
   });
-  await unpackTiles(link.packed, rects, (pixels, i) => {
-    const rect = rects[i];
+  await unpackTiles(link.packed, rects, (pixels, i, rect) => {
     if (link.kinds[i] === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
     else context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
   });

@@ -247,8 +247,13 @@ export function drawingFromRecords<T>(
   const stamp = list(record.stamp);
   const stampUndo = list(record.stampUndo);
   if (stamp === null || stampUndo === null) return null;
-  if (record.historyBase !== null && record.stamp[0] !== record.historyBase) return null;
-  const historyBase = record.historyBase === null ? null : stamp[0];
+  // A base is always the bottom of the kept history; a record where it is not is refused.
+  let historyBase: Picture | null = null;
+  if (record.historyBase !== null) {
+    const [bottom] = stamp;
+    if (bottom === undefined || record.stamp[0] !== record.historyBase) return null;
+    historyBase = bottom;
+  }
   return { drawing: { stamp, stampUndo, historyBase, tools: record.tools }, keys: made, stored: [...records.keys()] };
 }
 

@@ -50,7 +50,7 @@ export function hashWords(words: Uint32Array, seed = 0): number {
   let h1 = 0xdeadbeef ^ seed;
   let h2 = 0x41c6ce57 ^ seed;
   for (let i = 0; i < words.length; i++) {
-    const w = words[i];
+    const w = words[i]!;
     h1 = Math.imul(h1 ^ w, 2654435761);
     h2 = Math.imul(h2 ^ w, 1597334677);
   }
@@ -92,9 +92,10 @@ function addBytes(a: number, b: number): number {
 export function subtractLeft(pixels: Uint8ClampedArray | Uint8Array, width: number): Uint8Array<ArrayBuffer> {
   const source = pixels.byteOffset % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : new Uint32Array(pixels.slice().buffer);
   const out = new Uint32Array(source.length);
+  // The pixels are whole rows, so every index below is inside `source`.
   for (let row = 0; row < source.length; row += width) {
-    out[row] = source[row];
-    for (let i = row + 1, end = row + width; i < end; i++) out[i] = subtractBytes(source[i], source[i - 1]);
+    out[row] = source[row]!;
+    for (let i = row + 1, end = row + width; i < end; i++) out[i] = subtractBytes(source[i]!, source[i - 1]!);
   }
   return new Uint8Array(out.buffer);
 }
@@ -103,8 +104,9 @@ export function subtractLeft(pixels: Uint8ClampedArray | Uint8Array, width: numb
 export function addLeft(bytes: Uint8Array, width: number): Uint8ClampedArray<ArrayBuffer> {
   const aligned = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const words = new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 2);
+  // The bytes are whole rows, so every index below is inside `words`.
   for (let row = 0; row < words.length; row += width) {
-    for (let i = row + 1, end = row + width; i < end; i++) words[i] = addBytes(words[i], words[i - 1]);
+    for (let i = row + 1, end = row + width; i < end; i++) words[i] = addBytes(words[i]!, words[i - 1]!);
   }
   return new Uint8ClampedArray(aligned.buffer as ArrayBuffer, aligned.byteOffset, aligned.length);
 }
@@ -178,7 +180,7 @@ export function unsqueezeZerosInto(source: Uint8Array, at: number, out: Uint8Arr
     let shift = 0;
     for (;;) {
       if (i >= source.length) throw new Error('a stored tile ends early');
-      const b = source[i++];
+      const b = source[i++]!;
       value += (b & 0x7f) * 2 ** shift;
       if (b < 0x80) return value;
       shift += 7;
@@ -189,7 +191,7 @@ export function unsqueezeZerosInto(source: Uint8Array, at: number, out: Uint8Arr
     const literal = read();
     if (o + literal > length || i + literal > source.length) throw new Error('a stored tile runs past its size');
     // Short runs copy faster byte by byte than through a view.
-    if (literal < 32) for (let k = 0; k < literal; k++) out[o + k] = source[i + k];
+    if (literal < 32) for (let k = 0; k < literal; k++) out[o + k] = source[i + k]!;
     else out.set(source.subarray(i, i + literal), o);
     i += literal;
     o += literal;
@@ -256,14 +258,15 @@ export function packTiles(tiles: readonly TilePixels[]): Promise<Blob> {
 
 /**
  * Unpacks the tiles packed by `packTiles`, given the same rectangles in the
- * same order, handing each tile's RGBA pixels to `use` in turn. The pixels
+ * same order, handing each tile's RGBA pixels (with its index and rectangle)
+ * to `use` in turn. The pixels
  * live in one buffer reused for every tile (a step may hold dozens), so
  * `use` must be done with them when it returns.
  */
 export async function unpackTiles(
   packed: Blob,
   rects: readonly TileRect[],
-  use: (pixels: Uint8ClampedArray<ArrayBuffer>, index: number) => void,
+  use: (pixels: Uint8ClampedArray<ArrayBuffer>, index: number, rect: TileRect) => void,
 ): Promise<void> {
   const joined = await through(new Uint8Array(await packed.arrayBuffer()), new DecompressionStream('deflate-raw'));
   const buffer = new ArrayBuffer(TILE_SIZE * TILE_SIZE * 4);
@@ -271,7 +274,7 @@ export async function unpackTiles(
   rects.forEach((rect, index) => {
     const bytes = new Uint8Array(buffer, 0, rect.width * rect.height * 4);
     at = unsqueezeZerosInto(joined, at, bytes);
-    use(addLeft(bytes, rect.width), index);
+    use(addLeft(bytes, rect.width), index, rect);
   });
   if (at !== joined.length) throw new Error('a stored step holds more than its tiles');
 }

@@ -139,9 +139,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield this.canvasState();
         return;
       case 'RedoStampsEvent': {
-        if (doc.stampUndo.length === 0) return;
+        // Entries may be null (an empty canvas), so only `undefined` means the list is empty.
+        const redone = doc.stampUndo.at(-1);
+        if (redone === undefined) return;
         const stampUndo = doc.stampUndo.slice(0, -1);
-        const stamp = [...doc.stamp, doc.stampUndo[doc.stampUndo.length - 1]];
+        const stamp = [...doc.stamp, redone];
         this.drawController = doc.copyWith({ stamp, stampUndo });
         this.keepReachableDecoded();
         await this.onScreenReady();
@@ -149,9 +151,10 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         return;
       }
       case 'UndoStampsEvent': {
-        if (!this.canUndo(doc)) return;
+        const undone = doc.stamp.at(-1);
+        if (!this.canUndo(doc) || undone === undefined) return;
         const stamp = doc.stamp.slice(0, -1);
-        const stampUndo = [...doc.stampUndo, doc.stamp[doc.stamp.length - 1]];
+        const stampUndo = [...doc.stampUndo, undone];
         this.drawController = doc.copyWith({ stamp, stampUndo });
         this.keepReachableDecoded();
         await this.onScreenReady();
@@ -236,7 +239,8 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         this.historyBudgetBytes,
         (images) => this.services.historyBytes(images),
       );
-      if (trimmed.mergedIntoBase) this.historyBase = trimmed.stamp[0];
+      // Trimming always leaves the picture on screen, so a merged history has a bottom entry.
+      if (trimmed.mergedIntoBase) this.historyBase = trimmed.stamp[0] ?? null;
       this.drawController = doc.copyWith({ stamp: trimmed.stamp, stampUndo: trimmed.stampUndo });
       this.keepReachableDecoded();
       this.add(new ClearPointEvent(capturedUpTo));

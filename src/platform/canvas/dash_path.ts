@@ -21,7 +21,8 @@ export class CircularIntervalList {
   }
 
   next(): number {
-    const value = this.values[this.index];
+    // The constructor refuses an empty list and the index wraps at its length.
+    const value = this.values[this.index]!;
     this.index = (this.index + 1) % this.values.length;
     return value;
   }

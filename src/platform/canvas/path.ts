@@ -7,7 +7,11 @@
  * with straight lines. Contours never join each other.
  */
 export class Path {
-  /** Each contour as flat coordinates: x0, y0, x1, y1, … */
+  /**
+   * Each contour as flat coordinates: x0, y0, x1, y1, … Every contour holds at
+   * least its starting point and always an even count, which is what lets the
+   * loops below read index i + 1 unchecked.
+   */
   private readonly contours: number[][] = [];
 
   /** Starts a new contour at (x, y). */
@@ -43,7 +47,7 @@ export class Path {
     const flat = this.contours[index];
     if (flat === undefined) throw new RangeError(`The path has no contour ${index}.`);
     const out: [number, number][] = [];
-    for (let i = 0; i < flat.length; i += 2) out.push([flat[i], flat[i + 1]]);
+    for (let i = 0; i < flat.length; i += 2) out.push([flat[i]!, flat[i + 1]!]);
     return out;
   }
 
@@ -55,8 +59,8 @@ export class Path {
   /** Replays the path into anything with moveTo/lineTo (a Path2D, a context). */
   replay(sink: PathSink): void {
     for (const flat of this.contours) {
-      sink.moveTo(flat[0], flat[1]);
-      for (let i = 2; i < flat.length; i += 2) sink.lineTo(flat[i], flat[i + 1]);
+      sink.moveTo(flat[0]!, flat[1]!);
+      for (let i = 2; i < flat.length; i += 2) sink.lineTo(flat[i]!, flat[i + 1]!);
     }
   }
 
@@ -85,7 +89,7 @@ export class ContourMeasure {
     this.distances = new Float64Array(count);
     let total = 0;
     for (let i = 1; i < count; i++) {
-      total += Math.hypot(flat[2 * i] - flat[2 * i - 2], flat[2 * i + 1] - flat[2 * i - 1]);
+      total += Math.hypot(flat[2 * i]! - flat[2 * i - 2]!, flat[2 * i + 1]! - flat[2 * i - 1]!);
       this.distances[i] = total;
     }
     this.length = total;
@@ -107,9 +111,9 @@ export class ContourMeasure {
     const [sx, sy] = this.pointOn(i, from);
     result.moveTo(sx, sy);
     // Every point of the contour strictly between the two distances is kept as a corner.
-    while (i + 1 < this.distances.length - 1 && this.distances[i + 1] < to) {
+    while (i + 1 < this.distances.length - 1 && this.distances[i + 1]! < to) {
       i++;
-      result.lineTo(this.flat[2 * i], this.flat[2 * i + 1]);
+      result.lineTo(this.flat[2 * i]!, this.flat[2 * i + 1]!);
     }
     const [ex, ey] = this.pointOn(this.segmentAt(to, i), to);
     result.lineTo(ex, ey);
@@ -120,17 +124,18 @@ export class ContourMeasure {
   private segmentAt(d: number, from = 0): number {
     let i = from;
     const last = this.distances.length - 2;
-    while (i < last && this.distances[i + 1] < d) i++;
+    while (i < last && this.distances[i + 1]! < d) i++;
     return i;
   }
 
+  /** `segment` comes from `segmentAt`, so it and the point after it are on the contour. */
   private pointOn(segment: number, d: number): [number, number] {
-    const x0 = this.flat[2 * segment];
-    const y0 = this.flat[2 * segment + 1];
-    const x1 = this.flat[2 * segment + 2];
-    const y1 = this.flat[2 * segment + 3];
-    const d0 = this.distances[segment];
-    const span = this.distances[segment + 1] - d0;
+    const x0 = this.flat[2 * segment]!;
+    const y0 = this.flat[2 * segment + 1]!;
+    const x1 = this.flat[2 * segment + 2]!;
+    const y1 = this.flat[2 * segment + 3]!;
+    const d0 = this.distances[segment]!;
+    const span = this.distances[segment + 1]! - d0;
     const t = span > 0 ? (d - d0) / span : 0;
     return [x0 + (x1 - x0) * t, y0 + (y1 - y0) * t];
   }

@@ -61,12 +61,15 @@ export class SweepGradient implements Shader {
   }
 
   private makeStyle(ctx: CanvasRenderingContext2D): CanvasGradient | string {
-    // Browsers from before conic gradients (Safari < 16.1) get the first colour.
-    if (typeof ctx.createConicGradient !== 'function') return colorToCss(this.colors[0]);
+    // Browsers from before conic gradients (Safari < 16.1) get the first colour,
+    // which exists: the constructor keeps at least two.
+    if (typeof ctx.createConicGradient !== 'function') return colorToCss(this.colors[0]!);
     const gradient = ctx.createConicGradient(0, this.center.x, this.center.y);
     const span = this.endAngle - this.startAngle;
     this.colors.forEach((color, i) => {
-      const angle = this.startAngle + Math.min(Math.max(this.stops[i], 0), 1) * span;
+      // The constructor keeps exactly one stop per colour.
+      const stop = this.stops[i]!;
+      const angle = this.startAngle + Math.min(Math.max(stop, 0), 1) * span;
       gradient.addColorStop(angle / FULL_TURN, colorToCss(color));
     });
     return gradient;

@@ -147,9 +147,8 @@ export class NavigatorController implements NavigatorApi {
 
   /** Takes a route (and nothing else) off the stack; history follows. */
   private remove(id: number): void {
-    const index = this.routes.findIndex((r) => r.id === id);
-    if (index < 0) return;
-    const [removed] = this.routes.slice(index, index + 1);
+    const removed = this.routes.find((r) => r.id === id);
+    if (removed === undefined) return;
     this.routes = this.routes.filter((r) => r.id !== id);
     this.finish(removed);
     this.syncHistory();
