@@ -22,10 +22,26 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           environment: 'node',
           include: ['e2e/**/*.browser.test.ts'],
+          exclude: ['e2e/engines/**', 'node_modules/**'],
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The core flows in Chromium, Firefox and WebKitGTK, one file per engine, side by side.
+          name: 'engines',
+          sequence: { groupOrder: 2 },
+          environment: 'node',
+          include: ['e2e/engines/*.browser.test.ts'],
+          globalSetup: ['e2e/engines/global_setup.ts'],
+          testTimeout: 90_000,
+          // Launching an engine installs it first where it is missing (apt can take minutes).
+          hookTimeout: 900_000,
+          maxWorkers: 3,
         },
       },
     ],

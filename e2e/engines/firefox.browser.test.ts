@@ -1,0 +1,3 @@
+import { defineEngineFlows } from './flows';
+
+defineEngineFlows('firefox');

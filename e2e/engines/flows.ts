@@ -1,0 +1,566 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { projectRoot } from '../server';
+import { comparePictures, type Comparison } from './compare';
+import { decodePng } from './png';
+import { App, type Box, brightness, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
+import { launchEngine, type Engine, type EngineName, type Point } from './engine';
+
+/**
+ * The core flows of the app, the same in every engine: what a person does
+ * on a phone, through taps and strokes only, read back from screenshots.
+ */
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const CLEAR_QUESTION = 'This will case to clear the canvas ,\n are you sure you want to Continue ? ';
+const GREEN: Rgb = [0x4c, 0xaf, 0x50];
+const RED: Rgb = [0xf4, 0x43, 0x36];
+
+const SHOTS = path.join(projectRoot, 'e2e', 'screenshots');
+/** Where a failing flow leaves its last screenshot. */
+const FAILURES = path.join(tmpdir(), 'zorblet-engine-failures');
+
+const greenish = ([r, g, b]: Rgb) => g > r + 20 && g > b + 20;
+
+/** Turns a point about `c` by `degrees`, clockwise on the screen. */
+function turn(p: Point, c: Point, degrees: number): Point {
+  const a = (degrees * Math.PI) / 180;
+  const dx = p.x - c.x;
+  const dy = p.y - c.y;
+  return { x: c.x + dx * Math.cos(a) - dy * Math.sin(a), y: c.y + dx * Math.sin(a) + dy * Math.cos(a) };
+}
+
+/** Whether the engine's driver gives real touch, and so two fingers. */
+const TOUCH: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
+
+export function defineEngineFlows(name: EngineName): void {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await launchEngine(name);
+  });
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  /**
+   * Runs `body` with the app open in a page of its own, closed afterwards
+   * whatever happens; a failure keeps what the window showed, and says where.
+   */
+  async function withApp(body: (app: App) => Promise<void>, query = ''): Promise<void> {
+    const app = await App.open(engine, query);
+    try {
+      await body(app);
+    } catch (error) {
+      const shot = path.join(FAILURES, `${name}-${expect.getState().currentTestName ?? 'flow'}.png`.replace(/[^\w.-]+/g, '_'));
+      await app.page
+        .png()
+        .then((png) => (mkdirSync(FAILURES, { recursive: true }), writeFileSync(shot, png)))
+        .catch(() => {});
+      const errors = await app.errors().catch(() => []);
+      if (error instanceof Error) error.message += `\n(the window at the failure: ${shot}; errors: ${JSON.stringify(errors)})`;
+      throw error;
+    } finally {
+      await app.close();
+    }
+  }
+
+  describe(`${name}: the home screen`, () => {
+    it('renders the bars and the black canvas with no console error', () =>
+      withApp(async (app) => {
+        for (const control of ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour']) {
+          await app.button(control);
+        }
+        const { x, y, width, height } = app.canvas;
+        expect(width).toBeGreaterThan(300);
+        expect(height).toBeGreaterThan(400);
+        const inside = [0.2, 0.5, 0.8].flatMap((fx) => [0.2, 0.5, 0.8].map((fy) => ({ x: x + width * fx, y: y + height * fy })));
+        for (const p of await app.pixels(inside)) expect(isBlack(p)).toBe(true);
+        // Settle a moment: late errors (a font, an icon) count too.
+        await sleep(300);
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: pens, colour and eraser`, () => {
+    it('each pen draws the next stroke its own way', () =>
+      withApp(async (app) => {
+        // Glow: a white core with a green halo around it.
+        await app.choose('Pen', 'Plain pen');
+        await app.choose('Pen', 'Glow pen');
+        await app.draw(app.across(-200));
+        const haloed = (p: Rgb) => greenish(p) && p[1] > 60;
+        const glow = await app.pixelsWhen([...app.alongAcross(-200), ...app.alongAcross(-200, 5)], (ps) =>
+          ps.every((p, i) => (i < 14 ? isWhitish(p) : haloed(p))),
+        );
+        glow.slice(0, 14).forEach((p, i) => expect(isWhitish(p), `glow core ${i}: ${p}`).toBe(true));
+        glow.slice(14).forEach((p, i) => expect(haloed(p), `glow halo ${i}: ${p}`).toBe(true));
+
+        // Plain: the green itself, no core, no halo.
+        await app.choose('Pen', 'Plain pen');
+        await app.draw(app.across(-100));
+        const plain = await app.pixelsWhen(app.alongAcross(-100), (ps) => ps.every((p) => distance(p, GREEN) <= 12));
+        plain.forEach((p, i) => expect(distance(p, GREEN), `plain ${i}: ${p}`).toBeLessThanOrEqual(12));
+        for (const p of await app.pixels(app.alongAcross(-100, 5))) expect(isBlack(p)).toBe(true);
+
+        // Dotted glow: the halo never breaks while the white core comes and goes.
+        await app.choose('Pen', 'Dotted glow pen');
+        await app.draw(app.across(0));
+        const line: Point[] = [];
+        for (let dx = -80; dx <= 90; dx += 2) line.push(app.at(dx, 0));
+        const dotted = await app.pixelsWhen(line, (ps) => ps.some(isWhitish));
+        for (const p of dotted) expect(greenish(p) || isWhitish(p)).toBe(true);
+        for (const p of dotted) expect(brightness(p)).toBeGreaterThan(30);
+        const white = dotted.map(isWhitish);
+        expect(white.filter((w, i) => w && !white[i - 1]).length).toBeGreaterThanOrEqual(3);
+        expect(white.filter((w, i) => !w && white[i - 1]).length).toBeGreaterThanOrEqual(3);
+
+        // Rainbow: the colour turns along the stroke.
+        await app.choose('Pen', 'Rainbow pen');
+        await app.draw(Array.from({ length: 33 }, (_, i) => app.at(-150 + 10 * i, 150)));
+        const rainbow = await app.pixelsWhen([-125, 25, 155].map((dx) => app.at(dx, 150)), (ps) => ps.every((p) => brightness(p) > 150));
+        for (const p of rainbow) expect(brightness(p)).toBeGreaterThan(150);
+        expect(distance(rainbow[0], rainbow[1])).toBeGreaterThan(50);
+        expect(distance(rainbow[1], rainbow[2])).toBeGreaterThan(50);
+        expect(distance(rainbow[0], rainbow[2])).toBeGreaterThan(120);
+        expect(await app.errors()).toEqual([]);
+      }));
+
+    it('Red draws the plain pen in red', () =>
+      withApp(async (app) => {
+        await app.choose('Pen', 'Plain pen');
+        await app.choose('Colour', 'Red');
+        await app.draw(app.across(0));
+        const red = await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every((p) => distance(p, RED) <= 12));
+        red.forEach((p, i) => expect(distance(p, RED), `red ${i}: ${p}`).toBeLessThanOrEqual(12));
+        expect(await app.errors()).toEqual([]);
+      }));
+
+    it('the eraser turns the stroke under it black', () =>
+      withApp(async (app) => {
+        await app.draw(app.across(0));
+        await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        await app.tap('Eraser');
+        await app.draw(app.across(0, 120));
+        const erased = [-5, 0, 5].flatMap((offset) => app.alongAcross(0, offset));
+        const after = await app.pixelsWhen(erased, (ps) => ps.every(isBlack));
+        after.forEach((p, i) => expect(isBlack(p), `erased ${i}: ${p}`).toBe(true));
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: symmetry`, () => {
+    /** Where the stroke is drawn: up and to the left of the centre, well inside the canvas. */
+    const FROM_CENTRE = { x: -90, y: -110 };
+
+    it.for([1, 4, 10])('%i copies: the stroke is repeated where its copies belong and nowhere between', (n) =>
+      withApp(async (app) => {
+        await app.choose('Symmetry', n === 1 ? '1 copy' : `${n} copies`);
+        const radius = Math.hypot(FROM_CENTRE.x, FROM_CENTRE.y);
+        const along = (r: number) => app.at((FROM_CENTRE.x / radius) * r, (FROM_CENTRE.y / radius) * r);
+        await app.draw(Array.from({ length: 8 }, (_, i) => along(radius - 14 + 4 * i)));
+        const c = app.centre;
+        const p = { x: c.x + FROM_CENTRE.x, y: c.y + FROM_CENTRE.y };
+        const step = 360 / n;
+        const lit = Array.from({ length: n }, (_, k) => turn(p, c, k * step));
+        const dark = n === 1 ? [90, 180, 270].map((d) => turn(p, c, d)) : lit.map((_, k) => turn(p, c, (k + 0.5) * step));
+        const litPixels = await app.pixelsWhen(lit, (ps) => ps.every((q) => brightness(q) > 150));
+        litPixels.forEach((q, k) => expect(brightness(q), `copy ${k}: ${q}`).toBeGreaterThan(150));
+        (await app.pixels(dark)).forEach((q, k) => expect(isBlack(q), `between copies ${k}: ${q}`).toBe(true));
+      }),
+    );
+  });
+
+  describe(`${name}: history`, () => {
+    it('Undo shows the previous snapshot, Redo the later one again', () =>
+      withApp(async (app) => {
+        const probes = [app.alongAcross(-150)[6], app.alongAcross(150)[6]];
+        await app.draw(app.across(-150));
+        await app.draw(app.across(150));
+        await app.pixelsWhen(probes, (ps) => ps.every(isWhitish));
+        await app.tap('Undo');
+        const undone = await app.pixelsWhen(probes, ([first, second]) => isWhitish(first) && isBlack(second));
+        expect(isWhitish(undone[0])).toBe(true);
+        expect(isBlack(undone[1])).toBe(true);
+        await app.tap('Redo');
+        const redone = await app.pixelsWhen(probes, (ps) => ps.every(isWhitish));
+        expect(redone.every(isWhitish)).toBe(true);
+        expect(await app.errors()).toEqual([]);
+      }));
+
+    it.for([
+      ['Ok', 'empties the canvas', false],
+      ['Cancel', 'keeps the drawing, shown again', true],
+    ] as const)('Clear asks its question; %s %s', ([button, , kept]) =>
+      withApp(async (app) => {
+        await app.draw(app.across(0));
+        await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        await app.tap('Clear');
+        const question = await app.waitFor(
+          () =>
+            [...document.querySelectorAll('[role=dialog] *')].find((e) => e.children.length === 0 && e.textContent?.includes('This will case'))
+              ?.textContent ?? null,
+          null,
+          'the question',
+        );
+        expect(question).toBe(CLEAR_QUESTION);
+        await app.tap(button);
+        await app.noLayerOpen();
+        const shown = await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(kept ? isWhitish : isBlack));
+        shown.forEach((p, i) => expect(kept ? isWhitish(p) : isBlack(p), `after ${button} ${i}: ${p}`).toBe(true));
+        // The canvas takes strokes again.
+        await app.draw(app.across(150));
+        const again = await app.pixelsWhen(app.alongAcross(150), (ps) => ps.every(isWhitish));
+        expect(again.every(isWhitish)).toBe(true);
+        expect(await app.errors()).toEqual([]);
+      }),
+    );
+  });
+
+  describe(`${name}: save and share`, () => {
+    // Where OffscreenCanvas is taken away, capture and PNG encoding go through a page canvas, as in Safari before 16.4.
+    const PAGES = [
+      { page: 'as the engine is', query: '' },
+      { page: 'without OffscreenCanvas', query: '?without=OffscreenCanvas' },
+    ];
+
+    it.for(PAGES)('Save, $page, hands the browser the drawing as a .png download and says "Image Saved To Gallery ♥"', ({ query }) =>
+      withApp(async (app) => {
+        if (query) expect(await app.page.evaluate(() => typeof OffscreenCanvas)).toBe('undefined');
+        await app.draw(app.across(0));
+        await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        await app.tap('Save');
+        const [download] = await app.waitFor(async () => (window.__downloads.length > 0 ? window.__downloads : null), null, 'the download');
+        expect(download.name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{3}\.png$/);
+        expect(download.head).toEqual(PNG_SIGNATURE);
+        // The paint area at the window's density 3, showing the stroke where it was drawn, on black.
+        const picture = decodePng(Buffer.from(download.base64, 'base64'));
+        expect([picture.width, picture.height]).toEqual([Math.round(app.canvas.width * 3), Math.round(app.canvas.height * 3)]);
+        const inPicture = (p: Point, dy = 0) => {
+          const x = Math.round((p.x - app.canvas.x) * 3);
+          const y = Math.round((p.y - app.canvas.y) * 3) + dy;
+          const i = (y * picture.width + x) * 4;
+          return [picture.data[i], picture.data[i + 1], picture.data[i + 2], picture.data[i + 3]];
+        };
+        // The white core is a few image pixels thin: any of them within a pixel of the screen's row will do.
+        const core = (p: Point) => [-3, -2, -1, 0, 1, 2, 3].map((dy) => inPicture(p, dy)).find((q) => isWhitish(q as Rgb)) ?? inPicture(p);
+        for (const p of app.alongAcross(0)) expect(isWhitish(core(p) as Rgb), `saved core at ${p.x}: ${core(p)}`).toBe(true);
+        for (const p of [app.at(0, -150), app.at(-150, 200)]) expect(inPicture(p)).toEqual([0, 0, 0, 255]);
+        await app.waitFor(
+          () => [...document.querySelectorAll('[role=dialog]')].some((d) => d.textContent?.includes('Image Saved To Gallery \u2665')) || null,
+          null,
+          'the saved message',
+        );
+        await app.tap('Ok');
+        await app.noLayerOpen();
+        expect(await app.downloads()).toHaveLength(1);
+        expect(await app.errors()).toEqual([]);
+      }, query),
+    );
+
+    it.for(PAGES)('Share, $page, hands the share sheet exactly one file, screenshot.png, as image/png', ({ query }) =>
+      withApp(async (app) => {
+        await app.draw(app.across(0));
+        await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        await app.tap('Share');
+        const [share] = await app.waitFor(
+          () => (window.__shares.length > 0 && window.__shares[0].files[0]?.head.length === 8 ? window.__shares : null),
+          null,
+          'the share sheet to be asked',
+        );
+        expect(share.files).toHaveLength(1);
+        expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+        expect(share.files[0].size).toBeGreaterThan(1000);
+        // A share that reached the sheet reports nothing; a failure would open a message.
+        await sleep(300);
+        expect(await app.layers()).toBe(0);
+        expect(await app.shares()).toHaveLength(1);
+        expect(await app.errors()).toEqual([]);
+      }, query),
+    );
+  });
+
+  describe(`${name}: what the engine has`, () => {
+    /**
+     * Which of the app's fallbacks this engine's flows run through. WebKitGTK
+     * has no canvas filter (the glow is a shadow blur there) and no
+     * origin-private file system (Share goes from the bytes in memory); an
+     * engine update that changed this would quietly stop testing a fallback.
+     */
+    const HAS: Record<EngineName, { filter: boolean; storageDirectory: boolean }> = {
+      chromium: { filter: true, storageDirectory: true },
+      firefox: { filter: true, storageDirectory: true },
+      webkit: { filter: false, storageDirectory: false },
+    };
+
+    it(`has ${HAS[name].filter ? 'a' : 'no'} canvas filter and ${HAS[name].storageDirectory ? 'a' : 'no'} storage directory`, () =>
+      withApp(async (app) => {
+        const has = await app.page.evaluate(() => ({
+          filter: typeof (document.createElement('canvas').getContext('2d') as { filter?: unknown }).filter === 'string',
+          storageDirectory: typeof navigator.storage?.getDirectory === 'function',
+        }));
+        expect(has).toEqual(HAS[name]);
+      }));
+  });
+
+  describe(`${name}: about`, () => {
+    it('the about page shows its fonts, logo and icons, and Back brings the drawing back', () =>
+      withApp(async (app) => {
+        await app.draw(app.across(0));
+        await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        await app.tap('About');
+        for (const row of ['Website', 'Email ID', 'Instagram']) await app.button(row);
+        const fonts = await app.waitFor(
+          async () => {
+            await document.fonts.ready;
+            const images = [...document.querySelectorAll('.about-page img')] as HTMLImageElement[];
+            if (images.length === 0 || !images.every((i) => i.complete && i.naturalWidth > 0)) return null;
+            const loaded = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+            return loaded.includes('Pacifico') && loaded.includes('Typicons') ? loaded : null;
+          },
+          null,
+          'the fonts and the logo',
+        );
+        expect(fonts).toEqual(expect.arrayContaining(['Pacifico', 'Typicons']));
+        // Each icon is drawn: ink inside its box on the screen, in the icon font or through its mask.
+        const icons = await app.page.evaluate(() =>
+          [...document.querySelectorAll('.about-row-icon')].map((el) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+          }),
+        );
+        expect(icons).toHaveLength(3);
+        const shot = await app.page.screenshot();
+        for (const [i, icon] of icons.entries()) {
+          const background = pixelAt(shot, { x: icon.x + 1, y: icon.y + 1 });
+          let ink = 0;
+          for (let fx = 0.1; fx < 1; fx += 0.1) {
+            for (let fy = 0.1; fy < 1; fy += 0.1) {
+              if (distance(pixelAt(shot, { x: icon.x + icon.width * fx, y: icon.y + icon.height * fy }), background) > 80) ink++;
+            }
+          }
+          expect(ink, `icon ${i}`).toBeGreaterThan(3);
+        }
+        // In a browser tab the page is left with the browser's Back.
+        await app.page.evaluate(() => history.back());
+        await waitFor(app.page, () => document.querySelector('.about-page') === null || null, null, 'the about page to go');
+        const back = await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
+        back.forEach((p, i) => expect(isWhitish(p), `after Back ${i}: ${p}`).toBe(true));
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: bottom sheets`, () => {
+    it('a sheet is moved by one mechanism alone: a transition on transform, no animation beside it', () =>
+      withApp(async (app) => {
+        await app.tap('Pen');
+        const style = await app.waitFor(
+          () => {
+            const sheet = document.querySelector('.nav-sheet');
+            if (!sheet) return null;
+            const s = getComputedStyle(sheet);
+            return { animation: s.animationName, transition: s.transitionProperty, running: sheet.getAnimations().length };
+          },
+          null,
+          'the sheet',
+        );
+        expect(style.animation).toBe('none');
+        expect(style.transition).toBe('transform');
+        expect(style.running).toBeLessThanOrEqual(1);
+      }));
+
+    // Cells in every row of every sheet, neighbours of each other included.
+    const CELLS = [
+      ['Pen', 'Glow pen'],
+      ['Colour', 'Red'],
+      ['Pen', 'Rainbow pen'],
+      ['Colour', 'Indigo'],
+      ['Symmetry', '4 copies'],
+      ['Pen', 'Plain pen'],
+      ['Colour', 'Blue'],
+      ['Symmetry', '10 copies'],
+      ['Colour', 'Random Color'],
+    ] as const;
+
+    it('a tap on a cell as soon as it shows, standing still, chooses that cell', () =>
+      withApp(async (app) => {
+        for (const [control, cell] of CELLS) {
+          await app.tap(control);
+          // No wait beyond the cell being on the screen and still over two frames.
+          await app.tap(cell);
+          await app.noLayerOpen();
+          const taps = await app.taps();
+          expect(taps.slice(-2), `${control} > ${cell}`).toEqual([control, cell]);
+        }
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  // WebKitGTK's WebDriver turns touch into mouse, one pointer only: it has no pinch to test.
+  (TOUCH[name] ? describe : describe.skip)(`${name}: zoom`, () => {
+    it('two fingers zoom the drawing without drawing', () =>
+      withApp(async (app) => {
+        const pinch = app.page.pinch;
+        if (!pinch) throw new Error(`${name} has no two-finger input`);
+        await app.draw(app.across(-100));
+        await app.pixelsWhen(app.alongAcross(-100), (ps) => ps.every(isWhitish));
+        const y = 100;
+        await pinch([app.at(-30, y), app.at(30, y)], [app.at(-130, y), app.at(130, y)], 10);
+        await app.settled();
+        const scale = await app.page.evaluate(() => Number((document.querySelector('[data-scale]') as HTMLElement | null)?.dataset.scale ?? 1));
+        expect(scale).toBeGreaterThan(1.5);
+        expect(scale).toBeLessThanOrEqual(5);
+        // The stroke moved away from the fingers' centre with the zoom; where the fingers went stays dark.
+        const fingers: Point[] = [];
+        for (let dx = -120; dx <= 120; dx += 10) fingers.push(app.at(dx, y));
+        (await app.pixels(fingers)).forEach((p, i) => expect(isBlack(p), `under the fingers ${i}: ${p}`).toBe(true));
+        const [before] = await app.pixels([app.at(0, -100)]);
+        expect(isWhitish(before)).toBe(false);
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: the built app`, () => {
+    it('its service worker takes over after a reload', async () => {
+      const page = await engine.open();
+      try {
+        const base = inject('enginesBuiltUrl');
+        await page.goto(base + '/');
+        await waitFor(page, () => document.querySelector('.home-page') !== null || null, null, 'the built home screen');
+        // The first visit installs the worker; a new worker waits for the next start, so this page stays its own.
+        await waitFor(page, async () => (await navigator.serviceWorker.ready).active !== null || null, null, 'the worker to be active', 30_000);
+        expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+        await page.goto(base + '/');
+        await waitFor(page, () => document.querySelector('.home-page') !== null || null, null, 'the home screen again');
+        const controlled = await waitFor(
+          page,
+          () => navigator.serviceWorker.controller?.scriptURL ?? null,
+          null,
+          'the worker to control the page',
+        );
+        expect(controlled).toBe(base + '/sw.js');
+        expect(page.engineErrors()).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
+  if (name !== 'chromium') defineComparisonWithChromium(name, () => engine);
+}
+
+/** The same input drawn in one engine and in Chromium. */
+interface Scene {
+  name: string;
+  draw(app: App): Promise<void>;
+}
+
+const SCENES: Scene[] = [
+  {
+    // The glow pen's halo and its copies: a lost or unblurred halo, or a copy turned the wrong way, shows here.
+    name: 'a glow curve with 4 copies',
+    async draw(app) {
+      await app.choose('Symmetry', '4 copies');
+      await app.draw(Array.from({ length: 25 }, (_, i) => app.at(-150 + 5 * i, -150 + 30 * Math.sin(i / 3) + 3 * i)));
+    },
+  },
+  {
+    name: 'a dotted glow line, a red plain line and a rainbow line',
+    async draw(app) {
+      await app.choose('Pen', 'Dotted glow pen');
+      await app.draw(app.across(-160));
+      await app.choose('Pen', 'Plain pen');
+      await app.choose('Colour', 'Red');
+      await app.draw(app.across(-60));
+      await app.choose('Pen', 'Rainbow pen');
+      await app.draw(Array.from({ length: 33 }, (_, i) => app.at(-150 + 10 * i, 120)));
+    },
+  },
+];
+
+/**
+ * Tolerances of the comparison with Chromium's picture, over the pixels
+ * painted in either picture. Measured on these machines: Firefox gives an
+ * overlap of 0.96 to 0.99 and a mean difference of 0.5 to 1.9 levels;
+ * WebKitGTK, whose glow is a shadow blur rather than a filter, 0.96 to 0.998
+ * and 1.6 to 4.2, with 0.3 % of pixels off by more than 64 (its halo runs a
+ * little wider: 4 % more painted pixels). The bounds leave room for that and
+ * no more: a halo drawn without its blur (checked below) paints 43 % fewer
+ * pixels, overlaps 0.57, differs by 45 levels on the mean and puts 21 % of
+ * pixels far off (that is also what a hard-edged halo looks like); one of
+ * the 4 copies in the wrong place brings the overlap down to about 0.6.
+ */
+export const TOLERANCE = { extent: 0.15, overlap: 0.9, meanDifference: 12, farOff: 0.05 };
+
+/** Each way in which the comparison is outside the tolerances; none when the pictures agree. */
+function outsideTolerance(c: Comparison): string[] {
+  const out: string[] = [];
+  if (Math.abs(c.litA / c.litB - 1) > TOLERANCE.extent) out.push(`painted area ${c.litA} against ${c.litB}`);
+  if (c.overlap < TOLERANCE.overlap) out.push(`overlap ${c.overlap.toFixed(3)}`);
+  if (c.meanDifference > TOLERANCE.meanDifference) out.push(`mean difference ${c.meanDifference.toFixed(1)}`);
+  if (c.farOff > TOLERANCE.farOff) out.push(`far-off share ${c.farOff.toFixed(3)}`);
+  return out;
+}
+
+function defineComparisonWithChromium(name: EngineName, engine: () => Engine): void {
+  describe(`${name}: pictures against Chromium's`, () => {
+    let chromium: Engine;
+    beforeAll(async () => {
+      chromium = await launchEngine('chromium');
+    });
+    afterAll(async () => {
+      await chromium?.close();
+    });
+
+    it('the home screen is laid out as in Chromium, to the pixel', async () => {
+      const controls = ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
+      const [here, there] = await Promise.all([App.open(engine()), App.open(chromium)]);
+      try {
+        const boxes: [string, Box, Box][] = [['canvas', here.canvas, there.canvas]];
+        for (const control of controls) boxes.push([control, await here.button(control), await there.button(control)]);
+        for (const [what, a, b] of boxes) {
+          for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a[k] - b[k]), `${what} ${k}`).toBeLessThanOrEqual(1);
+        }
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+      }
+    });
+
+    /** Draws the scene in this engine (its page opened with `query`) and in Chromium, and compares the canvases. */
+    async function compare(scene: Scene, query = ''): Promise<{ result: Comparison; summary: string; errors: string[] }> {
+      const [here, there] = await Promise.all([App.open(engine(), query), App.open(chromium)]);
+      try {
+        await Promise.all([scene.draw(here), scene.draw(there)]);
+        await Promise.all([here.settled(), there.settled()]);
+        await sleep(400);
+        const [pngA, pngB] = await Promise.all([here.page.png(), there.page.png()]);
+        // Kept for a person to look at, side by side.
+        mkdirSync(SHOTS, { recursive: true });
+        const file = `engines-${scene.name.replace(/\W+/g, '-')}${query ? '-broken' : ''}`;
+        writeFileSync(path.join(SHOTS, `${file}-${name}.png`), pngA);
+        writeFileSync(path.join(SHOTS, `${file}-chromium-for-${name}.png`), pngB);
+        const result = comparePictures(decodePng(pngA), here.canvas, decodePng(pngB), there.canvas);
+        const summary = `${name}${query} against chromium, ${scene.name}: ${JSON.stringify(result)}`;
+        console.log(summary);
+        return { result, summary, errors: await here.errors() };
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+      }
+    }
+
+    it.for(SCENES)('$name looks as in Chromium', async (scene) => {
+      const { result, summary, errors } = await compare(scene);
+      // Something was drawn, of about the same extent in both…
+      expect(result.litB, summary).toBeGreaterThan(20_000);
+      // …in the same places and the same shades.
+      expect(outsideTolerance(result), summary).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+
+    it('the comparison notices a halo drawn without its blur', async () => {
+      const { result, summary } = await compare(SCENES[0], '?break=blur');
+      expect(outsideTolerance(result), summary).not.toEqual([]);
+    });
+  });
+}

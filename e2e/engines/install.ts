@@ -1,0 +1,125 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { findChromium } from '../chromium';
+
+/**
+ * Finds each browser the engine tests drive, and installs the Debian
+ * packages of one that is missing when this process may (root, with
+ * apt-get): a fresh Debian machine needs nothing but `npm test`. Where it may
+ * not, the run stops with one line that says what to install.
+ */
+
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
+
+interface Requirement {
+  /** The program(s) the tests run, or null while something is missing. */
+  find(): Record<string, string> | null;
+  packages: string[];
+  setting?: string;
+}
+
+function onPath(name: string): string | null {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** WebKitGTK's MiniBrowser lives in the library's own folder, under the machine's architecture. */
+function findMiniBrowser(): string | null {
+  const setting = process.env.MINIBROWSER_PATH;
+  if (setting) return existsSync(setting) ? setting : null;
+  for (const lib of ['/usr/lib', '/usr/libexec']) {
+    const found: string[] = [];
+    const walk = (dir: string, depth: number) => {
+      let entries: string[];
+      try {
+        entries = readdirSync(dir);
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (/^webkit2?gtk-[\d.]+$/.test(entry)) {
+          const candidate = path.join(dir, entry, 'MiniBrowser');
+          if (existsSync(candidate)) found.push(candidate);
+        } else if (depth > 0 && /-linux-gnu/.test(entry)) {
+          walk(path.join(dir, entry), depth - 1);
+        }
+      }
+    };
+    walk(lib, 1);
+    // The newest API first (webkitgtk-6.0 over webkit2gtk-4.1).
+    found.sort().reverse();
+    if (found.length > 0) return found[0];
+  }
+  return null;
+}
+
+const REQUIREMENTS: Record<EngineName, Requirement> = {
+  chromium: {
+    find: () => {
+      try {
+        return { chromium: findChromium() };
+      } catch {
+        return null;
+      }
+    },
+    packages: ['chromium'],
+    setting: 'CHROMIUM_PATH',
+  },
+  firefox: {
+    find: () => {
+      const setting = process.env.FIREFOX_PATH;
+      const firefox = setting ? (existsSync(setting) ? setting : null) : (onPath('firefox-esr') ?? onPath('firefox'));
+      return firefox ? { firefox } : null;
+    },
+    packages: ['firefox-esr'],
+    setting: 'FIREFOX_PATH',
+  },
+  webkit: {
+    find: () => {
+      const driver = onPath('WebKitWebDriver');
+      const xvfbRun = onPath('xvfb-run');
+      const miniBrowser = findMiniBrowser();
+      return driver && xvfbRun && miniBrowser ? { driver, xvfbRun, miniBrowser } : null;
+    },
+    packages: ['webkit2gtk-driver', 'xvfb'],
+  },
+};
+
+export function installHint(engine: EngineName): string {
+  const { packages, setting } = REQUIREMENTS[engine];
+  const where = setting ? ` (or set ${setting})` : '';
+  return `No ${engine} for the engine tests: install it with \`apt-get install -y ${packages.join(' ')}\`${where}.`;
+}
+
+function mayInstall(): boolean {
+  return process.getuid?.() === 0 && onPath('apt-get') !== null;
+}
+
+/**
+ * Installs the packages, one installer at a time across every test process:
+ * the engines' test files start side by side and apt allows one at a time.
+ */
+function install(engine: EngineName): void {
+  const { packages } = REQUIREMENTS[engine];
+  const script = 'apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$@"';
+  const lock = path.join('/tmp', 'zorblet-engine-install.lock');
+  const args = ['-w', '1200', lock, 'sh', '-c', script, 'install', ...packages];
+  const done = onPath('flock') ? spawnSync('flock', args, { stdio: 'inherit' }) : spawnSync('sh', ['-c', script, 'install', ...packages], { stdio: 'inherit' });
+  if (done.status !== 0) throw new Error(`Installing ${packages.join(' ')} failed: ${installHint(engine)}`);
+}
+
+/** The programs of `engine`, installed first where they are missing and this process may install. */
+export function ensureEngine(engine: EngineName): Record<string, string> {
+  const requirement = REQUIREMENTS[engine];
+  const found = requirement.find();
+  if (found) return found;
+  if (!mayInstall()) throw new Error(installHint(engine));
+  install(engine);
+  const installed = requirement.find();
+  if (!installed) throw new Error(installHint(engine));
+  return installed;
+}
