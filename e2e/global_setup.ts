@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { findChromium } from './chromium';
+import { ensureEngine } from './engines/install';
 import { startVite } from './server';
 
 declare module 'vitest' {
@@ -11,7 +11,8 @@ declare module 'vitest' {
 
 /** One dev server for every browser test file, stopped by its process id at the end. */
 export default async function setup(project: TestProject) {
-  const chromiumPath = findChromium();
+  // Installed first where it is missing and this process may (root with apt-get).
+  const chromiumPath = ensureEngine('chromium').chromium;
   const server = await startVite('dev', {}, ['--bypass-lock']);
   project.provide('baseUrl', server.url);
   project.provide('chromiumPath', chromiumPath);
