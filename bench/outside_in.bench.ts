@@ -258,7 +258,8 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       `History: after a tap on Undo the expected picture showed within ${ms(h.undoShown.median)} median, ` +
         `${ms(h.undoShown.p95)} p95 (wall time, screenshots included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
     );
-    const what = (n: number) => (n < 0 ? 'a picture after no stroke count' : `the picture after ${n} strokes`);
+    // Each step's entry is pushed before the step is judged; a missing one reads as no count.
+    const what = (n: number | undefined) => (n === undefined || n < 0 ? 'a picture after no stroke count' : `the picture after ${n} strokes`);
     if (h.firstBadUndo !== null) {
       const u = h.firstBadUndo;
       report.note(

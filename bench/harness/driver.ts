@@ -145,12 +145,15 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Finger samples in order; there is always a first one, where the finger lands. */
+export type FingerPath = [TouchPoint, ...TouchPoint[]];
+
 /**
  * A long, smooth finger path inside the area (a slowly turning Lissajous
  * figure, so the stroke crosses itself but never retraces), resampled to
  * `spacing` logical pixels between samples, like a finger at a steady pace.
  */
-export function curve(area: Area, count: number, spacing = 3, phase = 0): TouchPoint[] {
+export function curve(area: Area, count: number, spacing = 3, phase = 0): FingerPath {
   const margin = 20;
   const cx = area.left + area.width / 2;
   const cy = area.top + area.height / 2;
@@ -160,7 +163,7 @@ export function curve(area: Area, count: number, spacing = 3, phase = 0): TouchP
     x: cx + ax * Math.sin(3 * t + phase + 0.07 * t),
     y: cy + ay * Math.sin(2 * t + Math.PI / 4 + phase),
   });
-  const out: TouchPoint[] = [at(0)];
+  const out: FingerPath = [at(0)];
   let t = 0;
   let previous = out[0];
   let travelled = 0;

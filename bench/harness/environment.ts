@@ -20,7 +20,8 @@ function cpuModel(): string {
     const line = readFileSync('/proc/cpuinfo', 'utf8')
       .split('\n')
       .find((l) => l.startsWith('model name'));
-    if (line) return line.split(':')[1].trim();
+    const model = line?.split(':')[1]?.trim();
+    if (model !== undefined) return model;
   } catch {
     // not Linux: the OS's own name below
   }

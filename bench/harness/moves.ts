@@ -91,7 +91,9 @@ export async function measureMoveWindow(
     const began = Date.now();
     const main = await page.traced(what, async () => {
       while (sent < options.moves && (sent < options.minMoves || Date.now() - began < options.budgetMs)) {
-        await page.touch.move([path[next++]]);
+        const sample = path[next++];
+        if (sample === undefined) throw new Error(`the path of ${path.length} samples ran out after ${sent} moves`);
+        await page.touch.move([sample]);
         await page.call('frames', 1);
         sent++;
       }

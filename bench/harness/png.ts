@@ -47,15 +47,17 @@ export function decodePng(png: Buffer): Pixels {
   const raw = inflateSync(Buffer.concat(data));
   const stride = width * channels;
   const rows = new Uint8Array(stride * height);
+  // Per-byte loops: every index into `rows` is inside the picture by the loop
+  // bounds, and a short `line` (cut-off data) reads as before, as NaN that masks to 0.
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     const out = y * stride;
     for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? rows[out + x - channels] : 0;
-      const up = y > 0 ? rows[out - stride + x] : 0;
-      const upLeft = y > 0 && x >= channels ? rows[out - stride + x - channels] : 0;
-      let value = line[x];
+      const left = x >= channels ? rows[out + x - channels]! : 0;
+      const up = y > 0 ? rows[out - stride + x]! : 0;
+      const upLeft = y > 0 && x >= channels ? rows[out - stride + x - channels]! : 0;
+      let value = line[x]!;
       if (filter === 1) value += left;
       else if (filter === 2) value += up;
       else if (filter === 3) value += (left + up) >> 1;
@@ -66,9 +68,9 @@ export function decodePng(png: Buffer): Pixels {
   if (channels === 4) return { width, height, rgba: rows };
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0, j = 0; i < rows.length; i += 3, j += 4) {
-    rgba[j] = rows[i];
-    rgba[j + 1] = rows[i + 1];
-    rgba[j + 2] = rows[i + 2];
+    rgba[j] = rows[i]!;
+    rgba[j + 1] = rows[i + 1]!;
+    rgba[j + 2] = rows[i + 2]!;
     rgba[j + 3] = 255;
   }
   return { width, height, rgba };
@@ -83,8 +85,9 @@ export function litNear(pixels: Pixels, x: number, y: number, radius: number, li
       const px = Math.round(x + dx);
       const py = Math.round(y + dy);
       if (px < 0 || py < 0 || px >= pixels.width || py >= pixels.height) continue;
+      // (px, py) is inside the picture, checked just above.
       const i = (py * pixels.width + px) * 4;
-      if (lit(pixels.rgba[i], pixels.rgba[i + 1], pixels.rgba[i + 2])) return true;
+      if (lit(pixels.rgba[i]!, pixels.rgba[i + 1]!, pixels.rgba[i + 2]!)) return true;
     }
   }
   return false;

@@ -28,8 +28,8 @@ export class Report {
     const header: Row = { figure: 'Figure', target: 'Target', median: 'Median', p95: 'p95', verdict: '' };
     const all = [header, ...this.rows];
     const cells = (r: Row) => [r.figure, r.target, r.median, r.p95, r === header ? 'Met?' : r.verdict];
-    const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...all.map((r) => cells(r)[i].length)));
-    const line = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+    const widths = cells(header).map((_, i) => Math.max(...all.map((r) => cells(r)[i]?.length ?? 0)));
+    const line = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i] ?? 0)).join(' | ')} |`;
     return [line(cells(header)), line(widths.map((w) => '-'.repeat(w))), ...this.rows.map((r) => line(cells(r)))].join('\n');
   }
 }

@@ -87,17 +87,18 @@ export async function fastFinger(browser: Browser, url: string, area: Area): Pro
   const page = await BenchPage.open(browser, url);
   try {
     await page.choose('glowPen', FAST_COPIES);
-    const path = spiral(area, FAST_MOVES + 1, 90, 30, 12);
-    await page.touch.start([path[0]]);
+    const [landing, ...moves] = spiral(area, FAST_MOVES + 1, 90, 30, 12);
+    if (landing === undefined) throw new Error('the spiral has no samples');
+    await page.touch.start([landing]);
     const began = performance.now();
     const sent: Promise<unknown>[] = [];
-    for (let i = 1; i <= FAST_MOVES; i++) {
-      const due = began + i * FAST_INTERVAL_MS;
+    for (const [k, point] of moves.entries()) {
+      const due = began + (k + 1) * FAST_INTERVAL_MS;
       const wait = due - performance.now();
       if (wait > 0.5) await sleep(wait);
       // Not awaited one by one: each dispatch waits for the page's answer,
       // which would hold the finger back to the page's frame rate.
-      sent.push(page.touch.move([path[i]]));
+      sent.push(page.touch.move([point]));
     }
     await Promise.all(sent);
     const sendMs = performance.now() - began;
@@ -109,7 +110,7 @@ export async function fastFinger(browser: Browser, url: string, area: Area): Pro
     const ratio = pixels.width / area.width;
     const lastCopy = ((FAST_COPIES - 1) * 2 * Math.PI) / FAST_COPIES;
     let covered = 0;
-    for (const sample of path.slice(1)) {
+    for (const sample of moves) {
       const p = turned(sample, area, lastCopy);
       if (litNear(pixels, (p.x - area.left) * ratio, (p.y - area.top) * ratio, ratio, isCore)) covered++;
     }

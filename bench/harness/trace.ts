@@ -109,7 +109,8 @@ function pageMainThread(events: readonly TraceEvent[], pageUrl: string): { pid: 
   }
   const candidates = [...threads.values()];
   const byName = candidates.filter((t) => named.has(t.pid));
-  if (byName.length === 1) return byName[0];
+  const [onlyNamed] = byName;
+  if (byName.length === 1 && onlyNamed !== undefined) return onlyNamed;
   const dispatched = new Map<string, number>();
   for (const e of events) {
     if (e.name === 'EventDispatch' || e.name === 'TimeStamp') {
@@ -169,11 +170,12 @@ function breakdownOf(start: number, end: number, inner: readonly Span[]): Breakd
   }
   const points = [...cuts].sort((x, y) => x - y);
   for (let i = 0; i < points.length - 1; i++) {
-    const a = points[i];
-    const b = points[i + 1];
+    // i + 1 < points.length, so both ends of the piece exist.
+    const a = points[i]!;
+    const b = points[i + 1]!;
     let best = KINDS.length;
     for (const l of labelled) if (l.start <= a && l.end >= b && l.rank < best) best = l.rank;
-    const kind: TimeKind = best < KINDS.length ? KINDS[best].kind : 'other';
+    const kind: TimeKind = KINDS[best]?.kind ?? 'other';
     result[kind] += (b - a) / 1000;
   }
   return result;
@@ -192,17 +194,14 @@ export function mainThreadTasks(events: readonly TraceEvent[], pageUrl: string):
   let last = 0;
   for (const e of own) last = Math.max(last, e.ts + (e.dur ?? 0));
   while (i < spans.length) {
-    const top = spans[i];
+    const top = spans[i]!;
     if (!TASK_NAMES.has(top.event.name)) {
       i++;
       continue;
     }
-    const inner: Span[] = [];
     let j = i + 1;
-    while (j < spans.length && spans[j].start < top.end) {
-      inner.push(spans[j]);
-      j++;
-    }
+    while (j < spans.length && spans[j]!.start < top.end) j++;
+    const inner = spans.slice(i + 1, j);
     // Instant events (timeline stamps) sit between the spans; take those within the task.
     tasks.push({
       start: top.start / 1000,

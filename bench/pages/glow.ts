@@ -54,12 +54,13 @@ export interface GlowResult {
 
 function run(): GlowResult[] {
   const results: GlowResult[] = [];
-  for (const [samples, copies] of [
+  const sizes: [samples: number, copies: number][] = [
     [100, 1],
     [400, 1],
     [400, 6],
     [1600, 6],
-  ]) {
+  ];
+  for (const [samples, copies] of sizes) {
     const sketcher = new Sketcher(stroke(samples), copies, 0xff4caf50, PenTool.glowPen);
     timePaints('shadow', sketcher, 3);
     timePaints('filter', sketcher, 3);
