@@ -90,12 +90,23 @@ afterAll(async () => {
 
 /** The app in a phone tab of its own. */
 class App {
+  /** Loads of the page so far, and how many the test itself made. */
+  private loads = 0;
+  private ownLoads = 1;
+
   private constructor(
     readonly page: Page,
     readonly touch: Touch,
     readonly errors: string[],
     readonly test: TestContext,
-  ) {}
+  ) {
+    page.on('load', () => this.loads++);
+  }
+
+  /** A load the test did not make (the dev server reloads its pages when a source file changes) would make a new session. */
+  private onlyOwnLoads(): void {
+    this.test.expect(this.loads, 'the page was reloaded by something other than the test').toBe(this.ownLoads);
+  }
 
   static async open(test: TestContext, extraInit = ''): Promise<App> {
     const context = await newPhoneContext(browser);
@@ -103,8 +114,8 @@ class App {
     await context.addInitScript(INIT + extraInit);
     const page = await context.newPage();
     const errors = collectErrors(page);
-    await page.goto('/');
     const app = new App(page, await Touch.on(page), errors, test);
+    await page.goto('/');
     await app.ready();
     return app;
   }
@@ -156,6 +167,7 @@ class App {
 
   /** The canvas as the screen shows it: a screenshot of its box, as base64 PNG. */
   async shot(): Promise<string> {
+    this.onlyOwnLoads();
     return (await this.page.screenshot({ clip: await this.canvas(), type: 'png' })).toString('base64');
   }
 
@@ -194,6 +206,7 @@ class App {
 
   /** What storage keeps for this tab's session now (null: nothing). */
   kept(): Promise<Kept | null> {
+    this.onlyOwnLoads();
     return this.page.evaluate(
       async ([database, entry]) => {
         const session = sessionStorage.getItem(entry);
@@ -258,6 +271,7 @@ class App {
       [options.discarded ? DISCARD_NEXT : '', FAIL_STORAGE, options.failure ?? ''] as const,
     );
     const started = Date.now();
+    this.ownLoads++;
     await this.page.reload();
     await this.ready();
     return Date.now() - started;
