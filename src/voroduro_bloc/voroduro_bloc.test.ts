@@ -92,12 +92,12 @@ describe('VoroduroBloc', () => {
     const [, , withEnd, withSnapshot, cleared] = m.states as UpdateCanvasState[];
     expect(m.states).toHaveLength(5);
     expect(m.states.every((s) => s instanceof UpdateCanvasState)).toBe(true);
-    expect(withEnd.drawController!.stamp).toHaveLength(0);
+    expect(withEnd!.drawController!.stamp).toHaveLength(0);
     // The points list is shared, so the cleared list shows through earlier states too;
     // what each state saw is checked through the snapshot and the document identity.
-    expect(withSnapshot.drawController!.stamp).toHaveLength(1);
-    expect(withSnapshot.drawController!.stamp[0]!.image).toBe(m.services.captured[0]);
-    expect(cleared.drawController!.points).toEqual([]);
+    expect(withSnapshot!.drawController!.stamp).toHaveLength(1);
+    expect(withSnapshot!.drawController!.stamp[0]!.image).toBe(m.services.captured[0]);
+    expect(cleared!.drawController!.points).toEqual([]);
     expect(m.services.calls).toEqual(['snapshot']);
   });
 
@@ -157,7 +157,7 @@ describe('VoroduroBloc', () => {
     await m.bloc.idle();
     const after = m.states.slice(before) as UpdateCanvasState[];
     expect(after.map((s) => s.drawController!.stamp.length)).toEqual([1, 1, 1, 1]);
-    expect(after[1].drawController!.currentColor).toBe(0xff000000);
+    expect(after[1]!.drawController!.currentColor).toBe(0xff000000);
   });
 
   it('spares the samples of a new stroke that arrived while the capture was awaited', async () => {
@@ -173,6 +173,18 @@ describe('VoroduroBloc', () => {
     await m.bloc.idle();
     const points = m.bloc.drawController.points.map((p) => p!.offset?.dx);
     expect(points).toEqual([10, 11]);
+  });
+
+  it('spares the sample of a new stroke handled between the lift and its capture, which the picture cannot hold', async () => {
+    // The surface paints a finished stroke at once, but a sample handled after
+    // that only reaches the canvas with the next frame, after the capture.
+    const m = machine();
+    m.bloc.add(sample(1));
+    m.bloc.add(strokeEnd());
+    m.bloc.add(sample(2));
+    await m.bloc.idle();
+    expect(m.bloc.drawController.stamp).toHaveLength(1);
+    expect(m.bloc.drawController.points.map((p) => p!.offset?.dx)).toEqual([2]);
   });
 
   it('two clears queued behind each other never take the samples of the stroke after them', async () => {
@@ -357,8 +369,8 @@ describe('the history within its budget', () => {
       held.settle(decodes);
       await m.bloc.idle();
       const [moved, coloured] = m.states.slice(before) as UpdateCanvasState[];
-      expect(moved.drawController!.stamp.at(-1)!.image).toBe(shown);
-      expect(coloured.drawController!.currentColor).toBe(0xff000001);
+      expect(moved!.drawController!.stamp.at(-1)!.image).toBe(shown);
+      expect(coloured!.drawController!.currentColor).toBe(0xff000001);
     }
   });
 
@@ -424,13 +436,13 @@ describe('save and share', () => {
       await m.run(new ShareImageEvent(context));
       await flush();
       expect(m.services.calls).toEqual(['capture', 'directory', 'encode', 'write screenshot.png', 'share']);
-      const request = m.services.shared[0];
+      const request = m.services.shared[0]!;
       expect(request.subject).toBe('Brimble App');
       expect(request.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
       expect(request.origin).toEqual({ left: 0, top: 56, width: 360, height: 640 });
       expect(request.files.map((f) => f.name)).toEqual(['screenshot.png']);
       // The stored file and the shared one hold the very bytes the encoder made.
-      expect(await bytesOf(request.files[0])).toEqual(ENCODED);
+      expect(await bytesOf(request.files[0]!)).toEqual(ENCODED);
       expect([...m.services.files.get('screenshot.png')!]).toEqual(ENCODED);
       const phases = lines.map((l) => (l.startsWith('Screenshot Path:') ? l : l.slice(0, 7)));
       expect(phases).toEqual(['Phase 1', 'Phase 2', 'Screenshot Path:/opfs/screenshot.png', 'Phase 3', 'Phase 4']);
@@ -459,7 +471,7 @@ describe('save and share', () => {
     expect(m.services.calls).toEqual(calls);
     expect(m.services.files.size).toBe(0);
     expect(m.services.shared).toHaveLength(1);
-    const [file] = m.services.shared[0].files;
+    const file = m.services.shared[0]!.files[0]!;
     expect(file.name).toBe('screenshot.png');
     expect(await bytesOf(file)).toEqual(ENCODED);
     expect(m.states.filter((s) => s instanceof MessageState)).toEqual([]);
@@ -508,7 +520,8 @@ class HistoryModel {
       this.history.shift();
       merged = true;
     }
-    if (merged) this.base = this.history[0];
+    // The loop above leaves at least one entry.
+    if (merged) this.base = this.history[0]!;
   }
 
   canUndo(): boolean {

@@ -74,6 +74,8 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
    * entry at index i is number firstPointNumber + i.
    */
   private firstPointNumber = 0;
+  /** For each snapshot a finished stroke asked for: the sequence number one past that stroke's end. */
+  private readonly strokeExtents = new WeakMap<TakePageStampEvent, number>();
 
   constructor(
     drawController: CanvasDocument,
@@ -129,7 +131,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield this.canvasState();
         return;
       case 'TakePageStampEvent':
-        yield* this.pushSnapshot(event.globalKey);
+        yield* this.pushSnapshot(event);
         return;
       case 'InitGlobalKeyEvent':
         this.drawController = doc.copyWith({ globalKey: event.globalKey });
@@ -163,7 +165,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
       }
       case 'AddPointEvent':
         doc.points.push(event.point);
-        if (event.takeStamp) this.add(new TakePageStampEvent(doc.globalKey));
+        if (event.takeStamp) {
+          const take = new TakePageStampEvent(doc.globalKey);
+          this.strokeExtents.set(take, this.firstPointNumber + doc.points.length);
+          this.add(take);
+        }
         yield this.canvasState();
         return;
       case 'ShareImageEvent':
@@ -224,10 +230,14 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     this.services.keepDecoded(reachable);
   }
 
-  private async *pushSnapshot(key: GlobalKey | null): AsyncGenerator<AnyVoroduroState, void, undefined> {
-    // The picture holds every point appended so far; points handled after the
-    // capture (a new stroke's first samples) are not in it and must survive the clear.
-    const capturedUpTo = this.firstPointNumber + this.drawController.points.length;
+  private async *pushSnapshot(event: TakePageStampEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    const key = event.globalKey;
+    // The surface paints a finished stroke at once, so the picture holds the
+    // points up to the end of the stroke that asked for it; a new stroke's
+    // samples handled since reach the canvas only with the next frame, and
+    // must survive the clear. A snapshot asked for otherwise holds them all.
+    const capturedUpTo = this.strokeExtents.get(event) ?? this.firstPointNumber + this.drawController.points.length;
+    this.strokeExtents.delete(event);
     try {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
