@@ -103,8 +103,8 @@ describe('the error boundary', () => {
     await wait();
 
     expect(crash.errors).toHaveLength(1);
-    expect(String(crash.errors[0].error)).toBe('Error: render failed');
-    expect(crash.errors[0].info?.componentStack).toContain('FailsOnce');
+    expect(String(crash.errors[0]!.error)).toBe('Error: render failed');
+    expect(crash.errors[0]!.info?.componentStack).toContain('FailsOnce');
     expect(container.querySelector('button')?.textContent).toBe('fail');
   });
 

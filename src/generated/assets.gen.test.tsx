@@ -93,13 +93,14 @@ describe('symmetry pictures', () => {
   });
 
   it('symmetricalLine2 shows a copy shifted right by half the width', () => {
-    const shifts = copies(Assets.svg.symmetricalLine2).map((transform) => {
+    const shifts = copies(Assets.svg.symmetricalLine2).map((transform): [number, number] => {
       const match = /^translate\((-?[\d.]+) (-?[\d.]+)\)$/.exec(transform);
       expect(match, transform).not.toBeNull();
       return [Number(match![1]), Number(match![2])];
     });
     expect(shifts).toHaveLength(2);
-    expect([shifts[1][0] - shifts[0][0], shifts[1][1] - shifts[0][1]]).toEqual([VIEW / 2, 0]);
+    const [[x0, y0], [x1, y1]] = [shifts[0]!, shifts[1]!];
+    expect([x1 - x0, y1 - y0]).toEqual([VIEW / 2, 0]);
   });
 });
 

@@ -46,7 +46,7 @@ describe('LastImageAsBackground', () => {
     new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));
     expect(canvas.calls.filter((c) => c.op === 'drawImage')).toEqual([]);
     keepDecoded([picture]);
-    const bitmap = decoder.asked[0].answer();
+    const bitmap = decoder.asked[0]!.answer();
     await picture.bitmapNow();
     new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));
     expect(canvas.calls.filter((c) => c.op === 'drawImage')).toMatchObject([{ image: bitmap }]);

@@ -48,7 +48,7 @@ function paint(points: (Point | null)[], symmetryLines: number, pen: PenTool, co
 
 /** The drawn pieces of a stroke that have a length (a zero-length dash draws nothing on Canvas 2D). */
 function visibleContours(stroke: StrokeCall): Contour[] {
-  return stroke.contours.filter((c) => c.some(([x, y]) => x !== c[0][0] || y !== c[0][1]));
+  return stroke.contours.filter((c) => c.some(([x, y]) => x !== c[0]![0] || y !== c[0]![1]));
 }
 
 const threeSegments = [at(0, 0), at(30, 0), at(30, 30), at(0, 30)];
@@ -76,7 +76,7 @@ describe('the stroke path', () => {
 
   it('is drawn as separate contours relative to the centre of the area', () => {
     const canvas = paint([p1, p2, endOfStroke(), p3, p4], 1, PenTool.normalPen);
-    const [stroke] = canvas.strokes();
+    const stroke = canvas.strokes()[0]!;
     expect(stroke.contours).toEqual([[[1, 1], [2, 2]], [[3, 3], [4, 4]]]);
     expect(stroke.transform).toMatchObject({ a: 1, b: 0, ...CENTRE });
   });
@@ -111,8 +111,9 @@ describe('the pens', () => {
 
   it('the rainbow pen strokes with the sweep shader centred at (100, 10), keeping the colour’s opacity', () => {
     const canvas = paint(threeSegments, 1, PenTool.normalWithShaderPen);
-    const [stroke, ...rest] = canvas.strokes();
-    expect(rest).toHaveLength(0);
+    const strokes = canvas.strokes();
+    expect(strokes).toHaveLength(1);
+    const stroke = strokes[0]!;
     expect(stroke.state).toMatchObject({ lineWidth: 4, lineCap: 'butt', lineJoin: 'round', filter: 'none' });
     expect(stroke.state.globalAlpha).toBeCloseTo(0xc0 / 255, 6);
     expect(stroke.state.strokeStyle).toMatchObject({
@@ -214,12 +215,12 @@ describe('the dotted glow', () => {
   it('shows the halo on all three short segments and the core on the first and third only', () => {
     const canvas = paint(threeSegments, 1, PenTool.glowWithDotsPen);
     const [halo, core] = canvas.strokes();
-    expect(halo.contours).toEqual([
+    expect(halo!.contours).toEqual([
       [[0, 0], [30, 0]],
       [[30, 0], [30, 30]],
       [[30, 30], [0, 30]],
     ]);
-    expect(visibleContours(core)).toEqual([
+    expect(visibleContours(core!)).toEqual([
       [[0, 0], [30, 0]],
       [[30, 30], [0, 30]],
     ]);
@@ -229,8 +230,9 @@ describe('the dotted glow', () => {
     const canvas = paint(threeSegments, 3, PenTool.glowWithDotsPen);
     const cores = canvas.strokes().filter((s) => s.state.lineWidth === 2);
     expect(cores).toHaveLength(3);
-    for (const core of cores) expect(visibleContours(core)).toEqual(visibleContours(cores[0]));
-    expect(visibleContours(cores[0])).toHaveLength(2);
+    const first = visibleContours(cores[0]!);
+    for (const core of cores) expect(visibleContours(core)).toEqual(first);
+    expect(first).toHaveLength(2);
   });
 });
 

@@ -66,7 +66,7 @@ describe('Bloc', () => {
     expect(first).toEqual(['bad#0', 'good#0', 'late#0']);
     expect(second).toEqual(['bad#0', 'good#0']);
     expect(onError).toHaveBeenCalledTimes(1);
-    expect((onError.mock.calls[0][0] as Error).message).toBe('bad failed');
+    expect((onError.mock.calls[0]![0] as Error).message).toBe('bad failed');
   });
 
   it('by default hands a handler failure on as an unhandled rejection, which crash reporting records', async () => {

@@ -45,7 +45,7 @@ describe('BlocProvider', () => {
     expect(CounterBloc.created).toBe(1);
     expect(NeverLookedUpBloc.created).toBe(0);
     await app.unmount();
-    expect(seen[0].isClosed).toBe(true);
+    expect(seen[0]!.isClosed).toBe(true);
     expect(NeverLookedUpBloc.created).toBe(0);
   });
 

@@ -44,8 +44,8 @@ describe('SentryCrashReporter without a DSN', () => {
     crash.log('Error: the root could not start');
 
     expect(errors).toHaveBeenCalledOnce();
-    expect(errors.mock.calls[0][0]).toBe(error);
-    expect(String(errors.mock.calls[0][1])).toContain('at HomePage');
+    expect(errors.mock.calls[0]![0]).toBe(error);
+    expect(String(errors.mock.calls[0]![1])).toContain('at HomePage');
     expect(logs).toHaveBeenCalledExactlyOnceWith('Error: the root could not start');
   });
 });

@@ -27,7 +27,7 @@ describe('saveImage', () => {
 
     expect(clicks).toEqual([{ href: 'blob:zorblet/1', download: 'drawing.png' }]);
     expect(blobs.map((b) => b.type)).toEqual(['image/png']);
-    expect([...new Uint8Array(await blobs[0].arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect([...new Uint8Array(await blobs[0]!.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(document.querySelector('a')).toBeNull();
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(OBJECT_URL_LIFETIME_MS);

@@ -55,8 +55,8 @@ describe('decoded pictures', () => {
     keepDecoded([whole, step]);
     expect(decoder.asked.map((a) => a.picture)).toEqual([whole]);
     // The chain starts from the whole picture the asked one needs.
-    expect(decoder.asked[0].chain.map((link) => link.id)).toEqual([whole.id]);
-    const bitmap = decoder.asked[0].answer();
+    expect(decoder.asked[0]!.chain.map((link) => link.id)).toEqual([whole.id]);
+    const bitmap = decoder.asked[0]!.answer();
     await flush();
     expect(whole.drawable).toBe(bitmap);
   });

@@ -58,6 +58,13 @@ class MemoryStore implements SessionStore {
     }));
   }
 
+  /** The n-th write (0-based); a test that looks for one never made fails here, naming how many there were. */
+  change(n: number): SessionChange {
+    const change = this.changes[n];
+    if (change === undefined) throw new Error(`write ${n} was never made; ${this.changes.length} were`);
+    return change;
+  }
+
   record(session: string): SessionRecord {
     return this.records.get(session) as SessionRecord;
   }
@@ -143,7 +150,7 @@ describe('keeping a drawing as the user draws', () => {
     expect(record.stamp).toHaveLength(1);
     // The step and the whole picture under it, which the history never names.
     expect(store.keys(session)).toHaveLength(2);
-    const kept = store.picture(session, record.stamp[0]);
+    const kept = store.picture(session, record.stamp[0]!);
     expect(kept.packed).toBe(step.stored!.tiles.packed);
     expect(kept.base).not.toBeNull();
     expect(store.picture(session, kept.base!).packed).toBe(whole.stored!.tiles.packed);
@@ -153,16 +160,16 @@ describe('keeping a drawing as the user draws', () => {
     const next = stored(step);
     start.keep(drawing([step, next], [], 'plain'));
     await idle();
-    expect(store.changes[1].put.map((p) => p.packed)).toEqual([next.stored!.tiles.packed]);
-    expect(store.changes[1].remove).toEqual([]);
+    expect(store.change(1).put.map((p) => p.packed)).toEqual([next.stored!.tiles.packed]);
+    expect(store.change(1).remove).toEqual([]);
 
     // An undo moves a picture between the lists and writes no tiles at all.
     start.keep(drawing([step], [next], 'plain'));
     await idle();
-    expect(store.changes[2].put).toEqual([]);
-    expect(store.changes[2].remove).toEqual([]);
+    expect(store.change(2).put).toEqual([]);
+    expect(store.change(2).remove).toEqual([]);
     expect(store.record(session).stamp).toEqual(record.stamp);
-    expect(store.record(session).stampUndo).toEqual([store.changes[1].put[0].key]);
+    expect(store.record(session).stampUndo).toEqual([store.change(1).put[0]!.key]);
   });
 
   it('deletes what the history let go, and keeps what a kept picture is still drawn over', async () => {
@@ -177,16 +184,16 @@ describe('keeping a drawing as the user draws', () => {
     start.keep(drawing([whole, first, second], [other]));
     await idle();
     expect(store.keys(session)).toHaveLength(4);
-    const keyOf = (picture: Picture) => store.changes[0].put.find((p) => p.packed === picture.stored!.tiles.packed)!.key;
+    const keyOf = (picture: Picture) => store.change(0).put.find((p) => p.packed === picture.stored!.tiles.packed)!.key;
 
     // The budget merged the oldest steps into a base, and a new stroke dropped the redo entry.
     const third = stored(second);
     start.keep(drawing([second, third], [], 'glow', second));
     await idle();
-    const change = store.changes[1];
+    const change = store.change(1);
     expect([...change.remove]).toEqual([keyOf(other)]);
     // `second` is drawn over `first` over `whole`: the tiles of all three stay.
-    expect(store.keys(session)).toEqual([keyOf(whole), keyOf(first), keyOf(second), change.put[0].key].sort());
+    expect(store.keys(session)).toEqual([keyOf(whole), keyOf(first), keyOf(second), change.put[0]!.key].sort());
     expect(store.record(session).historyBase).toBe(keyOf(second));
 
     // A clear: nothing the history names any more, nothing kept but the record.
@@ -275,15 +282,15 @@ describe('a start after a discard', () => {
     expect(id()).toBe(session);
     const restored = start.restored!;
     expect(restored.tools).toEqual({ pen: 'plain' });
-    const [whole, step] = restored.stamp as Picture[];
-    const [undone] = restored.stampUndo as Picture[];
+    const [whole, step] = restored.stamp as [Picture, Picture];
+    const [undone] = restored.stampUndo as [Picture];
     expect(restored.historyBase).toBe(whole);
     expect(step.stored!.base).toBe(whole);
     expect(undone.stored!.base).toBe(step);
     expect(whole.stored!.base).toBeNull();
     expect([whole, step, undone].map((p) => p.stored!.tiles.packed)).toEqual(pictures.map((p) => p.stored!.tiles.packed));
     expect([whole, step, undone].map((p) => p.depth)).toEqual(pictures.map((p) => p.depth));
-    expect(step.hash).toBe(pictures[1].hash);
+    expect(step.hash).toBe(pictures[1]!.hash);
     expect(step.drawable).not.toBeNull();
 
     // The next stroke is kept beside what is there: only its own tiles are written.
@@ -292,8 +299,8 @@ describe('a start after a discard', () => {
     start.keep({ ...restored, stamp: [whole, step, next], stampUndo: [] });
     await idle();
     expect(store.changes).toHaveLength(before + 1);
-    expect(store.changes[before].put.map((p) => p.packed)).toEqual([next.stored!.tiles.packed]);
-    expect(store.changes[before].remove).toHaveLength(1);
+    expect(store.change(before).put.map((p) => p.packed)).toEqual([next.stored!.tiles.packed]);
+    expect(store.change(before).remove).toHaveLength(1);
     expect(store.keys(session)).toHaveLength(3);
   });
 
@@ -302,13 +309,13 @@ describe('a start after a discard', () => {
   /** The picture stored whole, which the history names only as what its steps are drawn over. */
   const under = (p: Pictures) => [...p.values()].find((picture) => picture.base === null)!;
   const corruptions: [string, (record: Stored, pictures: Pictures) => void][] = [
-    ['a picture the history names is missing', (r, p) => p.delete(r.stamp[1])],
+    ['a picture the history names is missing', (r, p) => p.delete(r.stamp[1]!)],
     ['a picture the one named is drawn over is missing', (_r, p) => p.delete(under(p).key as string)],
     ['two pictures drawn over each other', (r, p) => (under(p).base = r.stamp[1])],
-    ['a tile kind the worker never makes', (r, p) => (p.get(r.stamp[0])!.kinds = ['paint'])],
-    ['tiles that are not a Blob', (r, p) => (p.get(r.stamp[1])!.packed = 'tiles')],
-    ['a step of another size than the picture under it', (r, p) => (p.get(r.stamp[1])!.width = 9)],
-    ['a base that is not the oldest picture', (r) => (r.historyBase = r.stamp[1])],
+    ['a tile kind the worker never makes', (r, p) => (p.get(r.stamp[0]!)!.kinds = ['paint'])],
+    ['tiles that are not a Blob', (r, p) => (p.get(r.stamp[1]!)!.packed = 'tiles')],
+    ['a step of another size than the picture under it', (r, p) => (p.get(r.stamp[1]!)!.width = 9)],
+    ['a base that is not the oldest picture', (r) => (r.historyBase = r.stamp[1]!)],
     ['tools the app does not have', (r) => (r.tools = { pen: 7 })],
     ['a history that is not a list', (r) => (r.stamp = 'all of it' as unknown as string[])],
     ['the record of another session', (r) => (r.session = 'elsewhere')],
@@ -376,10 +383,10 @@ describe('a start after a discard', () => {
     const began = Date.now();
     const start = await startSession(tab(store, { id: session, wasDiscarded: true, decoder: async () => slow }).env, isTools);
     expect(Date.now() - began).toBeLessThan(1000);
-    const [shown] = start.restored!.stamp as Picture[];
+    const [shown] = start.restored!.stamp as [Picture];
     // The surface paints it once it is decoded.
     expect(shown.drawable).toBeNull();
-    slow.asked[0].answer();
+    slow.asked[0]!.answer();
     await idle();
     expect(shown.drawable).not.toBeNull();
   });

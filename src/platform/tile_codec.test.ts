@@ -65,7 +65,7 @@ describe('picture hashes', () => {
     const words = new Uint32Array(pixels.buffer.slice(0));
     const same = hashWords(words);
     expect(hashWords(new Uint32Array(pixels.buffer.slice(0)))).toBe(same);
-    words[1234] ^= 1;
+    words[1234] = words[1234]! ^ 1;
     expect(hashWords(words)).not.toBe(same);
     expect(Number.isSafeInteger(same)).toBe(true);
   });
@@ -112,12 +112,12 @@ describe('the tile codec', () => {
     const packed = await packTiles(tiles);
     expect(packed.size).toBeLessThan(pixels.length / 10);
     const matches: boolean[] = [];
-    await unpackTiles(packed, rects, (pixels, i) => matches.push(sameBytes(pixels, tiles[i].pixels)));
+    await unpackTiles(packed, rects, (pixels, i) => matches.push(sameBytes(pixels, tiles[i]!.pixels)));
     expect(matches).toEqual(tiles.map(() => true));
   });
 
   it('refuses a stored step that does not match its tiles', async () => {
-    const rect = tileGrid(16, 16)[0];
+    const rect = tileGrid(16, 16)[0]!;
     const packed = await packTiles([{ rect, pixels: picture(16, 16, glow) }]);
     await expect(unpackTiles(packed, [rect, rect], () => undefined)).rejects.toThrow(/ends early/);
     await expect(unpackTiles(packed, [], () => undefined)).rejects.toThrow(/more than its tiles/);

@@ -30,12 +30,19 @@ class HeldCaptures {
   /** Completes the n-th capture ever started (0-based) and returns its image. */
   complete(n: number): RasterImage {
     const result = image();
-    this.pending[n].resolve(result);
+    this.started(n).resolve(result);
     return result;
   }
 
   fail(n: number, message: string): void {
-    this.pending[n].reject(new Error(message));
+    this.started(n).reject(new Error(message));
+  }
+
+  /** A test that settles a capture the machine never asked for is itself wrong; say so plainly. */
+  private started(n: number): { resolve(image: RasterImage): void; reject(error: Error): void } {
+    const capture = this.pending[n];
+    if (capture === undefined) throw new Error(`capture ${n} was never started; ${this.pending.length} were`);
+    return capture;
   }
 }
 

@@ -16,8 +16,12 @@ const apart = (n: number) => Array.from({ length: n }, () => step());
 
 /** A chain as the picture store keeps one: a whole picture, then steps each built on the one before. */
 function chain(length: number): CanvasStamp[] {
-  const stamps: CanvasStamp[] = [step()];
-  while (stamps.length < length) stamps.push(step(stamps[stamps.length - 1]));
+  let top = step();
+  const stamps: CanvasStamp[] = [top];
+  while (stamps.length < length) {
+    top = step(top);
+    stamps.push(top);
+  }
   return stamps;
 }
 
@@ -66,8 +70,8 @@ describe('trimHistory', () => {
 
   it('counts a part shared between the history and the redo list once', () => {
     const [whole, next] = chain(2);
-    const undone = step(next);
-    const trimmed = trim([whole, next], [undone], 300);
+    const undone = step(next!);
+    const trimmed = trim([whole!, next!], [undone], 300);
     expect(trimmed.stamp).toEqual([whole, next]);
     expect(trimmed.stampUndo).toEqual([undone]);
   });

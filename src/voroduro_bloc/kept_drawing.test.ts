@@ -101,8 +101,8 @@ describe('what the canvas machine tells the keeper', () => {
     expect(m.told).toEqual([]);
     await m.run(strokeEnd());
     expect(m.told).toHaveLength(1);
-    expect(m.told[0].document.stamp).toHaveLength(1);
-    expect(m.told[0].document).toBe(m.bloc.drawController);
+    expect(m.told[0]!.document.stamp).toHaveLength(1);
+    expect(m.told[0]!.document).toBe(m.bloc.drawController);
   });
 
   it.each([
@@ -119,14 +119,14 @@ describe('what the canvas machine tells the keeper', () => {
     m.told.length = 0;
     await m.run(...events);
     expect(m.told.length).toBeGreaterThanOrEqual(events.length);
-    const last = m.told[m.told.length - 1];
+    const last = m.told.at(-1)!;
     expect(read(last.document)).toEqual(expected);
     expect(last.document.stamp).toBe(m.bloc.drawController.stamp);
   });
 
   it('a machine made with a drawing brought back shows it from its first state, and undo stops at its base', async () => {
     const images = [fakeImage(), fakeImage(), fakeImage()];
-    const { document, historyBase } = documentFromKept({ stamp: images, stampUndo: [], historyBase: images[0], tools });
+    const { document, historyBase } = documentFromKept({ stamp: images, stampUndo: [], historyBase: images[0]!, tools });
     const m = machine(document, historyBase);
     const first = m.bloc.state as UpdateCanvasState;
     expect(first).toBeInstanceOf(UpdateCanvasState);
@@ -136,7 +136,7 @@ describe('what the canvas machine tells the keeper', () => {
     expect(m.bloc.drawController.stamp.map((s) => s!.image)).toEqual([images[0]]);
     expect(m.bloc.drawController.stampUndo.map((s) => s!.image)).toEqual([images[2], images[1]]);
     // The base the keeper is told is still the one brought back.
-    expect(m.told[m.told.length - 1].historyBase).toBe(historyBase);
+    expect(m.told.at(-1)!.historyBase).toBe(historyBase);
   });
 
   it('a machine made without a drawing brought back starts, as every run does, with no document in its state', () => {

@@ -214,7 +214,7 @@ describe('the colour picker', () => {
     await arrow('Alpha', 'ArrowLeft');
     await click(document.querySelector('.color-picker-got-it'));
     await settle(50);
-    const [sent] = colorEvents();
+    const sent = colorEvents()[0]!;
     expect(sent.color & 0xffffff).toBe(0x443a49);
     expect(sent.color >>> 24).toBeLessThan(0xff);
     expect(sent.color >>> 24).toBeGreaterThan(0);

@@ -139,7 +139,7 @@ describe('GptAdService with units configured', () => {
 
     expect(filled.onAdLoaded).toHaveBeenCalledExactlyOnceWith(a);
     expect(empty.onAdFailedToLoad).toHaveBeenCalledOnce();
-    expect(empty.onAdFailedToLoad.mock.calls[0][1].message).not.toBe('');
+    expect(empty.onAdFailedToLoad.mock.calls[0]![1].message).not.toBe('');
     expect(document.head.querySelectorAll('script')).toHaveLength(1);
 
     ads.dispose(a);
@@ -168,7 +168,7 @@ describe('GptAdService with units configured', () => {
     gpt.emit('rewardedSlotClosed', { slot });
     expect(reward).toHaveBeenCalledExactlyOnceWith({ type: 'coins', amount: 5 });
     expect(dismissed).toHaveBeenCalledExactlyOnceWith(loaded);
-    expect(gpt.slots[0].destroyed).toBe(true);
+    expect(gpt.slots[0]!.destroyed).toBe(true);
   });
 
   it('fails loads with a message when the ad script cannot be fetched, and start-up does not wait for it', async () => {
@@ -181,6 +181,6 @@ describe('GptAdService with units configured', () => {
     ads.loadRewarded('/1/rewarded', {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: failed });
     await tick();
     expect(failed).toHaveBeenCalledOnce();
-    expect(failed.mock.calls[0][0].message).toMatch(/script/);
+    expect(failed.mock.calls[0]![0].message).toMatch(/script/);
   });
 });

@@ -29,7 +29,7 @@ describe('drawPath', () => {
   it('draws a blur as a shadow by default, even where the canvas has filters', () => {
     const canvas = densityThree(true);
     drawPath(canvas.ctx, line(), glow);
-    expect(canvas.strokes()[0].state).toMatchObject({ filter: 'none', shadowBlur: 2 * 5 * 3, lineWidth: 10 });
+    expect(canvas.strokes()[0]!.state).toMatchObject({ filter: 'none', shadowBlur: 2 * 5 * 3, lineWidth: 10 });
   });
 });
 
@@ -47,15 +47,15 @@ describe('drawPath with canvas filters chosen', () => {
     drawPath(canvas.ctx, line(), glow);
     drawPath(canvas.ctx, line(), core);
     const [halo, thin] = canvas.strokes();
-    expect(halo.state).toMatchObject({ filter: 'blur(15px)', lineWidth: 10, shadowBlur: 0 });
-    expect(thin.state).toMatchObject({ filter: 'none', lineWidth: 2, lineCap: 'round' });
+    expect(halo!.state).toMatchObject({ filter: 'blur(15px)', lineWidth: 10, shadowBlur: 0 });
+    expect(thin!.state).toMatchObject({ filter: 'none', lineWidth: 2, lineCap: 'round' });
   });
 
   it.each([0, 45, 170])('keeps the blur the same under a rotation of %s°', (degrees) => {
     const canvas = densityThree(true);
     canvas.ctx.rotate((degrees * Math.PI) / 180);
     drawPath(canvas.ctx, line(), glow);
-    const sigma = /^blur\((.+)px\)$/.exec(canvas.strokes()[0].state.filter ?? '')?.[1];
+    const sigma = /^blur\((.+)px\)$/.exec(canvas.strokes()[0]!.state.filter ?? '')?.[1];
     expect(Number(sigma)).toBeCloseTo(15, 9);
   });
 
@@ -64,8 +64,9 @@ describe('drawPath with canvas filters chosen', () => {
       const canvas = densityThree(false);
       const before = canvas.ctx.getTransform();
       drawPath(canvas.ctx, line(), glow);
-      const [stroke, ...rest] = canvas.strokes();
-      expect(rest).toHaveLength(0);
+      const strokes = canvas.strokes();
+      expect(strokes).toHaveLength(1);
+      const stroke = strokes[0]!;
       expect(stroke.state).toMatchObject({
         shadowBlur: 2 * 5 * 3,
         shadowColor: colorToCss(0xff2196f3),
@@ -89,7 +90,7 @@ describe('drawPath with canvas filters chosen', () => {
       const canvas = densityThree(false);
       drawPath(canvas.ctx, line(), glow);
       drawPath(canvas.ctx, line(), core);
-      expect(canvas.strokes()[1].state).toMatchObject({ shadowBlur: 0, shadowOffsetX: 0, lineWidth: 2 });
+      expect(canvas.strokes()[1]!.state).toMatchObject({ shadowBlur: 0, shadowOffsetX: 0, lineWidth: 2 });
       expect(canvas.saveDepth()).toBe(0);
     });
   });

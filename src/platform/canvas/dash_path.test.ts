@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { CircularIntervalList, dashPath } from './dash_path';
 import { Path } from './path';
 
+type Point = [number, number];
+/** A contour's points; it always has the one it starts at. */
+type Polyline = [Point, ...Point[]];
+
 /** A path with one contour per polyline. */
-function pathOf(...polylines: [number, number][][]): Path {
+function pathOf(...polylines: Polyline[]): Path {
   const path = new Path();
   for (const [first, ...rest] of polylines) {
     path.moveTo(first[0], first[1]);
@@ -19,7 +23,7 @@ function contoursOf(path: Path): [number, number][][] {
 const dotted = () => new CircularIntervalList([100, 0, 50]);
 
 describe('dashPath', () => {
-  it.each([
+  it.each<[string, Polyline[], Point[][]]>([
     [
       'a long contour: dash, empty gap, dash of 50, gap of 100',
       [[[0, 0], [200, 0]]],
@@ -46,7 +50,7 @@ describe('dashPath', () => {
       [[[0, 0], [60, 0], [60, 40]], [[60, 40], [60, 60], [30, 60]]],
     ],
   ])('%s', (_name, polylines, expected) => {
-    const dashed = dashPath(pathOf(...(polylines as [number, number][][])), dotted());
+    const dashed = dashPath(pathOf(...polylines), dotted());
     expect(contoursOf(dashed)).toEqual(expected);
   });
 
@@ -67,13 +71,13 @@ describe('dashPath', () => {
 });
 
 describe('ContourMeasure', () => {
-  const [measure] = pathOf([[0, 0], [30, 40], [30, 100]]).computeMetrics();
+  const measure = pathOf([[0, 0], [30, 40], [30, 100]]).computeMetrics()[0]!;
 
   it('measures a contour along its segments', () => {
     expect(measure.length).toBe(110);
   });
 
-  it.each([
+  it.each<[string, number, number, Point[]]>([
     ['a middle piece', 25, 80, [[15, 20], [30, 40], [30, 70]]],
     ['clamped to the contour', -10, 500, [[0, 0], [30, 40], [30, 100]]],
     ['of length zero', 50, 50, [[30, 40], [30, 40]]],
@@ -84,8 +88,9 @@ describe('ContourMeasure', () => {
     const points = piece.contourPoints(0);
     expect(points).toHaveLength(expected.length);
     points.forEach(([x, y], i) => {
-      expect(x).toBeCloseTo(expected[i][0], 9);
-      expect(y).toBeCloseTo(expected[i][1], 9);
+      const [ex, ey] = expected[i]!;
+      expect(x).toBeCloseTo(ex, 9);
+      expect(y).toBeCloseTo(ey, 9);
     });
   });
 

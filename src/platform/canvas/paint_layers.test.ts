@@ -47,7 +47,7 @@ describe('PaintLayers', () => {
     expect([background.width, background.height, foreground.width, foreground.height]).toEqual([1170, 1800, 1170, 1800]);
     for (const painter of [bg, fg]) {
       expect(painter.painted).toHaveLength(1);
-      const [{ size, transform }] = painter.painted;
+      const { size, transform } = painter.painted[0]!;
       expect([size.width, size.height]).toEqual([390, 600]);
       expect(transform).toMatchObject({ a: 3, b: 0, c: 0, d: 3, e: 0, f: 0 });
     }
