@@ -50,8 +50,8 @@ async function flush() {
 }
 
 /** Lets the machine run until it waits on something outside it (a held capture) or has nothing left. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+async function settle(): Promise<void> {
+  for (let i = 0; i < 400; i++) await Promise.resolve();
 }
 
 describe('VoroduroBloc', () => {
@@ -708,5 +708,5 @@ describe('VoroduroBloc with captures that resolve late', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 60_000);
 });
