@@ -360,7 +360,7 @@ describe('the history within its budget', () => {
       [new UndoStampsEvent(), first],
       [new RedoStampsEvent(), second],
     ] as const) {
-      const held = m.services.holdDrawing(shown);
+      const held = m.services.holdDrawing(shown!);
       const before = m.states.length;
       m.bloc.add(event);
       m.bloc.add(new ChangeCurrentColorEvent(0xff000001, false));
@@ -398,9 +398,10 @@ describe('save and share', () => {
     await flush();
     await m.bloc.idle();
     expect(m.services.gallery).toHaveLength(1);
-    expect(m.services.gallery[0].name).toBe('2026-12-19T22:18:07.045.png');
-    expect(m.services.gallery[0].quality).toBe(100);
-    expect([...m.services.gallery[0].bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const saved = m.services.gallery[0]!;
+    expect(saved.name).toBe('2026-12-19T22:18:07.045.png');
+    expect(saved.quality).toBe(100);
+    expect([...saved.bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     const messages = m.states.filter((s) => s instanceof MessageState) as MessageState[];
     expect(messages.map((s) => s.message)).toEqual([SAVED_TO_GALLERY_MESSAGE]);
     expect(SAVED_TO_GALLERY_MESSAGE).toBe('Image Saved To Gallery ♥');
