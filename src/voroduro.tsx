@@ -333,9 +333,10 @@ export function Voroduro() {
   const latest = useRef<AnyVoroduroState>(bloc.state);
   const repaint = useRef<(now: boolean) => void>(() => {});
 
+  // A machine made without the key (the app gives it one when it makes it) is told it here.
   useEffect(() => {
     if (bloc.drawController.globalKey === null) bloc.add(new InitGlobalKeyEvent(Voroduro.globalKey));
-  }, []);
+  }, [bloc]);
 
   useEffect(() => {
     return bloc.subscribe((state) => {
