@@ -7,6 +7,7 @@ import { GptAdService } from './gpt_ad_service';
 
 afterEach(() => {
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   document.head.querySelectorAll('script').forEach((s) => s.remove());
   delete window.googletag;
 });
@@ -109,16 +110,23 @@ class FakeGoogleTag {
   }
 }
 
+/** The ad script the service asked for, once it has asked (it asks in the background). */
+async function requestedScript(): Promise<HTMLScriptElement> {
+  await tick();
+  const script = document.head.querySelector<HTMLScriptElement>('script');
+  expect(script?.src).toBe(GPT_SCRIPT_URL);
+  return script!;
+}
+
 /** Starts the service and answers its script request as the network would. */
 async function configuredService(): Promise<{ ads: GptAdService; gpt: FakeGoogleTag }> {
   const gpt = new FakeGoogleTag();
   const ads = new GptAdService(['/1/banner', '/1/rewarded']);
-  const started = ads.initialize();
-  const script = document.head.querySelector<HTMLScriptElement>('script');
-  expect(script?.src).toBe(GPT_SCRIPT_URL);
+  await ads.initialize();
+  const script = await requestedScript();
   window.googletag = gpt.tag;
-  script!.dispatchEvent(new Event('load'));
-  await started;
+  script.dispatchEvent(new Event('load'));
+  await tick();
   return { ads, gpt };
 }
 
@@ -171,16 +179,48 @@ describe('GptAdService with units configured', () => {
     expect(gpt.slots[0]!.destroyed).toBe(true);
   });
 
-  it('fails loads with a message when the ad script cannot be fetched, and start-up does not wait for it', async () => {
+  it('fails loads with a message when the ad script cannot be fetched', async () => {
     const ads = new GptAdService(['/1/banner']);
-    const started = ads.initialize();
-    document.head.querySelector('script')!.dispatchEvent(new Event('error'));
-    await started;
+    await ads.initialize();
+    (await requestedScript()).dispatchEvent(new Event('error'));
 
     const failed = vi.fn();
     ads.loadRewarded('/1/rewarded', {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: failed });
     await tick();
     expect(failed).toHaveBeenCalledOnce();
     expect(failed.mock.calls[0]![0].message).toMatch(/script/);
+  });
+
+  it('is ready while the ad script has not answered, and loads asked for meanwhile go on once it does', async () => {
+    const gpt = new FakeGoogleTag();
+    const ads = new GptAdService(['/1/banner', '/1/rewarded']);
+    let ready = false;
+    void ads.initialize().then(() => (ready = true));
+    await tick();
+    // Start-up goes on with the script still on its way (a silent ad network never answers it).
+    expect(ready).toBe(true);
+    const listener = bannerListener();
+    ads.loadBanner(ads.createBanner({ adUnitId: '/1/banner', size: BANNER_SIZE, request: {}, listener }));
+    await tick();
+    expect(gpt.slots).toEqual([]);
+
+    window.googletag = gpt.tag;
+    (await requestedScript()).dispatchEvent(new Event('load'));
+    await tick();
+    gpt.emit('slotRenderEnded', { slot: gpt.slot('/1/banner'), isEmpty: false });
+    expect(listener.onAdLoaded).toHaveBeenCalledOnce();
+  });
+
+  it('asks for the ad script only once the page has loaded, so a silent ad network cannot hold the load back', async () => {
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const ads = new GptAdService(['/1/banner']);
+    await ads.initialize();
+    await tick();
+    expect(document.head.querySelector('script')).toBeNull();
+
+    readyState.mockReturnValue('complete');
+    window.dispatchEvent(new Event('load'));
+    await requestedScript();
+    expect(document.head.querySelectorAll('script')).toHaveLength(1);
   });
 });

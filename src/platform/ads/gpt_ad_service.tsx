@@ -21,13 +21,6 @@ declare global {
   }
 }
 
-/**
- * Start-up waits for the ad network before it shows the app; on a slow or
- * absent network it waits no longer than this. Loads asked for later still wait
- * for the script, or fail when it cannot be had.
- */
-const SCRIPT_WAIT_MS = 3000;
-
 const SCRIPT_FAILED = 'the ad script could not be loaded';
 const NO_FILL = 'no ad was returned for this unit';
 const SLOT_REFUSED = 'the ad slot could not be defined';
@@ -88,10 +81,16 @@ export class GptAdService implements AdService {
     this.anyUnitConfigured = configuredUnits.some((unit) => unit !== null);
   }
 
+  /**
+   * Ready as soon as the command queue is: loads asked for before the script
+   * has arrived wait in it. The script itself is fetched in the background,
+   * once the page has loaded, so a slow or silent ad network holds back
+   * neither the first picture of the app nor the page's load.
+   */
   async initialize(): Promise<void> {
     if (!this.anyUnitConfigured) return;
-    const ready = this.googleTag();
-    await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, SCRIPT_WAIT_MS))]);
+    commandQueue();
+    void this.googleTag();
   }
 
   createBanner(options: BannerAdOptions): BannerAd {
@@ -212,23 +211,25 @@ export class GptAdService implements AdService {
 
   /** The ready `googletag`, or null when its script cannot be loaded. */
   private googleTag(): Promise<GoogleTag | null> {
-    this.tag ??= loadScript(GPT_SCRIPT_URL).then(
-      () =>
-        new Promise<GoogleTag | null>((resolve) => {
-          const tag = window.googletag;
-          if (!tag) return resolve(null);
-          tag.cmd.push(() => {
-            try {
-              this.listen(tag.pubads());
-              tag.enableServices();
-              resolve(tag);
-            } catch {
-              resolve(null);
-            }
-          });
-        }),
-      () => null,
-    );
+    this.tag ??= afterPageLoad()
+      .then(() => loadScript(GPT_SCRIPT_URL))
+      .then(
+        () =>
+          new Promise<GoogleTag | null>((resolve) => {
+            const tag = window.googletag;
+            if (!tag) return resolve(null);
+            tag.cmd.push(() => {
+              try {
+                this.listen(tag.pubads());
+                tag.enableServices();
+                resolve(tag);
+              } catch {
+                resolve(null);
+              }
+            });
+          }),
+        () => null,
+      );
     return this.tag;
   }
 
@@ -248,9 +249,23 @@ function later(run: () => void): void {
   setTimeout(run, 0);
 }
 
+/** The queue commands wait in until the ad script runs them, which it takes over when it arrives. */
+function commandQueue(): void {
+  window.googletag ??= { cmd: [] } as unknown as GoogleTag;
+}
+
+/**
+ * Resolves once the page's load event has passed. A script added before it
+ * holds the load event back until the script has arrived, however long that is.
+ */
+function afterPageLoad(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 function loadScript(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    window.googletag ??= { cmd: [] } as unknown as GoogleTag;
+    commandQueue();
     const script = document.createElement('script');
     script.src = src;
     script.async = true;
