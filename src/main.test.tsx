@@ -1,9 +1,9 @@
-import { act, useState } from 'react';
+import { act, useEffect, useState, type ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAdService } from '../test/fake_ad_service';
 import { FakeCanvasServices } from '../test/fake_canvas_services';
-import { GAVE_UP_TEXT, startUp } from './main';
+import { AppErrorBoundary, GAVE_UP_DRAWING_KEPT_TEXT, GAVE_UP_TEXT, startUp, TRY_AGAIN_LABEL } from './main';
 import type { CrashReporter, ErrorReportInfo } from './platform/crash';
 import type { AppPlatform } from './platform/platform_context';
 
@@ -120,5 +120,40 @@ describe('the error boundary', () => {
     await wait(50);
     expect(crash.errors.length).toBe(count);
     expect(count).toBeGreaterThan(1);
+  });
+
+  it('where the drawing lives above it, gives up offering a new try that builds the page again below the same owners', async () => {
+    let failing = true;
+    let mountsAbove = 0;
+    function Above({ children }: { children?: ReactNode }) {
+      useEffect(() => void mountsAbove++, []);
+      return <>{children}</>;
+    }
+    function Flaky() {
+      if (failing) throw new Error('cannot build the canvas');
+      return <p>page</p>;
+    }
+    await act(async () => {
+      root = await startUp(
+        platformWith(new RecordingCrash()),
+        container,
+        <Above>
+          <AppErrorBoundary drawingAbove>
+            <Flaky />
+          </AppErrorBoundary>
+        </Above>,
+      );
+    });
+    for (let i = 0; i < 6; i++) await wait(5);
+    expect(container.querySelector('.app-error')?.textContent).toBe(GAVE_UP_DRAWING_KEPT_TEXT);
+
+    // Whatever failed has passed; the new try builds the page, and what lives above it was never built again.
+    failing = false;
+    const tryAgain = [...container.querySelectorAll('button')].find((b) => b.textContent === TRY_AGAIN_LABEL);
+    expect(tryAgain).toBeDefined();
+    await act(async () => tryAgain!.click());
+    await wait();
+    expect(container.textContent).toBe('page');
+    expect(mountsAbove).toBe(1);
   });
 });

@@ -15,6 +15,7 @@ import { RecorderBloc } from './recorder_bloc/recorder_bloc';
 import { documentFromKept, isKeptTools, keptFromDocument, type KeptTools } from './voroduro_bloc/kept_drawing';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from './voroduro_bloc/history_budget';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
+import { RaisedButton } from './widgets/alert_dialog';
 
 export const APP_TITLE = 'Zorblet';
 export const APP_LOCALE = 'en-US';
@@ -132,7 +133,7 @@ export function MyApp() {
       >
         <AppContainer title={APP_TITLE} locale={APP_LOCALE}>
           {/* Inside the providers, so a page that recovers from an error keeps the drawing. */}
-          <AppErrorBoundary>
+          <AppErrorBoundary drawingAbove>
             <HomePage />
           </AppErrorBoundary>
         </AppContainer>
@@ -179,6 +180,9 @@ function AppContainer({ title, locale, children }: { title: string; locale: stri
 const MAX_RECOVERIES = 3;
 const RECOVERY_WINDOW_MS = 5000;
 export const GAVE_UP_TEXT = 'Something went wrong. Reload the page to start again.';
+/** Said where the drawing outlives the page: a reload would lose it, a new try brings it back. */
+export const GAVE_UP_DRAWING_KEPT_TEXT = 'Something went wrong. Your drawing is kept: tap Try again to go back to it.';
+export const TRY_AGAIN_LABEL = 'Try again';
 
 interface BoundaryState {
   generation: number;
@@ -186,13 +190,25 @@ interface BoundaryState {
   gaveUp: boolean;
 }
 
+interface BoundaryProps {
+  children?: ReactNode;
+  /**
+   * The machines that hold the drawing live above this boundary, so building
+   * the children again brings the drawing back as it was. When the boundary
+   * gives up, it then offers to try again rather than a reload, which would
+   * start an empty canvas.
+   */
+  drawingAbove?: boolean;
+}
+
 /**
  * Keeps one failing component from blanking the app. React reports the error
  * (to crash reporting, through the root's hooks); the boundary then builds its
  * children afresh, so the page goes on working. Only an error that comes back
- * at once, again and again, leaves a plain message in place of the page.
+ * at once, again and again, leaves a plain message in place of the page:
+ * building it again at once would only fail again, so it waits for the user.
  */
-export class AppErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+export class AppErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { generation: 0, failed: false, gaveUp: false };
   private recent: number[] = [];
   private rebuild: ReturnType<typeof setTimeout> | null = null;
@@ -218,7 +234,23 @@ export class AppErrorBoundary extends Component<{ children?: ReactNode }, Bounda
     if (this.rebuild) clearTimeout(this.rebuild);
   }
 
+  /** The user's new try: the children are built afresh, with a new burst allowance. */
+  private readonly tryAgain = (): void => {
+    this.recent = [];
+    this.setState((s) => ({ gaveUp: false, failed: false, generation: s.generation + 1 }));
+  };
+
   override render(): ReactNode {
+    if (this.state.gaveUp && this.props.drawingAbove) {
+      return (
+        <div role="alert">
+          <p className="app-error">{GAVE_UP_DRAWING_KEPT_TEXT}</p>
+          <RaisedButton style={{ margin: '0 24px' }} onClick={this.tryAgain}>
+            {TRY_AGAIN_LABEL}
+          </RaisedButton>
+        </div>
+      );
+    }
     if (this.state.gaveUp) return <p className="app-error">{GAVE_UP_TEXT}</p>;
     if (this.state.failed) return null;
     return <ErrorBoundaryGeneration key={this.state.generation}>{this.props.children}</ErrorBoundaryGeneration>;
