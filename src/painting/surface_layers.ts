@@ -2,6 +2,7 @@ import { Colors } from '../models/color';
 import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
+import { UNPAINTED_ATTRIBUTE } from '../platform/capture';
 import { imageReady, type RasterImage } from '../platform/image';
 import type { CanvasDocument } from '../voroduro_bloc/canvas_document';
 import { LastImageAsBackground } from './last_image_as_background';
@@ -9,6 +10,14 @@ import { LiveStrokeLayer } from './live_stroke_layer';
 
 /** Copies drawn while the machine has not yet emitted a document. */
 export const DEFAULT_SYMMETRY_LINES = 5.0;
+/**
+ * After a paint fails, the next try comes after this long, twice as long
+ * after each further failure, up to the longest: a painter that fails for a
+ * moment heals within a fraction of a second, one that keeps failing does
+ * not flood the crash reports.
+ */
+const FIRST_RETRY_MS = 16;
+const LONGEST_RETRY_MS = 5000;
 const NO_POINTS: readonly (Point | null)[] = [];
 
 /** What the surface shows now: the document of the last canvas state (none at first) and the pen. */
@@ -89,11 +98,16 @@ export class SurfaceLayers {
   private readonly live: LiveStrokeLayer | null;
   private readonly ahead = new PointsAhead();
   private readonly backgroundCtx: CanvasRenderingContext2D | null;
+  private readonly liveCtx: CanvasRenderingContext2D | null;
   /** The image the background shows; undefined when it must be repainted whatever the snapshot. */
   private shown: RasterImage | null | undefined = undefined;
   private size: Size = Size.zero;
   private frame: number | null = null;
   private disposed = false;
+  /** A paint failed part way: neither canvas is known to show what it should until a paint succeeds. */
+  private unpainted = false;
+  private failedPaints = 0;
+  private retry: number | null = null;
 
   constructor(
     private readonly background: HTMLCanvasElement,
@@ -102,8 +116,8 @@ export class SurfaceLayers {
     private readonly view: Window = window,
   ) {
     this.backgroundCtx = background.getContext('2d');
-    const liveCtx = foreground.getContext('2d');
-    this.live = liveCtx === null ? null : new LiveStrokeLayer(liveCtx);
+    this.liveCtx = foreground.getContext('2d');
+    this.live = this.liveCtx === null ? null : new LiveStrokeLayer(this.liveCtx);
   }
 
   /** The area is `width` x `height` logical pixels on `pixelWidth` x `pixelHeight` device pixels. */
@@ -159,6 +173,8 @@ export class SurfaceLayers {
     this.disposed = true;
     if (this.frame !== null) this.view.cancelAnimationFrame(this.frame);
     this.frame = null;
+    if (this.retry !== null) this.view.clearTimeout(this.retry);
+    this.retry = null;
   }
 
   /**
@@ -173,9 +189,60 @@ export class SurfaceLayers {
     if (!this.ahead.isEmpty) this.schedule();
   }
 
-  /** Paints both layers from the source as it is now. */
+  /**
+   * Paints both layers from the source as it is now. A painter that throws
+   * must not cost the drawing: the layers then forget what they show, are
+   * marked so that no snapshot is taken of them, and are painted whole
+   * again shortly; the error goes to the page's error reporting, never to
+   * whoever asked for the paint (a frame, a resize, the canvas machine).
+   */
   paint(withPointsAhead = true): void {
     if (this.disposed || this.background.width === 0 || this.background.height === 0) return;
+    try {
+      if (this.unpainted) this.startAfresh();
+      this.paintLayers(withPointsAhead);
+    } catch (error) {
+      this.paintFailed(error);
+      return;
+    }
+    if (this.unpainted) {
+      this.unpainted = false;
+      this.failedPaints = 0;
+      for (const canvas of [this.background, this.foreground]) canvas.removeAttribute(UNPAINTED_ATTRIBUTE);
+    }
+  }
+
+  /** Empties both canvases of whatever a failed paint left, so the next paint draws each layer whole. */
+  private startAfresh(): void {
+    this.shown = undefined;
+    const ctx = this.liveCtx;
+    if (ctx !== null) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.foreground.width, this.foreground.height);
+    }
+    this.live?.clear();
+  }
+
+  private paintFailed(error: unknown): void {
+    this.unpainted = true;
+    this.shown = undefined;
+    for (const canvas of [this.background, this.foreground]) canvas.setAttribute(UNPAINTED_ATTRIBUTE, '');
+    this.failedPaints++;
+    if (this.retry === null) {
+      const delay = Math.min(FIRST_RETRY_MS * 2 ** (this.failedPaints - 1), LONGEST_RETRY_MS);
+      this.retry = this.view.setTimeout(() => {
+        this.retry = null;
+        this.schedule();
+      }, delay);
+    }
+    if (typeof this.view.reportError === 'function') this.view.reportError(error);
+    else
+      this.view.setTimeout(() => {
+        throw error;
+      });
+  }
+
+  private paintLayers(withPointsAhead: boolean): void {
     const { document, penTool } = this.source();
     const stamps = document?.stamp ?? [];
     const image = stamps.length > 0 ? (stamps[stamps.length - 1]?.image ?? null) : null;

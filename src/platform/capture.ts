@@ -39,6 +39,13 @@ export const NOT_ON_SCREEN_MESSAGE = 'The canvas is not on screen, so it cannot 
 export const NOT_A_BOUNDARY_MESSAGE =
   'The capture key does not name a capturable region of the screen, so the canvas cannot be captured.';
 export const EMPTY_REGION_MESSAGE = 'The canvas has no size on screen yet, so it cannot be captured.';
+export const UNPAINTED_MESSAGE = 'The canvas is not fully painted, so it cannot be captured.';
+/**
+ * Set on a canvas whose last paint failed, until one succeeds: it may be
+ * missing part of what it should show, and a capture of it would keep the
+ * drawing without that part for good.
+ */
+export const UNPAINTED_ATTRIBUTE = 'data-unpainted';
 
 function screenDensity(): number {
   return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
@@ -210,6 +217,7 @@ class ElementBoundary implements RepaintBoundaryHandle {
     for (const canvas of this.element.querySelectorAll('canvas')) {
       // A canvas with an empty bitmap has nothing to show, and drawImage rejects it.
       if (canvas.width === 0 || canvas.height === 0) continue;
+      if (canvas.hasAttribute(UNPAINTED_ATTRIBUTE)) throw new Error(UNPAINTED_MESSAGE);
       const box = contentBoxWithin(canvas, this.element);
       if (box === null || box.width <= 0 || box.height <= 0) continue;
       layers.push({
