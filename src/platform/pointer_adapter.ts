@@ -12,6 +12,11 @@ import type { InputSample, PointerInput } from '../utils/pointer_input';
  * captures the pointer or stops the event on the way (the zoom viewer around
  * the canvas, for one), and the pointer is captured to the element so that a
  * mouse or pen keeps reporting after it leaves it. Returns the stop function.
+ *
+ * A touch on the element starts none of the browser's own gestures: a stroke
+ * lifted while the finger still moves would otherwise be a fling, and the
+ * browser swallows the next tap anywhere on the page (on Undo, say) as the
+ * tap that stops it. Pointer events are not touched by this.
  */
 export function attachPointerInput(element: HTMLElement, onInput: (input: PointerInput) => void): () => void {
   const view = element.ownerDocument.defaultView ?? window;
@@ -37,12 +42,18 @@ export function attachPointerInput(element: HTMLElement, onInput: (input: Pointe
     onInput({ kind: event.type === 'pointercancel' ? 'cancel' : 'up', pointerId: event.pointerId, time: event.timeStamp });
   };
 
+  const noBrowserGesture = (event: TouchEvent) => {
+    if (event.cancelable) event.preventDefault();
+  };
+
   const capture = { capture: true };
+  element.addEventListener('touchstart', noBrowserGesture, { passive: false });
   element.addEventListener('pointerdown', onDown);
   view.addEventListener('pointermove', onMove, capture);
   view.addEventListener('pointerup', onEnd, capture);
   view.addEventListener('pointercancel', onEnd, capture);
   return () => {
+    element.removeEventListener('touchstart', noBrowserGesture);
     element.removeEventListener('pointerdown', onDown);
     view.removeEventListener('pointermove', onMove, capture);
     view.removeEventListener('pointerup', onEnd, capture);

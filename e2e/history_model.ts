@@ -1,0 +1,197 @@
+import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
+import type { HistoryReport, PageEntry } from './pages/observed_app_api';
+
+/** What changes the history, in the order the canvas machine gets it. */
+export type HistoryOp = 'push' | 'undo' | 'redo' | 'clear';
+
+/** How the touches on the canvas turned out, counted from what the page saw. */
+export interface TouchTally {
+  /** A finger that drew alone and lifted (or was cancelled): its stroke becomes a snapshot. */
+  endedNormally: number;
+  /** A second finger within the grace time: the first one's stroke never counted. */
+  pinches: number;
+  /** A second finger after the grace time: the stroke is cut short, its points wait for the next snapshot. */
+  cutShort: number;
+  /** A message replaced the canvas while a finger drew: its lift is never heard. */
+  lostToAMessage: number;
+}
+
+type Reading =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'drawing'; readonly pointerId: number; readonly landedAt: number }
+  | { readonly kind: 'pinching'; readonly pointerIds: ReadonlySet<number> };
+
+/**
+ * Reads the page's log as the drawing surface hears it, written from how the
+ * app is meant to behave rather than from its code: a finger that lands on
+ * an idle canvas draws; a second one on the canvas ends that stroke without a
+ * snapshot (a pinch when it came within the grace time) and nothing draws
+ * until every finger of the pinch has lifted; a drawing finger that lifts or
+ * is cancelled ends its stroke with a snapshot; a message that replaces the
+ * canvas drops the stroke in progress. Fingers that land anywhere else are
+ * not the canvas's. Undo, Redo and the Ok of the clear question act on the
+ * history in the order they were clicked.
+ */
+export class SurfaceReading {
+  private state: Reading = { kind: 'idle' };
+  private canvasShown = false;
+  readonly tally: TouchTally = { endedNormally: 0, pinches: 0, cutShort: 0, lostToAMessage: 0 };
+
+  read(entries: readonly PageEntry[]): HistoryOp[] {
+    const ops: HistoryOp[] = [];
+    for (const entry of entries) {
+      const op = this.step(entry);
+      if (op !== null) ops.push(op);
+    }
+    return ops;
+  }
+
+  private step(entry: PageEntry): HistoryOp | null {
+    const state = this.state;
+    switch (entry.kind) {
+      case 'mount':
+        this.canvasShown = true;
+        this.state = { kind: 'idle' };
+        return null;
+      case 'unmount':
+        if (state.kind === 'drawing') this.tally.lostToAMessage++;
+        this.canvasShown = false;
+        this.state = { kind: 'idle' };
+        return null;
+      case 'down':
+        if (!entry.onCanvas || !this.canvasShown) return null;
+        if (state.kind === 'idle') {
+          this.state = { kind: 'drawing', pointerId: entry.pointerId, landedAt: entry.time };
+        } else if (state.kind === 'drawing') {
+          if (entry.pointerId === state.pointerId) return null;
+          if (entry.time - state.landedAt < PINCH_GRACE_MS) this.tally.pinches++;
+          else this.tally.cutShort++;
+          this.state = { kind: 'pinching', pointerIds: new Set([state.pointerId, entry.pointerId]) };
+        } else {
+          this.state = { kind: 'pinching', pointerIds: new Set([...state.pointerIds, entry.pointerId]) };
+        }
+        return null;
+      case 'up':
+      case 'cancel':
+        if (state.kind === 'drawing' && entry.pointerId === state.pointerId) {
+          this.tally.endedNormally++;
+          this.state = { kind: 'idle' };
+          return 'push';
+        }
+        if (state.kind === 'pinching' && state.pointerIds.has(entry.pointerId)) {
+          const left = new Set(state.pointerIds);
+          left.delete(entry.pointerId);
+          this.state = left.size === 0 ? { kind: 'idle' } : { kind: 'pinching', pointerIds: left };
+        }
+        return null;
+      case 'click':
+        if (entry.label === 'Undo') return 'undo';
+        if (entry.label === 'Redo') return 'redo';
+        return entry.clearing ? 'clear' : null;
+      case 'layers':
+        return null;
+      default: {
+        const unknown: never = entry;
+        throw new Error(`unknown page entry ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+}
+
+/** A history entry of the model: the picture the app made for it, once the app has named it. */
+interface Slot {
+  picture: number | null;
+}
+
+/**
+ * The history as it must be after the ops: every snapshot pushed is on top
+ * of the history, undo moves the top to the redo list (never the base the
+ * budget merged older steps into), redo moves it back, a clear empties the
+ * history and leaves the redo list. The app names the pictures; the model
+ * learns each name from the first report after its push, and from then on
+ * holds the app to it.
+ */
+export class HistoryModel {
+  private stamp: Slot[] = [];
+  private stampUndo: Slot[] = [];
+  private base: Slot | null = null;
+  private newest = 0;
+  /** Snapshots the budget let go, oldest first, as the app reported them. */
+  trimmed = 0;
+
+  get depth(): number {
+    return this.stamp.length;
+  }
+
+  get redoDepth(): number {
+    return this.stampUndo.length;
+  }
+
+  /** How many undos the history allows from here. */
+  get undoSteps(): number {
+    return this.base !== null && this.stamp[0] === this.base ? this.stamp.length - 1 : this.stamp.length;
+  }
+
+  apply(op: HistoryOp): void {
+    switch (op) {
+      case 'push':
+        this.stamp.push({ picture: null });
+        return;
+      case 'undo':
+        if (this.undoSteps > 0) this.stampUndo.push(this.stamp.pop()!);
+        return;
+      case 'redo':
+        if (this.stampUndo.length > 0) this.stamp.push(this.stampUndo.pop()!);
+        return;
+      case 'clear':
+        this.stamp.length = 0;
+        this.base = null;
+        return;
+      default: {
+        const unknown: never = op;
+        throw new Error(`unknown op ${String(unknown)}`);
+      }
+    }
+  }
+
+  /**
+   * Holds the app's report to the model; returns what differs, or null.
+   * Where the app has let the oldest entries go to stay within its budget
+   * (a suffix of each list is left, the history's oldest left is its base,
+   * and what is left fits the budget), the model lets them go too.
+   */
+  reconcile(app: HistoryReport): string | null {
+    const problem = (what: string) =>
+      `${what}: the app holds history ${JSON.stringify(app.stamp)} and redo ${JSON.stringify(app.stampUndo)} (base ${app.base}), ` +
+      `the model ${this.describe()}`;
+    if (app.stamp.length > this.stamp.length) return problem('more snapshots than strokes ended');
+    if (app.stampUndo.length > this.stampUndo.length) return problem('more redo entries than undone');
+    const dropsHistory = app.stamp.length < this.stamp.length;
+    const dropsRedo = app.stampUndo.length < this.stampUndo.length;
+    if (dropsHistory || dropsRedo) {
+      if (app.bytes > app.budget) return problem(`entries let go although the history is over its budget (${app.bytes} B)`);
+      if (dropsHistory && (app.stamp.length === 0 || app.base !== app.stamp[0])) return problem('older steps let go without a base');
+    }
+    const stamp = this.stamp.slice(this.stamp.length - app.stamp.length);
+    const stampUndo = this.stampUndo.slice(this.stampUndo.length - app.stampUndo.length);
+    const named = this.newest;
+    const matches = (slots: Slot[], pictures: readonly number[]): boolean =>
+      slots.every((slot, i) => (slot.picture === null ? pictures[i]! > named : slot.picture === pictures[i]));
+    if (!matches(stamp, app.stamp) || !matches(stampUndo, app.stampUndo)) return problem('other pictures than the model’s');
+    if (dropsHistory) this.base = stamp[0]!;
+    const baseOk = this.base === null ? app.base === null : this.base.picture === null || this.base.picture === app.base;
+    if (!baseOk && !dropsHistory) return problem('another base');
+    this.trimmed += this.stamp.length - stamp.length + this.stampUndo.length - stampUndo.length;
+    stamp.forEach((slot, i) => (slot.picture = app.stamp[i]!));
+    stampUndo.forEach((slot, i) => (slot.picture = app.stampUndo[i]!));
+    this.stamp = stamp;
+    this.stampUndo = stampUndo;
+    this.newest = Math.max(named, ...app.stamp, ...app.stampUndo);
+    return null;
+  }
+
+  describe(): string {
+    const names = (slots: Slot[]) => slots.map((s) => s.picture ?? 'new').join(',');
+    return `history [${names(this.stamp)}] redo [${names(this.stampUndo)}] base ${this.base?.picture ?? 'none'}`;
+  }
+}

@@ -1,0 +1,113 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Fingers, type Spot } from './fingers';
+import type { AreaFrame, HistoryReport, PageEntry } from './pages/observed_app_api';
+import { collectErrors, newPhoneContext } from './phone';
+
+const FIXTURE = '/e2e/pages/observed_app.html';
+
+/** The controls of the home screen, by label. */
+export const CONTROLS = ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'] as const;
+export type Control = (typeof CONTROLS)[number];
+
+/** A rectangle on the page, in CSS pixels. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The real app in a phone context of its own, and what a long-running test reads from it. */
+export class ObservedApp {
+  /** How far into the page's log the test has read. */
+  private read = 0;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly fingers: Fingers,
+    /** Console errors and uncaught errors of the page. */
+    readonly errors: string[],
+  ) {}
+
+  static async open(browser: Browser): Promise<ObservedApp> {
+    const context = await newPhoneContext(browser);
+    // The dev server tells its pages to reload when a source file changes; a run of
+    // many minutes must keep its one page, so the page's update channel hears nothing.
+    await context.routeWebSocket(/.*/, () => {});
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(FIXTURE);
+    // A page that loads again is a new app with an empty drawing: whatever the test holds it to is gone.
+    // (The layers' history entries are navigations within the page and load nothing.)
+    page.on('domcontentloaded', () => errors.push(`the page loaded again: ${page.url()}`));
+    await page.waitForFunction(() => window.observed !== undefined && document.querySelector('[data-testid=canvas] canvas') !== null, undefined, {
+      timeout: 30_000,
+    });
+    const app = new ObservedApp(context, page, await Fingers.on(page), errors);
+    await app.settled();
+    return app;
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+
+  crashReports(): Promise<string[]> {
+    return this.page.evaluate(() => window.observed!.crashReports());
+  }
+
+  history(): Promise<HistoryReport> {
+    return this.page.evaluate(() => window.observed!.history());
+  }
+
+  area(): Promise<AreaFrame | null> {
+    return this.page.evaluate(() => window.observed!.area());
+  }
+
+  /** What the page saw since the last call. */
+  async news(): Promise<PageEntry[]> {
+    const entries = await this.page.evaluate((from) => window.observed!.log(from), this.read);
+    this.read += entries.length;
+    return entries;
+  }
+
+  /** The labels of the layers open over the home screen, bottom first. */
+  layers(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('.nav-layer')].map(
+        (layer) => layer.querySelector('[role=dialog]')?.getAttribute('aria-label') ?? (layer.classList.contains('nav-page') ? 'page' : '?'),
+      ),
+    );
+  }
+
+  /** Milliseconds until the next frame, or null when none came within the limit. */
+  nextFrame(limitMs = 1000): Promise<number | null> {
+    return this.page.evaluate((limit) => window.observed!.nextFrame(limit), limitMs);
+  }
+
+  /** The canvas machine has handled everything, and two frames have shown it. */
+  async settled(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await window.observed!.idle();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await window.observed!.idle();
+    });
+  }
+
+  /** The box of an element on the page, or null when there is none. */
+  box(selector: string): Promise<Box | null> {
+    return this.page.evaluate((s) => {
+      const element = document.querySelector(s);
+      if (element === null) return null;
+      const r = element.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }, selector);
+  }
+
+  async control(label: Control): Promise<Spot> {
+    const box = await this.box(`.nav-base button[aria-label="${label}"]`);
+    if (box === null) throw new Error(`no control ${label}`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+}
