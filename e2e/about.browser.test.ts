@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { brightness, screenPixels } from './pixels';
 import { projectRoot } from './server';
 import { defaultMaker } from '../src/pages/maker';
 
@@ -41,7 +42,7 @@ describe('about page', () => {
     const loadedFonts = await page.evaluate(() =>
       [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
     );
-    expect(loadedFonts).toEqual(expect.arrayContaining(['Pacifico', 'Typicons']));
+    expect(loadedFonts).toContain('Pacifico');
 
     const logo = await box(page, '.about-logo');
     expect(logo).toMatchObject({ y: 100, width: 100, height: 100, x: 145 });
@@ -67,6 +68,77 @@ describe('about page', () => {
       `https://www.instagram.com/${defaultMaker.instagram}`,
     ]);
     await page.screenshot({ path: path.join(screenshots, 'about-390x844.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws each contact icon, a Typicons glyph, through its mask: 24 px, in black, at the start of its row', async () => {
+    const { context, page, errors } = await openAbout(browser, 390, 844);
+    const icons = await page.locator('.about-row-icon').evaluateAll((elements) =>
+      Promise.all(
+        elements.map(async (el) => {
+          const style = getComputedStyle(el);
+          const mask = style.getPropertyValue('mask-image') || style.getPropertyValue('-webkit-mask-image');
+          const url = /^url\("?(.*?)"?\)$/.exec(mask)?.[1] ?? null;
+          // The mask's own file, fetched and decoded as the page would: a wrong address or a broken SVG fails here.
+          let loads = false;
+          let svg: string | null = null;
+          if (url) {
+            svg = await fetch(url).then((response) => response.text());
+            const image = new Image();
+            image.src = url;
+            loads = await image.decode().then(
+              () => true,
+              () => false,
+            );
+          }
+          const row = el.closest('button')!.getBoundingClientRect();
+          const r = el.getBoundingClientRect();
+          return {
+            row: el.closest('button')!.textContent,
+            svg,
+            loads,
+            colour: style.backgroundColor,
+            box: { x: r.x, y: r.y, width: r.width, height: r.height },
+            centredIn: Math.abs(r.y + r.height / 2 - (row.y + row.height / 2)) < 0.5,
+          };
+        }),
+      ),
+    );
+    // Each row its own glyph, the file of that name beside the font's licence.
+    const glyph = (name: string) => readFileSync(path.join(projectRoot, 'src', 'assets', 'contact', `${name}.svg`), 'utf8');
+    expect(icons.map(({ row, svg, loads, colour }) => ({ row, svg, loads, colour }))).toEqual([
+      { row: 'Website', svg: glyph('link'), loads: true, colour: 'rgb(0, 0, 0)' },
+      { row: 'Email ID', svg: glyph('mail'), loads: true, colour: 'rgb(0, 0, 0)' },
+      { row: 'Instagram', svg: glyph('social-instagram'), loads: true, colour: 'rgb(0, 0, 0)' },
+    ]);
+    for (const { row, box: b, centredIn } of icons) {
+      // 24 in from the row's start, which is 25 in from the screen's edge.
+      expect([b.x, b.width, b.height], row).toEqual([49, 24, 24]);
+      expect(centredIn, row).toBe(true);
+    }
+    // On the screen every box holds ink, black on the white row, where the glyph shows through the mask.
+    const GRID = 12;
+    const samples = icons.flatMap(({ box: b }) =>
+      Array.from({ length: GRID * GRID }, (_, i) => ({
+        x: b.x + (b.width * ((i % GRID) + 0.5)) / GRID,
+        y: b.y + (b.height * (Math.floor(i / GRID) + 0.5)) / GRID,
+      })),
+    );
+    const inkPerIcon = async () => {
+      const pixels = await screenPixels(page, samples);
+      return icons.map((_, n) => {
+        const own = pixels.slice(n * GRID * GRID, (n + 1) * GRID * GRID).map(brightness);
+        return { dark: own.filter((v) => v < 128).length, darkest: Math.min(...own), lightest: Math.max(...own) };
+      });
+    };
+    await expect.poll(async () => (await inkPerIcon()).every(({ dark }) => dark >= 10), { timeout: 5_000 }).toBe(true);
+    for (const [n, ink] of (await inkPerIcon()).entries()) {
+      expect(ink.darkest, icons[n].row).toBeLessThan(40);
+      // The glyph, not a filled square: the row's white shows around and through it.
+      expect(ink.lightest, icons[n].row).toBeGreaterThan(240);
+      expect(ink.dark, icons[n].row).toBeLessThan((GRID * GRID * 3) / 4);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -305,25 +305,42 @@ export function defineEngineFlows(name: EngineName): void {
   });
 
   describe(`${name}: about`, () => {
-    it('the about page shows its fonts, logo and icons, and Back brings the drawing back', () =>
+    it('the about page shows its font, logo and icons, and Back brings the drawing back', () =>
       withApp(async (app) => {
         await app.draw(app.across(0));
         await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
         await app.tap('About');
         for (const row of ['Website', 'Email ID', 'Instagram']) await app.button(row);
-        const fonts = await app.waitFor(
+        const shown = await app.waitFor(
           async () => {
             await document.fonts.ready;
             const images = [...document.querySelectorAll('.about-page img')] as HTMLImageElement[];
             if (images.length === 0 || !images.every((i) => i.complete && i.naturalWidth > 0)) return null;
             const loaded = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
-            return loaded.includes('Pacifico') && loaded.includes('Typicons') ? loaded : null;
+            if (!loaded.includes('Pacifico')) return null;
+            // The contact icons are SVG masks: each one's file must load and decode in this engine.
+            const masks = await Promise.all(
+              [...document.querySelectorAll('.about-row-icon')].map((el) => {
+                const style = getComputedStyle(el);
+                const mask = style.getPropertyValue('mask-image') || style.getPropertyValue('-webkit-mask-image');
+                const url = /^url\("?(.*?)"?\)$/.exec(mask)?.[1];
+                if (!url) return Promise.resolve(false);
+                const image = new Image();
+                image.src = url;
+                return image.decode().then(
+                  () => true,
+                  () => false,
+                );
+              }),
+            );
+            return { fonts: loaded, masks };
           },
           null,
-          'the fonts and the logo',
+          'the font, the logo and the icon masks',
         );
-        expect(fonts).toEqual(expect.arrayContaining(['Pacifico', 'Typicons']));
-        // Each icon is drawn: ink inside its box on the screen, in the icon font or through its mask.
+        expect(shown.fonts).toContain('Pacifico');
+        expect(shown.masks).toEqual([true, true, true]);
+        // Each icon is drawn: ink inside its box on the screen, through its mask.
         const icons = await app.page.evaluate(() =>
           [...document.querySelectorAll('.about-row-icon')].map((el) => {
             const r = el.getBoundingClientRect();

@@ -1,4 +1,7 @@
 import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
+import linkIcon from '../assets/contact/link.svg?url';
+import mailIcon from '../assets/contact/mail.svg?url';
+import instagramIcon from '../assets/contact/social-instagram.svg?url';
 import { Assets } from '../generated/assets.gen';
 import { debugLog } from '../platform/diagnostics';
 import { useRoute } from '../platform/navigation';
@@ -12,15 +15,12 @@ export type LaunchUrl = (url: string) => boolean | void | Promise<boolean | void
 
 export interface ContactRow {
   readonly title: string;
-  /** Code point of the row's icon in the Typicons font. */
-  readonly glyph: number;
+  /** The row's icon: a Typicons glyph as an SVG, drawn through a mask. */
+  readonly icon: string;
   readonly url: string;
 }
 
 const INSTAGRAM_SITE = 'https://www.instagram.com/';
-const GLYPH_LINK = 0xe09c;
-const GLYPH_MAIL = 0xe0a5;
-const GLYPH_INSTAGRAM = 0xe0ed;
 
 /** A website set without a scheme ("example.com") would be refused by the launcher. */
 function webAddress(value: string): string {
@@ -33,10 +33,10 @@ export function contactRows(maker: MakerContact): ContactRow[] {
   const website = maker.website.trim();
   const email = maker.email.trim();
   const handle = maker.instagram.trim().replace(/^@/, '');
-  if (website) rows.push({ title: 'Website', glyph: GLYPH_LINK, url: webAddress(website) });
-  if (email) rows.push({ title: 'Email ID', glyph: GLYPH_MAIL, url: `mailto:${email}` });
+  if (website) rows.push({ title: 'Website', icon: linkIcon, url: webAddress(website) });
+  if (email) rows.push({ title: 'Email ID', icon: mailIcon, url: `mailto:${email}` });
   if (handle) {
-    rows.push({ title: 'Instagram', glyph: GLYPH_INSTAGRAM, url: INSTAGRAM_SITE + encodeURIComponent(handle) });
+    rows.push({ title: 'Instagram', icon: instagramIcon, url: INSTAGRAM_SITE + encodeURIComponent(handle) });
   }
   // A setting the launcher would refuse (javascript:, a mail address with
   // extra fields) must not show as a row that does nothing when tapped.
@@ -91,9 +91,7 @@ export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps)
         <hr className="about-divider" />
         {contactRows(maker).map((row) => (
           <button key={row.title} type="button" className="about-row" onClick={() => launchQuietly(launchUrl, row.url)}>
-            <span className="about-row-icon" aria-hidden="true">
-              {String.fromCodePoint(row.glyph)}
-            </span>
+            <MaskIcon url={row.icon} className="about-row-icon" />
             <span className="about-row-title">{row.title}</span>
           </button>
         ))}
