@@ -45,7 +45,7 @@ describe('several fingers on the drawing surface', () => {
       { x: 250, y: 300, id: 2 },
     ];
     await touch.start(fingers);
-    await touch.end(fingers.slice(1));
+    await touch.end(fingers.slice(0, 1));
     await touch.end([]);
     await page.evaluate(() => window.touchSurface.idle());
     await frames();

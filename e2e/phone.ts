@@ -75,9 +75,9 @@ export class Touch {
     return this.send('touchMove', points);
   }
 
-  /** Ends the touches; `remaining` are the fingers still down afterwards. */
-  end(remaining: TouchPoint[] = []) {
-    return this.send('touchEnd', remaining);
+  /** Lifts the listed fingers (the protocol ends the touches an end names); with none listed, every finger lifts. */
+  end(lifted: TouchPoint[] = []) {
+    return this.send('touchEnd', lifted);
   }
 
   cancel() {
