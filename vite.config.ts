@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
     adsConfigured: Boolean(env.VITE_AD_BANNER_UNIT?.trim() || env.VITE_AD_REWARDED_UNIT?.trim()),
     sentryDsn: env.VITE_SENTRY_DSN,
   };
+  // The same test the app makes before it loads crash reporting.
+  const crashReporting = Boolean(env.VITE_SENTRY_DSN?.trim());
 
   return {
     plugins: [
@@ -41,7 +43,9 @@ export default defineConfig(({ mode }) => {
         registerType: 'prompt',
         // Registered from src/index.tsx, so no inline register script is needed.
         injectRegister: false,
-        includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon.png'],
+        // The precache is the glob below alone; the plugin adds only the
+        // manifest it writes. Listing icons here too put them in twice.
+        includeManifestIcons: false,
         manifest: {
           name: 'Zorblet',
           short_name: 'Zorblet',
@@ -61,8 +65,12 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // Everything the app needs to start with no network after the first visit.
-          globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff,woff2,ttf,webmanifest}'],
+          // Everything the app needs to start with no network after the first
+          // visit. Fonts as woff2 only: every browser the app runs in reads it,
+          // so the woff beside it is never fetched.
+          globPatterns: ['**/*.{js,css,html,png,svg,jpg,woff2}'],
+          // Without an address crash reporting never starts, so its chunk is never fetched.
+          globIgnores: crashReporting ? [] : ['assets/crash_sentry-*.js'],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
         },

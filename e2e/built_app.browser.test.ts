@@ -36,6 +36,36 @@ function filesUnder(folder: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
+/** The paths the built service worker precaches, in its order, as its sw.js lists them. */
+function precached(outDir: string): string[] {
+  const worker = readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+  const list = /precacheAndRoute\((\[[^\]]*\])/.exec(worker);
+  expect(list, 'a precache list in sw.js').not.toBeNull();
+  const entries = JSON.parse(list![1].replace(/([{,])(url|revision):/g, '$1"$2":')) as { url: string }[];
+  return entries.map((entry) => entry.url);
+}
+
+const CRASH_CHUNK = /^assets\/crash_sentry-[\w-]+\.js$/;
+
+/**
+ * A build's precache holds each file it serves once: all but the service
+ * worker's own, the woff fonts (every supported browser takes the woff2 one
+ * beside it, so the woff is never fetched) and, where no crash report
+ * address is set, the crash reporting chunk that never starts there.
+ */
+function expectPrecache(outDir: string, crashReporting: boolean): void {
+  const urls = precached(outDir);
+  expect(urls.filter((url, i) => urls.indexOf(url) !== i), 'listed twice').toEqual([]);
+  expect(urls.filter((url) => /\.(woff|ttf|otf|eot)$/.test(url)), 'fonts other than woff2').toEqual([]);
+  expect(urls.some((url) => url.endsWith('.woff2')), 'the woff2 fonts').toBe(true);
+  expect(urls.some((url) => CRASH_CHUNK.test(url)), 'the crash reporting chunk').toBe(crashReporting);
+  const served = filesUnder(outDir)
+    .map((file) => path.relative(outDir, file).split(path.sep).join('/'))
+    .filter((file) => !/^(sw|workbox-[\w-]+)\.js$/.test(file) && !file.endsWith('.woff'))
+    .filter((file) => crashReporting || !CRASH_CHUNK.test(file));
+  expect([...urls].sort()).toEqual(served.sort());
+}
+
 describe('the built app, served by preview', () => {
   let browser: Browser;
   let receiver: SentryReceiver;
@@ -171,10 +201,31 @@ describe('the built app, served by preview', () => {
     await context.close();
   });
 
+  it('precaches each file once, its fonts as woff2 only, and the crash reporting it starts', () => {
+    expectPrecache(outDir, true);
+  });
+
   it('holds no secret of the build machine in any file it serves', () => {
     const leaking = filesUnder(outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
     expect(leaking).toEqual([]);
     // The scan does see settings: the public crash-report address, given the same way, is in the bundle.
     expect(filesUnder(outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
+  });
+});
+
+describe('a build with no crash report address', () => {
+  let outDir: string;
+  beforeAll(async () => {
+    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
+    await build(outDir, { VITE_SENTRY_DSN: '' });
+  });
+  afterAll(() => {
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('leaves the crash reporting chunk, built but never loaded there, out of the precache', () => {
+    // Built all the same: the app imports it behind the address check.
+    expect(filesUnder(outDir).some((file) => CRASH_CHUNK.test(path.relative(outDir, file).split(path.sep).join('/')))).toBe(true);
+    expectPrecache(outDir, false);
   });
 });
