@@ -16,6 +16,22 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // The compiler's noUnusedParameters convention: a leading underscore marks a parameter an interface requires.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The recorder's handler is the machine's async generator, yet it emits from its frame timer, never from the event.
+    files: ['src/recorder_bloc/recorder_bloc.ts'],
+    rules: { '@typescript-eslint/require-await': 'off', 'require-yield': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
+    rules: {
+      // Test doubles implement the app's async interfaces, and async act() callbacks let pending promises settle.
+      '@typescript-eslint/require-await': 'off',
+      // Tests keep originals to put back and hand mocks' methods to expect(); none of them reads `this`.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -23,7 +23,7 @@ export interface FakeImage {
 /** A stand-in image of its own, holding its raw size (4 bytes a pixel) unshared. */
 export function fakeImage(width = 4, height = 4, parts?: readonly FakePart[]): RasterImage {
   const image: FakeImage = { width, height, id: nextImageId++, parts: parts ?? [{ bytes: width * height * 4 }], close() {} };
-  return image as unknown as RasterImage;
+  return image;
 }
 
 export function partsOf(image: RasterImage): readonly FakePart[] {
@@ -207,7 +207,7 @@ export function fakeBitmap(width = 4, height = 4): ImageBitmap & { closed: boole
       bitmap.closed = true;
     },
   };
-  return bitmap as unknown as ImageBitmap & { closed: boolean };
+  return bitmap;
 }
 
 /** A decoder whose decodes wait until the test answers them, each with a new bitmap. */

@@ -167,7 +167,7 @@ describe('the symmetry copies', () => {
   ])('%s copies are turned evenly about the centre: %j degrees', (count, degrees) => {
     const canvas = paint(threeSegments, count, PenTool.normalPen);
     const strokes = canvas.strokes();
-    expect(strokes.map((s) => rotationDegrees(s.transform))).toEqual(degrees.map((d) => expect.closeTo(d, 9)));
+    expect(strokes.map((s) => rotationDegrees(s.transform))).toEqual(degrees.map((d): unknown => expect.closeTo(d, 9)));
     for (const s of strokes) {
       expect(s.transform.e).toBeCloseTo(CENTRE.e, 9);
       expect(s.transform.f).toBeCloseTo(CENTRE.f, 9);
@@ -200,7 +200,7 @@ describe('the symmetry copies', () => {
       const canvas = paint(points, 3, PenTool.glowPen);
       expect(canvas.strokes().every((s) => s.contours.length === 0)).toBe(true);
       expect(canvas.calls.filter((c) => c.op === 'rotate')).toHaveLength(3);
-      expect(lines).toEqual(['penTool =  PenTool.glowPen', ...Array(3).fill('symmetryLines = 3.0')]);
+      expect(lines).toEqual(['penTool =  PenTool.glowPen', ...Array<string>(3).fill('symmetryLines = 3.0')]);
     }
   });
 

@@ -4,7 +4,7 @@ import { BUSY_RETRY_DELAYS_MS, openWhenFree } from './busy_retry';
 const busy = () => new DOMException('Access Handles cannot be created if there is another open Access Handle', 'NoModificationAllowedError');
 
 /** An opener that fails with each given failure in turn, then opens; and the waits it was given. */
-function opener(failures: unknown[]) {
+function opener(failures: Error[]) {
   const waits: number[] = [];
   let tries = 0;
   const open = async () => {

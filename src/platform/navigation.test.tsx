@@ -1,4 +1,4 @@
-import { act, useState } from 'react';
+import { act, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { click, goBack, pressKey, render, settle, type Rendered } from '../../test/react_harness';
 import { Navigator, NavigatorController, useNavigator, type NavigatorApi, type RouteHandle, type RouteKind } from './navigation';
@@ -8,12 +8,15 @@ const DEPTH_KEY = 'zorbletRouteDepth';
 /** How many of the navigator's entries lie under the current history entry. */
 function historyDepth(): number {
   const state = history.state as Record<string, unknown> | null;
-  return typeof state?.[DEPTH_KEY] === 'number' ? (state[DEPTH_KEY] as number) : 0;
+  return typeof state?.[DEPTH_KEY] === 'number' ? state[DEPTH_KEY] : 0;
 }
 
 let api: NavigatorApi;
 function GrabNavigator() {
-  api = useNavigator();
+  const navigator = useNavigator();
+  useEffect(() => {
+    api = navigator;
+  });
   return (
     <button type="button" id="opener">
       open

@@ -1,4 +1,4 @@
-import { act, type ReactNode } from 'react';
+import { act, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeAdService } from '../../test/fake_ad_service';
@@ -210,7 +210,9 @@ describe('useRewardedAdSlot', () => {
 
   function RewardedOwner({ ads }: { ads: AdService }) {
     const slot = useRewardedAdSlot(ads);
-    latest = slot;
+    useEffect(() => {
+      latest = slot;
+    });
     return <button disabled={!slot.rewardedAd}>show</button>;
   }
 

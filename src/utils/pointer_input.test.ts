@@ -27,7 +27,7 @@ function timed(steps: Step[]): PointerInput[] {
       time += step.wait;
     } else {
       time += 1;
-      out.push({ ...step, time } as PointerInput);
+      out.push({ ...step, time });
     }
   }
   return out;

@@ -402,7 +402,7 @@ describe('save and share', () => {
     expect(saved.name).toBe('2026-12-19T22:18:07.045.png');
     expect(saved.quality).toBe(100);
     expect([...saved.bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    const messages = m.states.filter((s) => s instanceof MessageState) as MessageState[];
+    const messages = m.states.filter((s) => s instanceof MessageState);
     expect(messages.map((s) => s.message)).toEqual([SAVED_TO_GALLERY_MESSAGE]);
     expect(SAVED_TO_GALLERY_MESSAGE).toBe('Image Saved To Gallery ♥');
   });
@@ -423,7 +423,7 @@ describe('save and share', () => {
     await m.run(new SavePageToGalleryEvent());
     await flush();
     await m.bloc.idle();
-    const messages = m.states.filter((s) => s instanceof MessageState) as MessageState[];
+    const messages = m.states.filter((s) => s instanceof MessageState);
     expect(messages.map((s) => [s.message, s.isClearRequest])).toEqual([[text, false]]);
     expect(m.bloc.drawController).toBe(before);
   });
