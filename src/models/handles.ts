@@ -17,9 +17,13 @@ export function describeImage(image: SizedImage): string {
 /** The name of a region of the screen that can be captured. */
 export interface CaptureKey {
   readonly id: number;
+  /** Its printed form, shown inside the documents' printed forms. */
+  toString(): string;
 }
 
 /** How a point was painted, as a point carries it. */
 export interface PaintDescription {
   readonly color: number;
+  /** Its printed form, shown inside a point's printed form. */
+  toString(): string;
 }

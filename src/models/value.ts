@@ -58,6 +58,8 @@ export function hashOrdered(hashes: Iterable<number>): number {
 export interface ValueLike {
   equals(other: unknown): boolean;
   hashCode(): number;
+  /** The printed form, which lists and documents print their entries in. */
+  toString(): string;
 }
 
 /** Element-by-element equality; an absent entry equals only an absent entry. */
@@ -83,7 +85,7 @@ export function listHash<T extends ValueLike>(list: readonly (T | null)[]): numb
 }
 
 /** Printed form of a list: `[a, b, c]`, each entry in its own printed form. */
-export function formatList(list: readonly unknown[]): string {
+export function formatList(list: readonly (ValueLike | null | undefined)[]): string {
   return `[${list.map((e) => (e === null || e === undefined ? 'null' : String(e))).join(', ')}]`;
 }
 
