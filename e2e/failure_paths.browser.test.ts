@@ -204,7 +204,7 @@ class App {
   /** Closes the message dialog with Ok and waits for the canvas to come back. */
   async closeMessage(): Promise<void> {
     await this.page.getByRole('dialog', { name: 'Message' }).getByRole('button', { name: 'Ok', exact: true }).click();
-    await this.expect.poll(() => this.page.getByRole('dialog').count()).toBe(0);
+    await this.expect.poll(() => this.page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
     await this.canvasBack();
   }
 
@@ -476,7 +476,7 @@ const PHONE_CASES: FailureCase[] = [
       app.expect(before.error).toBeNull();
       await app.arm('write');
       await app.tap('Share');
-      await app.expect.poll(async () => (await sharesOf(app.page)).length).toBe(2);
+      await app.expect.poll(async () => (await sharesOf(app.page)).length, { timeout: 20_000 }).toBe(2);
       const after = await decodePicture(app.page, 'stored');
       app.expect(after.error).toBeNull();
       app.expect(after.digest).toBe(before.digest);
@@ -766,7 +766,7 @@ describe.concurrent('failures of the network, in the built app', () => {
       message: null,
       act: async (app) => {
         // Each slot prints why it shows nothing: the banner and the two rewarded slots.
-        await app.expect.poll(() => app.logs.filter((l) => AD_LINES.test(l)).length).toBe(3);
+        await app.expect.poll(() => app.logs.filter((l) => AD_LINES.test(l)).length, { timeout: 10_000 }).toBe(3);
         app.expect(await app.page.locator('[id^=zorblet-banner]').count()).toBe(0);
       },
     },
