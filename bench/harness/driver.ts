@@ -51,7 +51,7 @@ export class BenchPage {
   /** Calls the page's bench hook. */
   call<K extends keyof BenchPageApi>(name: K, ...args: Parameters<ApiCall[K]>): Promise<Awaited<ReturnType<ApiCall[K]>>> {
     return this.page.evaluate(
-      ([n, a]) => (window.zorbletBench[n as keyof BenchPageApi] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+      ([n, a]) => (window.zorbletBench[n] as (...x: unknown[]) => unknown)(...(a as unknown[])),
       [name, args] as const,
     ) as Promise<Awaited<ReturnType<ApiCall[K]>>>;
   }

@@ -31,7 +31,7 @@ function cpuModel(): string {
 /** What the run is measured on: the CPU, its cores, the browser and its raster mode (what chrome://gpu shows). */
 export async function describeMachine(browser: Browser): Promise<Machine> {
   const session = await browser.newBrowserCDPSession();
-  let raster = 'unknown';
+  let raster: string;
   try {
     const info = (await session.send('SystemInfo.getInfo')) as GpuInfo;
     const status = info.gpu?.featureStatus ?? {};

@@ -21,18 +21,18 @@ import { SNAPSHOT_SHOWN_LABEL, type BenchPageApi } from './bench_api';
  */
 let machine: VoroduroBloc | null = null;
 const proto = VoroduroBloc.prototype as unknown as Partial<Record<'add' | 'subscribe', unknown>>;
-function remember(this: VoroduroBloc): void {
-  machine = this;
+function remember(bloc: VoroduroBloc): void {
+  machine = bloc;
   delete proto.add;
   delete proto.subscribe;
-  watchSnapshots(this);
+  watchSnapshots(bloc);
 }
 proto.add = function (this: VoroduroBloc, ...args: Parameters<VoroduroBloc['add']>) {
-  remember.call(this);
+  remember(this);
   return this.add(...args);
 };
 proto.subscribe = function (this: VoroduroBloc, ...args: Parameters<VoroduroBloc['subscribe']>) {
-  remember.call(this);
+  remember(this);
   return this.subscribe(...args);
 };
 

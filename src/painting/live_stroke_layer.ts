@@ -603,16 +603,21 @@ class SharedHalo {
     readonly scale: number = HALO_SCALE,
   ) {
     const side = Math.ceil(2 * radius * scale);
+    // Each kind of canvas is asked for its own kind of context.
+    let ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (typeof OffscreenCanvas === 'function') {
-      this.canvas = new OffscreenCanvas(side, side);
+      const canvas = new OffscreenCanvas(side, side);
+      this.canvas = canvas;
+      ctx = canvas.getContext('2d');
     } else {
-      this.canvas = document.createElement('canvas');
-      this.canvas.width = side;
-      this.canvas.height = side;
+      const canvas = document.createElement('canvas');
+      canvas.width = side;
+      canvas.height = side;
+      this.canvas = canvas;
+      ctx = canvas.getContext('2d');
     }
-    const ctx = this.canvas.getContext('2d');
     if (ctx === null) throw new Error('no 2D drawing context for the glow');
-    this.ctx = ctx as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+    this.ctx = ctx;
   }
 
   reset(pass: PenPass): void {

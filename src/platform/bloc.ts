@@ -70,12 +70,14 @@ export abstract class Bloc<E, S> {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.queue.length = 0;
-    this.listeners.clear();
-    this.onClose();
+  close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      this.queue.length = 0;
+      this.listeners.clear();
+      this.onClose();
+    }
+    return Promise.resolve();
   }
 
   /** Subclasses release what they hold (timers) when the machine closes. */

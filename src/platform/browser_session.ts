@@ -105,7 +105,7 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
     async read(session) {
       const transaction = db.transaction([SESSIONS, PICTURES], 'readonly');
       const [record, pictures] = await Promise.all([
-        requestResult(transaction.objectStore(SESSIONS).get(session)),
+        requestResult<unknown>(transaction.objectStore(SESSIONS).get(session)),
         requestResult(transaction.objectStore(PICTURES).getAll(sessionRange(session))),
       ]);
       return record === undefined ? null : { record: record as unknown, pictures: pictures as unknown[] };
@@ -162,7 +162,7 @@ function webLocks(): SessionLocks | null {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (locks === undefined || typeof locks.request !== 'function') return null;
   const tryOnce = (session: string) =>
-    locks.request(LOCK_PREFIX + session, { ifAvailable: true }, (lock) => lock !== null) as Promise<boolean>;
+    locks.request<boolean>(LOCK_PREFIX + session, { ifAvailable: true }, (lock) => lock !== null);
   return {
     hold(session) {
       // Held until the page goes: the promise never settles.

@@ -15,7 +15,8 @@ export interface SaveImageOptions {
 // released a while later rather than at once.
 export const OBJECT_URL_LIFETIME_MS = 30_000;
 
-export async function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): Promise<void> {
+/** Settles once the download has been handed over; it fails (never throws) when the browser refuses it. */
+export function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): Promise<void> {
   try {
     const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
     const url = URL.createObjectURL(blob);
@@ -24,7 +25,8 @@ export async function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): 
     } finally {
       setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
     }
+    return Promise.resolve();
   } catch (error) {
-    throw new Error(`The image could not be saved (${describeError(error)}).`, { cause: error });
+    return Promise.reject(new Error(`The image could not be saved (${describeError(error)}).`, { cause: error }));
   }
 }

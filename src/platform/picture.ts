@@ -151,7 +151,7 @@ export class Picture {
     const decoder = this.decoder;
     if (decoder === null) throw new Error('the picture has no pixels left to decode');
     const chain: ChainLink[] = [];
-    for (let p: Picture | null = this; p !== null; p = p.storage?.base ?? null) {
+    for (const p of Picture.chain(this)) {
       if (p.storage === null) throw new Error('the picture is not stored yet');
       chain.unshift({ id: p.id, ...p.storage.tiles });
     }
@@ -169,10 +169,15 @@ export class Picture {
    * stored (none of it failed to be), so the tiles are all it takes to keep it.
    */
   get decodable(): boolean {
-    for (let p: Picture | null = this; p !== null; p = p.storage?.base ?? null) {
+    for (const p of Picture.chain(this)) {
       if (p.storage === null || p.decoder === null) return false;
     }
     return true;
+  }
+
+  /** A picture and the pictures it is stored on top of, nearest first; the walk ends at one not stored. */
+  private static *chain(picture: Picture): Generator<Picture, void, undefined> {
+    for (let p: Picture | null = picture; p !== null; p = p.storage?.base ?? null) yield p;
   }
 
   /** Lets the decoded bitmap go when the picture can be decoded again. */

@@ -19,8 +19,8 @@ export interface MeasuredRegion {
 }
 
 interface Waiting<T> {
-  resolve(value: T): void;
-  reject(error: Error): void;
+  readonly resolve: (value: T) => void;
+  readonly reject: (error: Error) => void;
 }
 
 /**
@@ -236,7 +236,8 @@ function drawingSurface(width: number, height: number): DrawingSurface {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('no 2D drawing context');
-    return { context, toImageBitmap: async () => canvas.transferToImageBitmap() };
+    // The executor turns a failed transfer into a rejection, as the page canvas's createImageBitmap does.
+    return { context, toImageBitmap: () => new Promise((resolve) => resolve(canvas.transferToImageBitmap())) };
   }
   const canvas = document.createElement('canvas');
   canvas.width = width;

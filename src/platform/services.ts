@@ -83,7 +83,7 @@ export interface StoredFile extends SharedFile {
  */
 export function fileInMemory(name: string, bytes: Uint8Array): SharedFile {
   const contents = new Blob([new Uint8Array(bytes)]);
-  return { name, read: async () => contents };
+  return { name, read: () => Promise.resolve(contents) };
 }
 
 export interface Rect {

@@ -126,6 +126,7 @@ export const OTHER_SESSION_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const OTHER_SESSIONS_KEPT = 3;
 
 const TILE_KINDS: readonly string[] = ['cover', 'blend'] satisfies TileKind[];
+const isTileKind = (value: unknown): value is TileKind => typeof value === 'string' && TILE_KINDS.includes(value);
 
 const inertStart = <T>(): SessionStart<T> => ({ restored: null, keep: () => undefined });
 
@@ -183,7 +184,7 @@ function isPictureRecord(value: unknown, session: string): value is PictureRecor
     r.indices.every(isCount) &&
     Array.isArray(r.kinds) &&
     r.kinds.length === r.indices.length &&
-    r.kinds.every((kind) => TILE_KINDS.includes(kind)) &&
+    r.kinds.every(isTileKind) &&
     typeof Blob === 'function' &&
     r.packed instanceof Blob
   );
@@ -406,7 +407,7 @@ export async function startSession<T>(env: KeeperEnvironment, isTools: (value: u
     if (brought !== null) {
       env.locks?.hold(previous);
       const running = new RunningSession<T>(previous, store, env, brought);
-      env.later(() => void tidy(store, env, previous!));
+      env.later(() => void tidy(store, env, previous));
       return { restored: brought.drawing, keep: (drawing) => running.keep(drawing) };
     }
   }

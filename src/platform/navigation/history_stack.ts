@@ -15,8 +15,8 @@ import { FocusReturn } from './focus';
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
 export interface RouteHandle {
-  /** Closes this route (with no result). Closing a route that is already closed does nothing. */
-  close(): void;
+  /** Closes this route (with no result). Closing a route that is already closed does nothing. Bound: it may be handed on as a callback. */
+  readonly close: () => void;
   readonly isOpen: boolean;
   /** Resolves once the route has left the stack and its layer the screen, however it was closed. */
   readonly closed: Promise<void>;
@@ -62,13 +62,13 @@ export class OpenRoute {
     close: () => void,
   ) {
     const closed = new Promise<void>((resolve) => (this.resolveClosed = resolve));
-    const self = this;
+    const isOpen = () => this.open;
     this.handle = {
       close: () => {
-        if (self.open) close();
+        if (this.open) close();
       },
       get isOpen() {
-        return self.open;
+        return isOpen();
       },
       closed,
     };
