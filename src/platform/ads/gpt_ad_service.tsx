@@ -87,10 +87,12 @@ export class GptAdService implements AdService {
    * once the page has loaded, so a slow or silent ad network holds back
    * neither the first picture of the app nor the page's load.
    */
-  async initialize(): Promise<void> {
-    if (!this.anyUnitConfigured) return;
-    commandQueue();
-    void this.googleTag();
+  initialize(): Promise<void> {
+    if (this.anyUnitConfigured) {
+      commandQueue();
+      void this.googleTag();
+    }
+    return Promise.resolve();
   }
 
   createBanner(options: BannerAdOptions): BannerAd {
