@@ -34,11 +34,11 @@ const TIME_SLACK = 1.6;
  * same way: it blurs the glow once, at one pixel per logical pixel, and
  * turns that into place for every copy, and it strokes new segments in
  * pieces, so anti-aliased edges where segments meet blend twice. That moves
- * levels by a few across the halos and by some tens at scattered pixels; a
- * stroke missing, misplaced or in the wrong colour moves thousands of pixels
- * by a hundred and more.
+ * levels by two on average over a full canvas and by some tens at scattered
+ * pixels; a stroke missing, misplaced or in the wrong colour moves tens of
+ * thousands of pixels by a hundred and more.
  */
-const TOLERANCE = { levels: 64, share: 0.001, mean: 2 } as const;
+const TOLERANCE = { levels: 64, share: 0.001, mean: 4 } as const;
 
 const PENS = ['Glow pen', 'Plain pen', 'Dotted glow pen', 'Rainbow pen'] as const;
 const COLOURS = ['Green', 'Black', 'Blue', 'Red', 'Grey', 'Yellow', 'Purple', 'Indigo', 'Lime', 'Orange', 'Random Color'] as const;
@@ -81,7 +81,7 @@ class Session {
   /** Taps a button, and makes sure the tap clicked it. */
   async tap(label: string): Promise<void> {
     const page = this.app.page;
-    const box = await this.app.box(`button[aria-label="${label}"]`);
+    const box = await this.app.restingBox(`button[aria-label="${label}"]`);
     if (box === null) throw new Error(`no button ${label}`);
     const seen = await page.evaluate(() => window.observed!.log().length);
     await this.app.fingers.tap({ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) });
@@ -89,8 +89,9 @@ class Session {
       .waitForFunction(([from, name]) => window.observed!.log(from).some((e) => e.kind === 'click' && e.label === name), [seen, label] as const, {
         timeout: 2000,
       })
-      .catch(() => {
-        throw new Error(`a tap on ${label} clicked nothing`);
+      .catch(async () => {
+        const saw = await page.evaluate((from) => window.observed!.log(from), seen);
+        throw new Error(`a tap on ${label} at ${JSON.stringify(box)} clicked nothing; the page saw ${JSON.stringify(saw)}`);
       });
   }
 

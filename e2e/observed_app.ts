@@ -105,6 +105,27 @@ export class ObservedApp {
     }, selector);
   }
 
+  /** The box of an element once nothing on the page moves any more (a sheet slides in), or null when there is none. */
+  restingBox(selector: string): Promise<Box | null> {
+    return this.page.evaluate(async (s) => {
+      const boxOf = () => {
+        const r = document.querySelector(s)?.getBoundingClientRect();
+        return r === undefined ? null : { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // A transition shows among the animations only from the frame its style is applied in.
+      let box = boxOf();
+      for (let i = 0; i < 120; i++) {
+        await frame();
+        const next = boxOf();
+        const moving = document.getAnimations().some((a) => a.playState === 'running');
+        if (!moving && JSON.stringify(next) === JSON.stringify(box)) return next;
+        box = next;
+      }
+      return box;
+    }, selector);
+  }
+
   async control(label: Control): Promise<Spot> {
     const box = await this.box(`.nav-base button[aria-label="${label}"]`);
     if (box === null) throw new Error(`no control ${label}`);
