@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
+import linkIcon from '../assets/contact/link.svg?url';
+import mailIcon from '../assets/contact/mail.svg?url';
+import instagramIcon from '../assets/contact/social-instagram.svg?url';
 import { byLabel, click, render, settle, type Rendered } from '../../test/react_harness';
 import { Navigator, useNavigator } from '../platform/navigation';
 import { setDiagnosticSink } from '../platform/diagnostics';
@@ -40,9 +43,10 @@ describe('AboutMePage', () => {
   it('shows the logo, the name, the tagline and the three rows in order', async () => {
     const rows = await show(testMaker);
     expect(rows.map(accessibleName)).toEqual(['Website', 'Email ID', 'Instagram']);
-    expect(rows.map((row) => row.querySelector('[aria-hidden="true"]')?.textContent?.codePointAt(0))).toEqual([
-      0xe09c, 0xe0a5, 0xe0ed,
-    ]);
+    // Each row's own Typicons glyph, shown through the icon's mask.
+    expect(rows.map((row) => row.querySelector<HTMLElement>('.about-row-icon[aria-hidden="true"]')?.style.maskImage)).toEqual(
+      [linkIcon, mailIcon, instagramIcon].map((icon) => `url("${icon}")`),
+    );
     expect(container.querySelector('h1')?.textContent).toBe('Ada Quill');
     expect(container.textContent).toContain('Lines that turn');
     const logo = container.querySelector('img');
