@@ -98,7 +98,7 @@ interface CanvasContentProps {
    * Set while mounted: asks for the canvas to be painted with the next frame,
    * or at once when `now` is true.
    */
-  repaint: MutableRefObject<(now: boolean) => void>;
+  repaintRef: MutableRefObject<(now: boolean) => void>;
 }
 
 /**
@@ -107,7 +107,7 @@ interface CanvasContentProps {
  * the canvas machine, and the layers paint once per frame: React renders
  * none of it per sample.
  */
-function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
+function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const paintRef = useRef<HTMLDivElement>(null);
   const backgroundRef = useRef<HTMLCanvasElement>(null);
@@ -128,7 +128,7 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
     };
     const layers = new SurfaceLayers(background, foreground, shown, view);
     // An immediate paint is for a stroke that just ended: its snapshot is taken next.
-    repaint.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
+    repaintRef.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
     // Drafts the machine has taken in are drawn from its own list from then on.
     const stopSettling = bloc.subscribe((state) => {
@@ -226,9 +226,9 @@ function CanvasContent({ bloc, source, repaint }: CanvasContentProps) {
       stopSettling();
       stopWatching();
       layers.dispose();
-      repaint.current = () => {};
+      repaintRef.current = () => {};
     };
-  }, [bloc, source, repaint]);
+  }, [bloc, source, repaintRef]);
 
   const onStart = (n: number) => debugLog(`onInteractionStart = ignorePointer = ${n >= 2}  fingers = ${n}`);
   const onUpdate = (n: number) => debugLog(`onInteractionUpdate = ignorePointer = ${n >= 2}  fingers = ${n}`);
@@ -331,7 +331,7 @@ export function Voroduro() {
   // The last canvas state, read by the layers at paint time; a ref, because
   // a new state changes what is painted, not what React renders.
   const latest = useRef<AnyVoroduroState>(bloc.state);
-  const repaint = useRef<(now: boolean) => void>(() => {});
+  const repaintRef = useRef<(now: boolean) => void>(() => {});
 
   // A machine made without the key (the app gives it one when it makes it) is told it here.
   useEffect(() => {
@@ -353,7 +353,7 @@ export function Voroduro() {
       // its last samples are painted now rather than with the next frame.
       const points = state.drawController?.points;
       const last = points && points.length > 0 ? points[points.length - 1] : undefined;
-      repaint.current(last !== undefined && last !== null && last.offset === null);
+      repaintRef.current(last !== undefined && last !== null && last.offset === null);
     });
   }, [bloc, navigator, rewarded]);
 
@@ -374,7 +374,7 @@ export function Voroduro() {
       {showProgress ? (
         <div className="voroduro-progress" role="progressbar" aria-label="Working" />
       ) : (
-        <CanvasContent bloc={bloc} source={source} repaint={repaint} />
+        <CanvasContent bloc={bloc} source={source} repaintRef={repaintRef} />
       )}
     </div>
   );

@@ -1,12 +1,12 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
 
 export interface PanZoomViewerProps extends ZoomLimits {
-  onInteractionStart?(pointerCount: number): void;
-  onInteractionUpdate?(pointerCount: number): void;
-  onInteractionEnd?(pointerCount: number): void;
+  onInteractionStart?: (pointerCount: number) => void;
+  onInteractionUpdate?: (pointerCount: number) => void;
+  onInteractionEnd?: (pointerCount: number) => void;
   /** Called with every new transform (tests and diagnostics read it). */
-  onTransform?(transform: ViewTransform): void;
+  onTransform?: (transform: ViewTransform) => void;
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -26,13 +26,13 @@ function applyTransform(el: HTMLElement, t: ViewTransform): void {
 export function PanZoomViewer(props: PanZoomViewerProps) {
   const viewerRef = useRef<HTMLDivElement>(null);
   const childRef = useRef<HTMLDivElement>(null);
+  // The gesture outlives renders and calls the latest callbacks, which each commit puts in place
+  // before any later pointer event can reach them.
   const callbacks = useRef<PanZoomCallbacks>({});
-  callbacks.current = {
-    onInteractionStart: props.onInteractionStart,
-    onInteractionUpdate: props.onInteractionUpdate,
-    onInteractionEnd: props.onInteractionEnd,
-    onTransform: props.onTransform,
-  };
+  const { onInteractionStart, onInteractionUpdate, onInteractionEnd, onTransform } = props;
+  useLayoutEffect(() => {
+    callbacks.current = { onInteractionStart, onInteractionUpdate, onInteractionEnd, onTransform };
+  });
   const { minScale, maxScale, boundaryMargin } = props;
 
   useEffect(() => {

@@ -20,7 +20,8 @@ export interface BannerSlot {
  * Releasing twice is harmless: the ad service ignores a second release.
  */
 export function useBannerSlot(ads: AdService): BannerSlot {
-  const [banner, setBanner] = useState<{ ad: BannerAd; loaded: boolean } | null>(null);
+  // Holds only a banner that has loaded: until then there is nothing to show.
+  const [banner, setBanner] = useState<BannerAd | null>(null);
 
   useEffect(() => {
     let mounted = true;
@@ -30,7 +31,7 @@ export function useBannerSlot(ads: AdService): BannerSlot {
       request: {},
       listener: {
         onAdLoaded: (loaded) => {
-          if (mounted) setBanner({ ad: loaded, loaded: true });
+          if (mounted) setBanner(loaded);
         },
         onAdFailedToLoad: (failed, error: LoadAdError) => {
           console.log(BANNER_FAILED_LINE + error.message);
@@ -38,16 +39,16 @@ export function useBannerSlot(ads: AdService): BannerSlot {
         },
       },
     });
-    setBanner({ ad, loaded: false });
     ads.loadBanner(ad);
     return () => {
       mounted = false;
       ads.dispose(ad);
+      // A released banner is shown no more; another service starts with nothing loaded.
+      setBanner(null);
     };
   }, [ads]);
 
-  const bannerLoaded = banner?.loaded ?? false;
-  return { bannerLoaded, bannerView: banner && bannerLoaded ? ads.bannerView(banner.ad) : null };
+  return { bannerLoaded: banner !== null, bannerView: banner === null ? null : ads.bannerView(banner) };
 }
 
 /**

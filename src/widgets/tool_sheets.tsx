@@ -21,12 +21,13 @@ export const SHEET_LABELS: Readonly<Record<ToolType, string>> = {
 
 /** What the sheets need of the tools bar that opened them. */
 export interface ToolsBarLink {
+  // Bound functions, not methods: the sheets hand them on as callbacks.
   /** The bar's `pickedColor` at this moment. */
-  pickedColor(): Color;
+  readonly pickedColor: () => Color;
   /** Stores a colour in the bar's `pickedColor`. */
-  changeColor(color: Color): void;
+  readonly changeColor: (color: Color) => void;
   /** Shows the bar's rewarded ad when its slot holds one; otherwise does nothing. */
-  showRewardedAd(): void;
+  readonly showRewardedAd: () => void;
 }
 
 export class NamedColor {
