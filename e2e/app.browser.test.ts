@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic, type TestContext } from 'vitest';
 import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
-import { brightness, isBlack, isWhitish, screenPixels, type Rgba } from './pixels';
+import { brightness, isBlack, isWhitish, screenPixels, type PixelsAt, type Rgba } from './pixels';
 import { projectRoot } from './server';
-import { SHARE_STAND_IN, sharesOf } from './share_stand_in';
+import { SHARE_STAND_IN, shareAt, sharesOf } from './share_stand_in';
 
 /**
  * The whole app, started as a phone starts it, used only through its controls
@@ -89,7 +89,7 @@ class App {
     await this.settled();
   }
 
-  pixels(points: Point[]): Promise<Rgba[]> {
+  pixels<const P extends readonly Point[]>(points: P): Promise<PixelsAt<P>> {
     return screenPixels(this.page, points);
   }
 
@@ -131,11 +131,14 @@ class App {
   }
 }
 
+/** Red, green and blue, and whatever follows them (a pixel's alpha). */
+type Channels = readonly [number, number, number, ...number[]];
+
 const channels = (argb: number): [number, number, number] => [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
 
 /** The largest difference of one channel between two colours. */
-function distance(a: readonly number[], b: readonly number[]): number {
-  return Math.max(...[0, 1, 2].map((c) => Math.abs(a[c] - b[c])));
+function distance([r1, g1, b1]: Channels, [r2, g2, b2]: Channels): number {
+  return Math.max(Math.abs(r1 - r2), Math.abs(g1 - g2), Math.abs(b1 - b2));
 }
 
 /** Turns a point about `c` by `degrees`, clockwise on the screen. */
@@ -169,13 +172,15 @@ describe('colour choices change the next stroke', () => {
     await app.draw(app.across(100));
     const first = await app.pixels(app.alongAcross(-100));
     const second = await app.pixels(app.alongAcross(100));
+    // `alongAcross` always gives 14 points.
+    const [firstColour, secondColour] = [first[0]!, second[0]!];
     // One colour along each whole stroke…
-    for (const p of first) expect(distance(p, first[0])).toBeLessThanOrEqual(6);
-    for (const p of second) expect(distance(p, second[0])).toBeLessThanOrEqual(6);
+    for (const p of first) expect(distance(p, firstColour)).toBeLessThanOrEqual(6);
+    for (const p of second) expect(distance(p, secondColour)).toBeLessThanOrEqual(6);
     // …and a different one for each stroke.
-    expect(distance(first[0], second[0])).toBeGreaterThan(8);
-    expect(distance(first[0], channels(GREEN))).toBeGreaterThan(8);
-    expect(distance(second[0], channels(GREEN))).toBeGreaterThan(8);
+    expect(distance(firstColour, secondColour)).toBeGreaterThan(8);
+    expect(distance(firstColour, channels(GREEN))).toBeGreaterThan(8);
+    expect(distance(secondColour, channels(GREEN))).toBeGreaterThan(8);
   });
 
   it('a colour picked with alpha below full draws dimmer than the same colour at full alpha', async (test) => {
@@ -207,10 +212,10 @@ describe('colour choices change the next stroke', () => {
     await app.noLayerOpen();
     await app.draw(app.across(100));
 
-    const [half] = await app.pixels(app.alongAcross(-100).slice(5, 6));
-    const [full] = await app.pixels(app.alongAcross(100).slice(5, 6));
+    const [half] = await app.pixels([app.alongAcross(-100)[5]!]);
+    const [full] = await app.pixels([app.alongAcross(100)[5]!]);
     expect(brightness(full)).toBeGreaterThan(200);
-    for (let c = 0; c < 3; c++) {
+    for (const c of [0, 1, 2] as const) {
       if (full[c] < 60) continue;
       expect(half[c] / full[c]).toBeGreaterThan(0.35);
       expect(half[c] / full[c]).toBeLessThan(0.65);
@@ -277,7 +282,9 @@ describe.concurrent('symmetry', () => {
     await app.choose('Colour', 'Orange');
     await app.draw(wave.map((p) => ({ x: p.x - 10, y: p.y + 25 })));
     await app.page.screenshot({ path: path.join(SHOTS, 'home-6-copies-390x844.png') });
-    const [drawn, copy] = await app.pixels([wave[12], turn(wave[12], c, 60)]);
+    // The wave has 25 points; this is its middle one.
+    const middle = wave[12]!;
+    const [drawn, copy] = await app.pixels([middle, turn(middle, c, 60)]);
     expect(brightness(drawn)).toBeGreaterThan(150);
     expect(brightness(copy)).toBeGreaterThan(150);
   });
@@ -344,11 +351,12 @@ describe.concurrent('brushes', () => {
       },
       async check(app: App) {
         const c = app.centre;
-        const samples = await app.pixels([-125, 25, 155].map((dx) => ({ x: c.x + dx, y: c.y - 50 })));
-        for (const p of samples) expect(brightness(p)).toBeGreaterThan(150);
-        expect(distance(samples[0], samples[1])).toBeGreaterThan(50);
-        expect(distance(samples[1], samples[2])).toBeGreaterThan(50);
-        expect(distance(samples[0], samples[2])).toBeGreaterThan(120);
+        const at = (dx: number): Point => ({ x: c.x + dx, y: c.y - 50 });
+        const [left, middle, right] = await app.pixels([at(-125), at(25), at(155)]);
+        for (const p of [left, middle, right]) expect(brightness(p)).toBeGreaterThan(150);
+        expect(distance(left, middle)).toBeGreaterThan(50);
+        expect(distance(middle, right)).toBeGreaterThan(50);
+        expect(distance(left, right)).toBeGreaterThan(120);
       },
     },
   ])('$brush changes how the next stroke is drawn', async ({ brush, before, stroke, check }, test) => {
@@ -378,7 +386,7 @@ describe('editing the drawing', () => {
     const app = await App.open(test);
     await app.draw(app.across(-150));
     await app.draw(app.across(150));
-    const probes = [app.alongAcross(-150)[6], app.alongAcross(150)[6]];
+    const probes = [app.alongAcross(-150)[6]!, app.alongAcross(150)[6]!] as const;
     await app.tap('Undo');
     await app.settled();
     const [firstAfterUndo, secondAfterUndo] = await app.pixels(probes);
@@ -468,8 +476,8 @@ describe('save, share and about', () => {
     await app.tap('Share');
     const shares = () => sharesOf(page);
     await expect.poll(async () => (await shares()).length).toBe(1);
-    await expect.poll(async () => (await shares())[0].files[0]?.head.length).toBe(8);
-    const [share] = await shares();
+    await expect.poll(async () => (await shares())[0]?.files[0]?.head.length).toBe(8);
+    const share = await shareAt(page);
     expect(share.files).toHaveLength(1);
     expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
     // A share that reached the sheet reports nothing; a failure would open a message.
@@ -510,7 +518,8 @@ describe('save, share and about', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Website' }).count()).toBe(0);
     await app.settled();
     const after = await app.pixels(probes);
-    after.forEach((p, i) => expect(distance(p, before[i]), `probe ${i}`).toBeLessThanOrEqual(2));
+    // Both were read at the same probes, so `before` has an entry for each of `after`.
+    after.forEach((p, i) => expect(distance(p, before[i]!), `probe ${i}`).toBeLessThanOrEqual(2));
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
-import { SHARE_STAND_IN, sharesOf, type ShareRecord } from './share_stand_in';
+import { SHARE_STAND_IN, shareAt, type ShareRecord } from './share_stand_in';
 
 const FIXTURE = '/e2e/pages/canvas_machine.html';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -60,16 +60,18 @@ describe('save and share through the real canvas machine', () => {
     await page.evaluate(() => window.machine.share());
     await page.waitForFunction(() => {
       const shares = (window as unknown as { __shares: ShareRecord[] }).__shares;
-      return shares.length === 1 && shares[0].storedBytes >= 0 && shares[0].files[0]?.head.length === 8;
+      const [share] = shares;
+      return shares.length === 1 && share !== undefined && share.storedBytes >= 0 && share.files[0]?.head.length === 8;
     });
-    const [share] = await sharesOf(page);
+    const share = await shareAt(page);
     expect(share.title).toBe('Brimble App');
     expect(share.text).toBe('Hey, check it out My Amazing Brimble! done in Zorblet App');
     expect(share.files).toHaveLength(1);
-    expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
-    expect(share.storedBytes).toBe(share.files[0].size);
+    const file = share.files[0]!;
+    expect(file).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+    expect(share.storedBytes).toBe(file.size);
     const stored = await page.evaluate(() => window.machine.storedScreenshot());
-    expect(stored?.length).toBe(share.files[0].size);
+    expect(stored?.length).toBe(file.size);
     expect(stored).toEqual(await page.evaluate(() => window.machine.pngAsBefore()));
     expect(await messages()).toEqual([]);
   });
@@ -98,7 +100,7 @@ describe('save and share through the real canvas machine', () => {
     );
     await page.evaluate(() => window.machine.share());
     await page.waitForFunction(() => (window as unknown as { __shares: ShareRecord[] }).__shares[0]?.files[0]?.head.length === 8);
-    const [share] = await sharesOf(page);
+    const share = await shareAt(page);
     expect(share.files).toHaveLength(1);
     expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
     await page.waitForTimeout(200);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe, Scene } from './pages/custom_paint_api';
+import type { Rgba } from './pixels';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
 
 const FIXTURE = '/e2e/pages/custom_paint.html';
@@ -21,8 +22,11 @@ async function open(query = ''): Promise<void> {
   await page.waitForFunction(() => window.paintFixture !== undefined, undefined, { timeout: 30_000 });
 }
 
-/** Alpha across the stroke, every logical pixel from 15 above the line to 15 below, 50 px left of centre. */
-async function profile(): Promise<number[][]> {
+/**
+ * Alpha across the stroke, every logical pixel from 15 above the line to 15 below, 50 px left of centre:
+ * always 31 pixels, the line at index 15.
+ */
+async function profile(): Promise<Rgba[]> {
   const probes: Probe[] = Array.from({ length: 31 }, (_, i) => ({ x: 100, y: CENTRE_Y - 15 + i }));
   return page.evaluate((p) => window.paintFixture!.foregroundPixels(p), probes);
 }
@@ -64,15 +68,15 @@ describe('CustomPaint on a density-3 phone', () => {
     await open();
     await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
     const across = await profile();
-    const [r, g, b, a] = across[15];
+    const [r, g, b, a] = across[15]!;
     expect(Math.min(r, g, b, a)).toBeGreaterThan(200); // the core
-    const halo = across[15 - 5];
+    const halo = across[15 - 5]!;
     expect(halo[3]).toBeGreaterThan(60);
     expect(halo[1]).toBeGreaterThan(halo[0]); // green, not white
     expect(halo[1]).toBeGreaterThan(halo[2]);
     // A blur measured in device pixels instead would have died out 8 logical pixels off the line.
-    expect(across[15 - 8][3]).toBeGreaterThan(15);
-    expect(across[0][3]).toBeLessThan(10);
+    expect(across[15 - 8]![3]).toBeGreaterThan(15);
+    expect(across[0]![3]).toBeLessThan(10);
   });
 
   it('shows a snapshot of the area exactly as it was drawn', async () => {
@@ -96,8 +100,9 @@ describe('CustomPaint on a density-3 phone', () => {
         { x: 0, y: -40 }, // three quarters: halfway from blue to magenta
       ],
     );
-    const near = (actual: number[], expected: number[]) =>
-      expected.forEach((v, i) => expect(Math.abs(actual[i] - v), `${actual} vs ${expected}`).toBeLessThanOrEqual(12));
+    // One pixel per probe, each of four channels.
+    const near = (actual: Rgba | undefined, expected: Rgba) =>
+      expected.forEach((v, i) => expect(Math.abs(actual![i]! - v), `${actual} vs ${expected}`).toBeLessThanOrEqual(12));
     near(right, [255, 0, 0, 255]);
     near(below, [128, 255, 0, 255]);
     near(left, [0, 255, 255, 255]);
@@ -129,15 +134,16 @@ describe('CustomPaint blurs through shadows or through canvas filters', () => {
     const withShadow = await profile();
 
     // Compared as shown on screen: a faint pixel's colour channels are rounding noise.
-    const shown = ([r, g, b, a]: number[]) => [(r * a) / 255, (g * a) / 255, (b * a) / 255, a];
+    const shown = ([r, g, b, a]: Rgba): Rgba => [(r * a) / 255, (g * a) / 255, (b * a) / 255, a];
     let largest = 0;
+    // Both profiles hold the same 31 pixels of four channels.
     withFilter.forEach((pixel, i) => {
-      const [x, y] = [shown(pixel), shown(withShadow[i])];
-      x.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - y[c]))));
+      const [x, y] = [shown(pixel), shown(withShadow[i]!)];
+      x.forEach((v, c) => (largest = Math.max(largest, Math.abs(v - y[c]!))));
     });
     expect(largest).toBeLessThanOrEqual(4);
     // 4 px off the line the halo keeps a good part of the colour's own alpha.
     const alpha = color >>> 24;
-    expect(withShadow[15 - 4][3]).toBeGreaterThan(alpha * (pen === 'glowPen' ? 0.5 : 0.25));
+    expect(withShadow[15 - 4]![3]).toBeGreaterThan(alpha * (pen === 'glowPen' ? 0.5 : 0.25));
   });
 });

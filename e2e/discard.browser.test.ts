@@ -188,10 +188,11 @@ class App {
         let differing = x.length === y.length ? 0 : Infinity;
         let litA = 0;
         let litB = 0;
+        // Both hold whole pixels of four channels, so i + 2 stays inside each.
         for (let i = 0; i < Math.min(x.length, y.length); i += 4) {
           if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2]) differing++;
-          if (Math.max(x[i], x[i + 1], x[i + 2]) > 40) litA++;
-          if (Math.max(y[i], y[i + 1], y[i + 2]) > 40) litB++;
+          if (Math.max(x[i]!, x[i + 1]!, x[i + 2]!) > 40) litA++;
+          if (Math.max(y[i]!, y[i + 1]!, y[i + 2]!) > 40) litB++;
         }
         return { differing, litA, litB };
       },
@@ -294,6 +295,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
   it('the drawing, its undo and redo, and the pen, colour and symmetry', async (test) => {
     const app = await App.open(test);
     await app.choose('Symmetry', '6 copies');
+    // shots[n] is the screen after n strokes, n from 0 to 3.
     const shots: string[] = [await app.shot()];
     for (const dy of [-120, -40, 40]) {
       await app.draw(await wave(app, dy));
@@ -305,7 +307,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     await app.tap('Undo');
     await app.settled();
     const beforeDiscard = await app.shot();
-    expect((await app.compare(beforeDiscard, shots[2])).differing).toBe(0);
+    expect((await app.compare(beforeDiscard, shots[2]!)).differing).toBe(0);
     await test.expect
       .poll(() => app.kept(), { timeout: 10_000 })
       .toMatchObject({ stamp: 2, stampUndo: 1, tools: { penTool: 'normalPen', symmetryLines: 3, isRandomColor: false } });
@@ -325,7 +327,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     ] as const) {
       await app.tap(button);
       await app.settled();
-      expect((await app.compare(await app.shot(), shots[shown])).differing, `${button} to ${shown} strokes`).toBe(0);
+      expect((await app.compare(await app.shot(), shots[shown]!)).differing, `${button} to ${shown} strokes`).toBe(0);
     }
 
     // The next stroke: the plain pen in red, three copies. A short stroke up from the centre.
@@ -350,7 +352,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     expect((await app.compare(await app.shot(), withNewStroke)).differing).toBe(0);
     await app.tap('Undo');
     await app.settled();
-    expect((await app.compare(await app.shot(), shots[2])).differing).toBe(0);
+    expect((await app.compare(await app.shot(), shots[2]!)).differing).toBe(0);
     expect(await app.dialogs()).toBe(0);
     expect(app.errors).toEqual([]);
   });
@@ -397,7 +399,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     expect(brightness(first)).toBeGreaterThan(40);
     expect(brightness(second)).toBeGreaterThan(40);
     expect(isWhitish(first) || isWhitish(second)).toBe(false);
-    expect(Math.max(...[0, 1, 2].map((i) => Math.abs(first[i] - second[i])))).toBeGreaterThan(8);
+    expect(Math.max(...([0, 1, 2] as const).map((i) => Math.abs(first[i] - second[i])))).toBeGreaterThan(8);
     expect(app.errors).toEqual([]);
   });
 });
@@ -484,11 +486,16 @@ describe('a storage failure means an empty start, with no message and no error',
         if (corruption === 'record') sessions.put({ session, stamp: 'not a list' });
         pictures.getAll(range).onsuccess = (event) => {
           const all = (event.target as IDBRequest<{ key: string; packed: Blob }[]>).result;
-          const last = all[all.length - 1];
+          const last = all.at(-1);
+          // Two strokes were kept, so there is a picture; without one there is nothing to corrupt.
+          if (last === undefined) return transaction.abort();
           if (corruption === 'missing') pictures.delete([session, last.key]);
           if (corruption === 'garbage') pictures.put({ ...last, packed: new Blob([new Uint8Array(5000).fill(7)]) });
         };
-        await new Promise((resolve) => (transaction.oncomplete = resolve));
+        await new Promise((resolve, reject) => {
+          transaction.oncomplete = resolve;
+          transaction.onabort = () => reject(new Error(`the corruption was not written: ${transaction.error?.message ?? 'the session keeps no picture'}`));
+        });
         db.close();
       },
       [SESSION_DATABASE, SESSION_ID_ENTRY, corruption] as const,
@@ -552,10 +559,12 @@ describe('keeping the drawing costs the stroke nothing', () => {
     expect(downs).toHaveLength(strokes);
     expect(ups).toHaveLength(strokes);
     for (let s = 0; s < strokes; s++) {
-      const during = storage.filter((call) => call.at >= downs[s] && call.at <= ups[s]);
+      // Both lists were just checked to hold one time per stroke.
+      const [down, up] = [downs[s]!, ups[s]!];
+      const during = storage.filter((call) => call.at >= down && call.at <= up);
       expect(during, `storage calls while finger ${s} moved`).toEqual([]);
-      const end = s + 1 < strokes ? downs[s + 1] : Infinity;
-      const after = storage.filter((call) => call.at > ups[s] && call.at < end);
+      const end = downs[s + 1] ?? Infinity;
+      const after = storage.filter((call) => call.at > up && call.at < end);
       const transactions = after.filter((call) => call.name === 'transaction');
       expect(transactions.length, `transactions after lift ${s}`).toBeGreaterThanOrEqual(1);
       expect(transactions.length, `transactions after lift ${s}`).toBeLessThanOrEqual(2);

@@ -7,13 +7,16 @@ export interface ScreenPoint {
   y: number;
 }
 
+/** One colour per point asked for: a fixed list of points gives a tuple of colours of the same length. */
+export type PixelsAt<P extends readonly ScreenPoint[]> = { -readonly [K in keyof P]: Rgba };
+
 /**
  * What the screen shows at the given points (CSS pixels), read from a real
  * screenshot: the page decodes the PNG Playwright took and samples it.
  */
-export async function screenPixels(page: Page, points: ScreenPoint[]): Promise<Rgba[]> {
+export async function screenPixels<const P extends readonly ScreenPoint[]>(page: Page, points: P): Promise<PixelsAt<P>> {
   const png = (await page.screenshot({ type: 'png' })).toString('base64');
-  return page.evaluate(
+  const colours: Rgba[] = await page.evaluate(
     async ({ png, points }) => {
       // Decoded as an image rather than fetched, so a page's connect-src policy does not stand in the way.
       const image = new Image();
@@ -31,6 +34,8 @@ export async function screenPixels(page: Page, points: ScreenPoint[]): Promise<R
     },
     { png, points },
   );
+  // The page maps each point to one colour, so the answer has the length of `points`.
+  return colours as PixelsAt<P>;
 }
 
 /** The brightest channel: 0 on black, 255 where anything is fully lit. */

@@ -51,6 +51,14 @@ export function sharesOf(page: Page): Promise<ShareRecord[]> {
   return page.evaluate(() => (window as unknown as { __shares: ShareRecord[] }).__shares);
 }
 
+/** The `index`-th share request the stand-in sheet received (the first by default); fails saying so if it never came. */
+export async function shareAt(page: Page, index = 0): Promise<ShareRecord> {
+  const shares = await sharesOf(page);
+  const share = shares[index];
+  if (share === undefined) throw new Error(`the share sheet was asked ${shares.length} time(s), so it holds no share number ${index + 1}`);
+  return share;
+}
+
 /** A point of a picture, in its own pixels. */
 export interface PicturePoint {
   x: number;
@@ -90,7 +98,9 @@ export function decodePicture(
           const root = await navigator.storage.getDirectory();
           blob = await (await root.getFileHandle('screenshot.png')).getFile();
         } else if ('shared' in source) {
-          blob = (window as unknown as { __sharedFiles: File[] }).__sharedFiles[source.shared];
+          const kept = (window as unknown as { __sharedFiles: File[] }).__sharedFiles[source.shared];
+          if (kept === undefined) throw new Error(`the share sheet kept no file ${source.shared}`);
+          blob = kept;
         } else {
           blob = new Blob([Uint8Array.from(atob(source.base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
         }

@@ -8,6 +8,7 @@ import { Sketcher, sweepShader } from '../../src/painting/sketcher';
 import { setPreferredBlur } from '../../src/platform/canvas/apply_paint';
 import { CustomPaint } from '../../src/platform/canvas/custom_paint';
 import { Paint } from '../../src/platform/canvas/paint';
+import type { Rgba } from '../pixels';
 import type { PaintFixture, Probe, Scene } from './custom_paint_api';
 
 // `?filter` draws blurs through canvas filters instead of shadows.
@@ -36,10 +37,26 @@ function canvases(): HTMLCanvasElement[] {
   return Array.from(rootElement.querySelectorAll('canvas'));
 }
 
-function pixelsOf(canvas: HTMLCanvasElement, probes: Probe[]): number[][] {
+/** The two canvases CustomPaint stacks, background first; a page that shows fewer says so. */
+function layers(): { background: HTMLCanvasElement; foreground: HTMLCanvasElement } {
+  const [background, foreground] = canvases();
+  if (background === undefined || foreground === undefined) {
+    throw new Error(`CustomPaint shows ${canvases().length} canvas(es), not a background and a foreground`);
+  }
+  return { background, foreground };
+}
+
+/** The one pixel at (x, y) of a context, in device pixels. */
+function pixelAt(ctx: CanvasRenderingContext2D, x: number, y: number): Rgba {
+  const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
+  // A 1 x 1 read holds exactly the four channels of one pixel.
+  return [r!, g!, b!, a!];
+}
+
+function pixelsOf(canvas: HTMLCanvasElement, probes: Probe[]): Rgba[] {
   const ratio = canvas.width / rootElement.clientWidth;
   const ctx = canvas.getContext('2d')!;
-  return probes.map(({ x, y }) => Array.from(ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data));
+  return probes.map(({ x, y }) => pixelAt(ctx, Math.floor(x * ratio), Math.floor(y * ratio)));
 }
 
 const fixture: PaintFixture = {
@@ -60,11 +77,11 @@ const fixture: PaintFixture = {
   },
 
   foregroundPixels(probes) {
-    return pixelsOf(canvases()[1], probes);
+    return pixelsOf(layers().foreground, probes);
   },
 
   async roundTrip() {
-    const [background, foreground] = canvases();
+    const { background, foreground } = layers();
     const ctx = foreground.getContext('2d')!;
     const before = ctx.getImageData(0, 0, foreground.width, foreground.height).data;
     const snapshot = await createImageBitmap(foreground);
@@ -72,8 +89,9 @@ const fixture: PaintFixture = {
     await nextFrame();
     const after = background.getContext('2d')!.getImageData(0, 0, background.width, background.height).data;
     let maxDifference = before.length === after.length ? 0 : 255;
+    // i stays below both lengths.
     for (let i = 0; i < before.length && i < after.length; i++) {
-      maxDifference = Math.max(maxDifference, Math.abs(before[i] - after[i]));
+      maxDifference = Math.max(maxDifference, Math.abs(before[i]! - after[i]!));
     }
     return { maxDifference, snapshotWidth: snapshot.width, snapshotHeight: snapshot.height };
   },
@@ -87,7 +105,7 @@ const fixture: PaintFixture = {
     ctx.translate(50 - 100, 50 - 10);
     ctx.fillStyle = sweepShader().createStyle(ctx);
     ctx.fillRect(50, -40, 101, 101);
-    return probes.map(({ x, y }) => Array.from(ctx.getImageData(50 + x, 50 + y, 1, 1).data));
+    return probes.map(({ x, y }) => pixelAt(ctx, 50 + x, 50 + y));
   },
 };
 
