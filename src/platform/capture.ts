@@ -121,7 +121,7 @@ async function drawToPngBlob(image: ImageBitmap, backdrop: string | null): Promi
 function scratchCanvas(
   width: number,
   height: number,
-): { context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D; toPng(): Promise<Blob> } {
+): { context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D; readonly toPng: () => Promise<Blob> } {
   if (typeof OffscreenCanvas === 'function') {
     const canvas = new OffscreenCanvas(width, height);
     return { context: drawingContext(canvas.getContext('2d')), toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
@@ -165,6 +165,8 @@ export function RepaintBoundary({ captureKey, className, style, children }: Repa
     warmUpPictures();
     return () => captureKey.detach(handle);
   }, [captureKey]);
+  // Handing the ref object to the element is not reading it (JSX does the same); the rule cannot tell here.
+  // eslint-disable-next-line react-hooks/refs
   return createElement('div', { ref: elementRef, className, style, 'data-repaint-boundary': '' }, children);
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdHelper } from '../../utils/ad_helper';
-import { BANNER_SIZE, NO_AD_UNIT_MESSAGE, type BannerAd, type RewardedAd } from './ad_service';
+import { BANNER_SIZE, NO_AD_UNIT_MESSAGE, type BannerAd, type LoadAdError, type RewardedAd } from './ad_service';
 import type { GoogleTag, GptSlot, PubAdsEventMap } from './googletag';
 import { GPT_SCRIPT_URL } from './googletag';
 import { GptAdService } from './gpt_ad_service';
@@ -184,7 +184,7 @@ describe('GptAdService with units configured', () => {
     await ads.initialize();
     (await requestedScript()).dispatchEvent(new Event('error'));
 
-    const failed = vi.fn();
+    const failed = vi.fn<(error: LoadAdError) => void>();
     ads.loadRewarded('/1/rewarded', {}, { onAdLoaded: vi.fn(), onAdFailedToLoad: failed });
     await tick();
     expect(failed).toHaveBeenCalledOnce();

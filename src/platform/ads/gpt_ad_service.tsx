@@ -292,6 +292,17 @@ function hideOffstage(element: HTMLDivElement, size: AdSize): void {
   });
 }
 
+/** Moves the creative's element (the ad service's, not React's) over the reserved box. */
+function placeCreative(element: HTMLDivElement, rect: DOMRect): void {
+  element.style.left = `${rect.left}px`;
+  element.style.top = `${rect.top}px`;
+}
+
+function revealCreative(element: HTMLDivElement): void {
+  element.style.visibility = 'visible';
+  element.style.pointerEvents = 'auto';
+}
+
 /**
  * Reserves the banner's box in the layout and lays the rendered creative over
  * it. The creative lives in an iframe, and moving an iframe in the document
@@ -303,13 +314,10 @@ function GptBannerView({ element, size }: { element: HTMLDivElement; size: AdSiz
   useLayoutEffect(() => {
     const place = () => {
       const rect = box.current?.getBoundingClientRect();
-      if (!rect) return;
-      element.style.left = `${rect.left}px`;
-      element.style.top = `${rect.top}px`;
+      if (rect) placeCreative(element, rect);
     };
     place();
-    element.style.visibility = 'visible';
-    element.style.pointerEvents = 'auto';
+    revealCreative(element);
     const observer = new ResizeObserver(place);
     observer.observe(document.documentElement);
     if (box.current) observer.observe(box.current);
