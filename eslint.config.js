@@ -20,6 +20,8 @@ export default tseslint.config(
       // Passing a caught value on as it came (to the crash reporter) is allowed; a new rejection still needs an Error.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      // A pixel or a list printed in a message reads as its comma-separated values, which is what it should say.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowArray: true }],
     },
   },
   {

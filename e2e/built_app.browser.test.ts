@@ -105,7 +105,7 @@ describe('the built app, served by preview', () => {
     await page.locator('.home-page').waitFor();
     // Installed means every file of the app is in the cache.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    const manifest: unknown = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ name: 'Zorblet', display: 'standalone', orientation: 'portrait' });
 
     await context.setOffline(true);

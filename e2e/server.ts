@@ -74,7 +74,7 @@ export async function startVite(
     await waitForHttp(url + '/', child, 60_000);
   } catch (error) {
     stop();
-    throw new Error(`${(error as Error).message}\n${output}`);
+    throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
   }
   return { url, pid, stop };
 }

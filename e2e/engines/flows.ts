@@ -231,7 +231,7 @@ export function defineEngineFlows(name: EngineName): void {
         await app.draw(app.across(0));
         await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
         await app.tap('Save');
-        const [download] = await app.waitFor(async () => (window.__downloads.length > 0 ? window.__downloads : null), null, 'the download');
+        const [download] = await app.waitFor(() => (window.__downloads.length > 0 ? window.__downloads : null), null, 'the download');
         expect(download.name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{3}\.png$/);
         expect(download.head).toEqual(PNG_SIGNATURE);
         // The paint area at the window's density 3, showing the stroke where it was drawn, on black.

@@ -7,6 +7,6 @@ import base from '../../vite.config';
  * changes in the working tree while it runs.
  */
 export default defineConfig(async (env) => {
-  const config: UserConfig = typeof base === 'function' ? await base(env) : await base;
+  const config: UserConfig = typeof base === 'function' ? await Promise.resolve(base(env)) : base;
   return { ...config, server: { ...config.server, hmr: false, watch: null } };
 });

@@ -107,7 +107,7 @@ async function request<T>(base: string, method: string, path: string, body?: unk
     throw new WebDriverError(`${method} ${path}: no answer (${(error as Error).message})`);
   }
   const text = await response.text();
-  let parsed: { value?: unknown } = {};
+  let parsed: { value?: unknown };
   try {
     parsed = JSON.parse(text) as { value?: unknown };
   } catch {

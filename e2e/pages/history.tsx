@@ -127,7 +127,7 @@ async function settle(): Promise<HistoryView> {
 
 const fixture: HistoryFixture = {
   async reset(budgetBytes) {
-    bloc?.close();
+    void bloc?.close();
     bloc = new VoroduroBloc(DrawController.initial(), services, budgetBytes);
     bloc.add(new InitGlobalKeyEvent(key));
     for (const id of ['background', 'live']) {
@@ -140,7 +140,7 @@ const fixture: HistoryFixture = {
 
   async stroke(seed, copies, samples = 60) {
     // Every earlier step is stored, so the budget counts only the new one at an estimate.
-    await Promise.all(images().map((image) => (image instanceof Picture ? image.settled : null)));
+    await Promise.all(images().map((image) => (image instanceof Picture ? image.settled : Promise.resolve())));
     drawStroke(seed, copies, samples);
     const region = { width: Math.ceil(WIDTH * ratio), height: Math.ceil(HEIGHT * ratio) };
     const composited = await sha256(compositeAsBefore(region, [canvas('background'), canvas('live')], ratio));

@@ -43,8 +43,12 @@ const crash: CrashReporter = {
 let machine: VoroduroBloc | null = null;
 /** The points each snapshot was asked for with, as the machine held them then (end markers as null). */
 const snapshotPoints: ([number, number] | null)[][] = [];
+// The machine is found by wrapping `add` on its prototype; the wrapper calls the original on the
+// same machine, and keeps that machine, which is what the two rules below would keep from happening.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const add = VoroduroBloc.prototype.add;
 VoroduroBloc.prototype.add = function (this: VoroduroBloc, event: AnyVoroduroEvent) {
+  // eslint-disable-next-line @typescript-eslint/no-this-alias
   machine ??= this;
   if (event.kind === 'TakePageStampEvent') {
     snapshotPoints.push(this.drawController.points.map((p) => (p?.offset ? [p.offset.dx, p.offset.dy] : null)));
@@ -218,9 +222,9 @@ const api: ObservedAppApi = {
     return { left: box.left, top: box.top, width: area.clientWidth, height: area.clientHeight, zoom: area.clientWidth > 0 ? box.width / area.clientWidth : 1 };
   },
   canvasDigest: () => digest(composited().data),
-  async compareToReference(strokes) {
+  compareToReference(strokes) {
     const shown = composited();
-    return difference(shown, paintReference(strokes, shown.width, shown.height));
+    return Promise.resolve(difference(shown, paintReference(strokes, shown.width, shown.height)));
   },
 };
 window.observed = api;
