@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, Touch } from './phone';
 import type { HoldKind, OnBlackReport, WriteReport } from './pages/export';
 import { brightness, type Rgba } from './pixels';
-import { decodePicture, SHARE_STAND_IN, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
+import { decodePicture, SHARE_STAND_IN, shareAt, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
 
 /**
  * The pictures that leave the app, Save's download and Share's file, taken
@@ -175,8 +175,8 @@ describe('exported pictures look like the screen: the drawing on the canvas blac
       await tab.tap('Share');
       await tab.sharedOrMessage(1);
       expect(await tab.messages()).toEqual([]);
-      const [share] = await sharesOf(tab.page);
-      picture = await decodePicture(tab.page, { shared: share.files[0].index }, probes);
+      const share = await shareAt(tab.page);
+      picture = await decodePicture(tab.page, { shared: share.files[0]!.index }, probes);
     }
     expectLooksLikeTheScreen(picture, tab, -100, 100);
     expect(tab.errors).toEqual([]);
@@ -221,9 +221,11 @@ describe('share where the browser gives no storage directory', () => {
     expect(await tab.messages()).toEqual([]);
     const shares = await sharesOf(tab.page);
     expect(shares).toHaveLength(1);
-    expect(shares[0].files).toHaveLength(1);
-    expect(shares[0].files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
-    const picture = await decodePicture(tab.page, { shared: shares[0].files[0].index }, probesFor(tab, 60, -60));
+    const { files } = shares[0]!;
+    expect(files).toHaveLength(1);
+    const file = files[0]!;
+    expect(file).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+    const picture = await decodePicture(tab.page, { shared: file.index }, probesFor(tab, 60, -60));
     expectLooksLikeTheScreen(picture, tab, 60, -60);
     // A share that reached the sheet reports nothing, not even later.
     await tab.page.waitForTimeout(200);
@@ -265,7 +267,7 @@ describe('two tabs of one browser sharing at the same moment', () => {
       expect(shares).toHaveLength(ROUNDS);
       for (const share of shares) {
         expect(share.files.map((f) => [f.name, f.type])).toEqual([['screenshot.png', 'image/png']]);
-        const picture = await decodePicture(tab.page, { shared: share.files[0].index }, probesFor(tab, own, other));
+        const picture = await decodePicture(tab.page, { shared: share.files[0]!.index }, probesFor(tab, own, other));
         expectLooksLikeTheScreen(picture, tab, own, other);
         digests[name].push(picture.digest);
       }

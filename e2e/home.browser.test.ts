@@ -88,10 +88,16 @@ describe('home screen layout', () => {
 
   it('puts Save, About, Share at the left, Undo and Redo midway and Clear at the right', async () => {
     const { page } = await openHome();
-    const xs: Record<string, number> = {};
-    for (const name of ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear']) {
-      xs[name] = (await page.getByRole('button', { name }).boundingBox())!.x;
-    }
+    const left = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!.x;
+    // Read one after another, in this order.
+    const xs = {
+      Save: await left('Save'),
+      About: await left('About'),
+      Share: await left('Share'),
+      Undo: await left('Undo'),
+      Redo: await left('Redo'),
+      Clear: await left('Clear'),
+    };
     expect([xs.Save, xs.About, xs.Share]).toEqual([5, 45, 85]);
     expect(xs.Clear).toBe(345);
     // Equal gaps either side of Undo and Redo.

@@ -100,9 +100,10 @@ export class Touch {
 
   /** One finger drawn through the given points, with a move per point. */
   async stroke(path: TouchPoint[], stepDelayMs = 0): Promise<void> {
-    if (path.length === 0) return;
-    await this.start([path[0]]);
-    for (const p of path.slice(1)) {
+    const [first, ...rest] = path;
+    if (first === undefined) return;
+    await this.start([first]);
+    for (const p of rest) {
       await this.move([p]);
       if (stepDelayMs) await new Promise((r) => setTimeout(r, stepDelayMs));
     }
@@ -110,11 +111,13 @@ export class Touch {
   }
 }
 
+/** Finger samples in order; there is always a first one, where the finger lands. */
+export type FingerPath = [TouchPoint, ...TouchPoint[]];
+
 /** Points on the straight line from a to b, `steps` moves long. */
-export function line(a: TouchPoint, b: TouchPoint, steps = 12): TouchPoint[] {
-  const out: TouchPoint[] = [];
-  for (let i = 0; i <= steps; i++) {
-    out.push({ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps });
-  }
+export function line(a: TouchPoint, b: TouchPoint, steps = 12): FingerPath {
+  const at = (i: number): TouchPoint => ({ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps });
+  const out: FingerPath = [at(0)];
+  for (let i = 1; i <= steps; i++) out.push(at(i));
   return out;
 }

@@ -34,7 +34,8 @@ describe('start-up', () => {
       'root:shown',
     ]);
     // Times only move forward, and each start comes after the end before it.
-    for (let i = 1; i < steps.length; i++) expect(steps[i].at).toBeGreaterThanOrEqual(steps[i - 1].at);
+    // i and i - 1 are inside the list by the loop's bounds.
+    for (let i = 1; i < steps.length; i++) expect(steps[i]!.at).toBeGreaterThanOrEqual(steps[i - 1]!.at);
 
     expect(await page.title()).toBe('Zorblet');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
@@ -78,8 +79,8 @@ describe('start-up', () => {
     const probes = [
       { x: canvas.x + canvas.width / 2, y },
       { x: canvas.x + canvas.width / 2, y: y - 12 },
-    ];
-    await expect.poll(async () => brightness((await screenPixels(page, probes))[0]!)).toBeGreaterThan(150);
+    ] as const;
+    await expect.poll(async () => brightness((await screenPixels(page, probes))[0])).toBeGreaterThan(150);
     const [, above] = await screenPixels(page, probes);
     expect(isBlack(above)).toBe(true);
     await context.close();

@@ -71,7 +71,7 @@ describe('the drawing surface in a phone browser', () => {
       { x: 195, y: 300 },
       { x: 195, y: 304 },
       { x: 195, y: 330 },
-    ];
+    ] as const;
     const [coreDown, haloDown, farDown] = await screenPixels(page, probes);
     await touch.end();
     await settled(1);
@@ -88,7 +88,7 @@ describe('the drawing surface in a phone browser', () => {
       [coreDown, coreUp],
       [haloDown, haloUp],
     ] as [Rgba, Rgba][]) {
-      for (let c = 0; c < 3; c++) expect(Math.abs(before[c] - after[c])).toBeLessThanOrEqual(12);
+      for (const c of [0, 1, 2] as const) expect(Math.abs(before[c] - after[c])).toBeLessThanOrEqual(12);
     }
     expect(isBlack(farUp)).toBe(true);
     expect(errors).toEqual([]);
@@ -162,7 +162,7 @@ describe('the drawing surface in a phone browser', () => {
     const probes = [
       { x: 195, y: 250 },
       { x: 195, y: 500 },
-    ];
+    ] as const;
     await page.evaluate(() => window.surface.undo());
     await page.waitForFunction(() => window.surface.stamps() === 1);
     await page.waitForTimeout(50);
@@ -183,7 +183,7 @@ describe('the drawing surface in a phone browser', () => {
     const before = await page.evaluate(() => window.surface.renders());
     const path: TouchPoint[] = [];
     for (let i = 0; i <= 500; i++) path.push({ x: 60 + (i % 250), y: 200 + Math.floor(i / 250) * 100 + 20 * Math.sin(i / 10) });
-    await touch.start([path[0]]);
+    await touch.start([path[0]!]);
     await touch.moveQuickly(path.slice(1), 4);
     await page.waitForFunction(() => window.surface.points() === 500);
     await settledFrames();
@@ -208,7 +208,7 @@ describe('the drawing surface in a phone browser', () => {
       window.moveEvents = 0;
       window.addEventListener('pointermove', () => (window.moveEvents += 1), { capture: true });
     });
-    await touch.start([circle[0]]);
+    await touch.start([circle[0]!]);
     await touch.moveQuickly(circle.slice(1), 4);
     await page.waitForFunction(() => window.surface.points() >= 800, undefined, { timeout: 10_000 });
     expect(await page.evaluate(() => window.surface.points())).toBe(800);
@@ -217,7 +217,8 @@ describe('the drawing surface in a phone browser', () => {
     await touch.end();
     await settled(1);
     // On the circle the core is lit; a chord cut across the curve would leave these dark.
-    const probes = [0.1, 0.35, 0.6, 0.85].map((f) => circle[Math.round(f * 800)]);
+    // The circle has a sample for every index from 0 to 800.
+    const probes = [0.1, 0.35, 0.6, 0.85].map((f) => circle[Math.round(f * 800)]!);
     for (const pixel of await screenPixels(page, probes)) expect(isWhitish(pixel)).toBe(true);
   });
 
@@ -342,6 +343,7 @@ describe('the drawing surface in a phone browser', () => {
     for (let i = 0; i <= 40; i++) wave.push({ x: CENTRE.x + 20 + i * 3, y: CENTRE.y - 120 + Math.sin(i / 5) * 30 + i * 2 });
     await draw(wave, 1);
     await page.screenshot({ path: `${SHOTS}/surface-${pen}-${copies}.png` });
-    expect(brightness((await screenPixels(page, [wave[20]]))[0])).toBeGreaterThan(80);
+    // The wave's middle sample, of 41.
+    expect(brightness((await screenPixels(page, [wave[20]!]))[0])).toBeGreaterThan(80);
   });
 });

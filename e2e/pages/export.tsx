@@ -140,14 +140,17 @@ const exportFixture = {
     const png = withoutOffscreen ? await withoutOffscreenCanvas(encode) : await encode();
     const exported = pixelsOf(await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' })));
     const report: OnBlackReport = { partlyCovered: 0, uncovered: 0, translucent: 0, largestDifference: 0 };
+    // The capture holds whole pixels, so i + 3 is inside it.
     for (let i = 0; i < captured.length; i += 4) {
-      const alpha = captured[i + 3];
+      const alpha = captured[i + 3]!;
       if (alpha === 0) report.uncovered++;
       else if (alpha < 255) report.partlyCovered++;
       if (exported[i + 3] !== 255) report.translucent++;
       for (let c = 0; c < 3; c++) {
-        const overBlack = (captured[i + c] * alpha) / 255;
-        report.largestDifference = Math.max(report.largestDifference, Math.abs(exported[i + c] - overBlack));
+        const overBlack = (captured[i + c]! * alpha) / 255;
+        // An export smaller than the capture lacks this pixel: NaN, which no bound accepts.
+        const shown = exported[i + c] ?? Number.NaN;
+        report.largestDifference = Math.max(report.largestDifference, Math.abs(shown - overBlack));
       }
     }
     return report;

@@ -41,7 +41,11 @@ const pens: Record<string, PenTool> = {
 const surface = {
   ads,
   setSymmetry: (n: number) => machine().add(new UpdateSymmetryLines(n)),
-  setPen: (name: string) => machine().add(new ChangePenToolEvent(pens[name])),
+  setPen: (name: string) => {
+    const pen = pens[name];
+    if (pen === undefined) throw new Error(`the surface page has no pen named ${name}`);
+    machine().add(new ChangePenToolEvent(pen));
+  },
   setColor: (argb: number, random = false) => machine().add(new ChangeCurrentColorEvent(argb, random)),
   undo: () => machine().add(new UndoStampsEvent()),
   redo: () => machine().add(new RedoStampsEvent()),
