@@ -20,7 +20,7 @@ export const brightness = ([r, g, b]: Rgb): number => Math.max(r, g, b);
 export const isWhitish = ([r, g, b]: Rgb): boolean => r > 200 && g > 200 && b > 200;
 export const isBlack = (p: Rgb): boolean => brightness(p) < 16;
 /** The largest difference of one channel between two colours. */
-export const distance = (a: Rgb, b: Rgb): number => Math.max(...[0, 1, 2].map((c) => Math.abs(a[c] - b[c])));
+export const distance = (a: Rgb, b: Rgb): number => Math.max(...([0, 1, 2] as const).map((c) => Math.abs(a[c] - b[c])));
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -29,8 +29,9 @@ export function pixelAt(picture: Picture, p: Point): Rgb {
   const ratio = picture.width / 390;
   const x = Math.min(picture.width - 1, Math.max(0, Math.round(p.x * ratio)));
   const y = Math.min(picture.height - 1, Math.max(0, Math.round(p.y * ratio)));
+  // (x, y) is clamped into the picture, which holds four bytes per pixel.
   const i = (y * picture.width + x) * 4;
-  return [picture.data[i], picture.data[i + 1], picture.data[i + 2]];
+  return [picture.data[i]!, picture.data[i + 1]!, picture.data[i + 2]!];
 }
 
 /**

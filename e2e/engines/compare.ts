@@ -16,6 +16,12 @@ export interface Comparison {
   farOff: number;
 }
 
+/** The colour channels at byte `i` of a picture; past its edge they read NaN, which is never painted. */
+function rgbAt(picture: Picture, i: number): [number, number, number] {
+  const { data } = picture;
+  return [data[i] ?? Number.NaN, data[i + 1] ?? Number.NaN, data[i + 2] ?? Number.NaN];
+}
+
 /**
  * Compares the same region (in CSS pixels) of two screenshots taken at the
  * same density, pixel for pixel. Only where either picture has paint counts,
@@ -40,14 +46,16 @@ export function comparePictures(a: Picture, boxA: Box, b: Picture, boxB: Box): C
     for (let x = 0; x < width; x++) {
       const i = ((ay + y) * a.width + ax + x) * 4;
       const j = ((by + y) * b.width + bx + x) * 4;
-      const pa = Math.max(a.data[i], a.data[i + 1], a.data[i + 2]) > LIT;
-      const pb = Math.max(b.data[j], b.data[j + 1], b.data[j + 2]) > LIT;
+      const [ar, ag, ab] = rgbAt(a, i);
+      const [br, bg, bb] = rgbAt(b, j);
+      const pa = Math.max(ar, ag, ab) > LIT;
+      const pb = Math.max(br, bg, bb) > LIT;
       if (pa) litA++;
       if (pb) litB++;
       if (!pa && !pb) continue;
       either++;
       if (pa && pb) both++;
-      const d = Math.max(Math.abs(a.data[i] - b.data[j]), Math.abs(a.data[i + 1] - b.data[j + 1]), Math.abs(a.data[i + 2] - b.data[j + 2]));
+      const d = Math.max(Math.abs(ar - br), Math.abs(ag - bg), Math.abs(ab - bb));
       difference += d;
       if (d > 64) farOff++;
     }

@@ -6,7 +6,7 @@ import { chromium, type Browser as PlaywrightBrowser, type BrowserContext, type 
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { PHONE, Touch } from '../phone';
 import { freePort } from '../server';
-import { ensureEngine, type EngineName } from './install';
+import { ensureEngine, type EngineName, type EnginePrograms } from './install';
 import { decodePng, type Picture } from './png';
 import { waitForDriver, WebDriverSession, type WebDriverAction } from './webdriver';
 
@@ -125,8 +125,10 @@ class ChromiumPage implements EnginePage {
   }
 
   readonly pinch = async (from: [Point, Point], to: [Point, Point], steps: number) => {
-    const at = (i: number) =>
-      from.map((p, f) => ({ id: f, x: p.x + ((to[f].x - p.x) * i) / steps, y: p.y + ((to[f].y - p.y) * i) / steps }));
+    const at = (i: number) => {
+      const finger = (id: number, p: Point, q: Point) => ({ id, x: p.x + ((q.x - p.x) * i) / steps, y: p.y + ((q.y - p.y) * i) / steps });
+      return [finger(0, from[0], to[0]), finger(1, from[1], to[1])];
+    };
     await this.touch.start(at(0));
     for (let i = 1; i <= steps; i++) await this.touch.move(at(i));
     await this.touch.end();
@@ -222,9 +224,10 @@ class FirefoxPage implements EnginePage {
   }
 
   async stroke(points: Point[]): Promise<void> {
-    if (points.length === 0) return;
-    const finger = await this.page.touchscreen.touchStart(points[0].x, points[0].y);
-    for (const p of points.slice(1)) await finger.move(p.x, p.y);
+    const [first, ...rest] = points;
+    if (first === undefined) return;
+    const finger = await this.page.touchscreen.touchStart(first.x, first.y);
+    for (const p of rest) await finger.move(p.x, p.y);
     await finger.end();
   }
 
@@ -269,7 +272,7 @@ class WebKitEngine implements Engine {
   private url = '';
 
   private constructor(
-    private readonly programs: Record<string, string>,
+    private readonly programs: EnginePrograms['webkit'],
     private readonly profile: string,
   ) {}
 
@@ -381,7 +384,8 @@ class WebKitPage implements EnginePage {
   }
 
   async stroke(points: Point[]): Promise<void> {
-    if (points.length === 0) return;
+    const [first, ...rest] = points;
+    if (first === undefined) return;
     const move = (p: Point, duration: number): WebDriverAction => ({
       type: 'pointerMove',
       origin: 'viewport',
@@ -390,9 +394,9 @@ class WebKitPage implements EnginePage {
       duration,
     });
     await this.pen([
-      move(points[0], 0),
+      move(first, 0),
       { type: 'pointerDown', button: 0 },
-      ...points.slice(1).map((p) => move(p, 8)),
+      ...rest.map((p) => move(p, 8)),
       { type: 'pointerUp', button: 0 },
     ]);
   }

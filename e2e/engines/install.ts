@@ -10,11 +10,18 @@ import { findChromium } from '../chromium';
  * not, the run stops with one line that says what to install.
  */
 
-export type EngineName = 'chromium' | 'firefox' | 'webkit';
+/** The programs each engine's tests run, by the name they are handed on under. */
+export interface EnginePrograms {
+  chromium: { chromium: string };
+  firefox: { firefox: string };
+  webkit: { driver: string; xvfbRun: string; miniBrowser: string };
+}
 
-interface Requirement {
+export type EngineName = keyof EnginePrograms;
+
+interface Requirement<Programs> {
   /** The program(s) the tests run, or null while something is missing. */
-  find(): Record<string, string> | null;
+  find(): Programs | null;
   packages: string[];
   setting?: string;
 }
@@ -50,14 +57,14 @@ function findMiniBrowser(): string | null {
       }
     };
     walk(lib, 1);
-    // The newest API first (webkitgtk-6.0 over webkit2gtk-4.1).
-    found.sort().reverse();
-    if (found.length > 0) return found[0];
+    // The newest API wins (webkitgtk-6.0 over webkit2gtk-4.1): the last in sorted order.
+    const newest = found.sort().at(-1);
+    if (newest !== undefined) return newest;
   }
   return null;
 }
 
-const REQUIREMENTS: Record<EngineName, Requirement> = {
+const REQUIREMENTS: { [E in EngineName]: Requirement<EnginePrograms[E]> } = {
   chromium: {
     find: () => {
       try {
@@ -113,8 +120,8 @@ function install(engine: EngineName): void {
 }
 
 /** The programs of `engine`, installed first where they are missing and this process may install. */
-export function ensureEngine(engine: EngineName): Record<string, string> {
-  const requirement = REQUIREMENTS[engine];
+export function ensureEngine<E extends EngineName>(engine: E): EnginePrograms[E] {
+  const requirement: Requirement<EnginePrograms[E]> = REQUIREMENTS[engine];
   const found = requirement.find();
   if (found) return found;
   if (!mayInstall()) throw new Error(installHint(engine));

@@ -30,9 +30,10 @@ export function decodePng(bytes: Uint8Array): Picture {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      const depth = body[8];
-      colourType = body[9];
-      const interlace = body[12];
+      // Read like the sizes above: a header cut short throws instead of reading undefined.
+      const depth = body.readUInt8(8);
+      colourType = body.readUInt8(9);
+      const interlace = body.readUInt8(12);
       if (depth !== 8 || interlace !== 0 || ![0, 2, 4, 6].includes(colourType)) {
         throw new Error(`unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`);
       }
@@ -51,10 +52,11 @@ export function decodePng(bytes: Uint8Array): Picture {
     const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
     const out = rows.subarray(y * stride, (y + 1) * stride);
     const up = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : new Uint8Array(stride);
+    // `out` and `up` are whole rows of `stride` bytes, so every index into them below is inside.
     for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? out[i - channels] : 0;
-      const above = up[i];
-      const diagonal = i >= channels ? up[i - channels] : 0;
+      const left = i >= channels ? out[i - channels]! : 0;
+      const above = up[i]!;
+      const diagonal = i >= channels ? up[i - channels]! : 0;
       let predicted: number;
       switch (filter) {
         case 0:
@@ -80,17 +82,19 @@ export function decodePng(bytes: Uint8Array): Picture {
         default:
           throw new Error(`bad PNG filter ${filter} in row ${y}`);
       }
-      out[i] = (line[i] + predicted) & 255;
+      // A `line` cut short (truncated data) reads as before: NaN, which masks to 0.
+      out[i] = (line[i]! + predicted) & 255;
     }
   }
   const data = new Uint8Array(width * height * 4);
+  // `rows` holds `channels` bytes for each of the width x height pixels.
   for (let p = 0; p < width * height; p++) {
     const s = p * channels;
     const grey = channels <= 2;
-    data[p * 4] = rows[s];
-    data[p * 4 + 1] = grey ? rows[s] : rows[s + 1];
-    data[p * 4 + 2] = grey ? rows[s] : rows[s + 2];
-    data[p * 4 + 3] = channels === 4 ? rows[s + 3] : channels === 2 ? rows[s + 1] : 255;
+    data[p * 4] = rows[s]!;
+    data[p * 4 + 1] = grey ? rows[s]! : rows[s + 1]!;
+    data[p * 4 + 2] = grey ? rows[s]! : rows[s + 2]!;
+    data[p * 4 + 3] = channels === 4 ? rows[s + 3]! : channels === 2 ? rows[s + 1]! : 255;
   }
   return { width, height, data };
 }
