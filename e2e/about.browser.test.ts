@@ -134,10 +134,10 @@ describe('about page', () => {
     };
     await expect.poll(async () => (await inkPerIcon()).every(({ dark }) => dark >= 10), { timeout: 5_000 }).toBe(true);
     for (const [n, ink] of (await inkPerIcon()).entries()) {
-      expect(ink.darkest, icons[n].row).toBeLessThan(40);
+      expect(ink.darkest, icons[n]!.row).toBeLessThan(40);
       // The glyph, not a filled square: the row's white shows around and through it.
-      expect(ink.lightest, icons[n].row).toBeGreaterThan(240);
-      expect(ink.dark, icons[n].row).toBeLessThan((GRID * GRID * 3) / 4);
+      expect(ink.lightest, icons[n]!.row).toBeGreaterThan(240);
+      expect(ink.dark, icons[n]!.row).toBeLessThan((GRID * GRID * 3) / 4);
     }
     expect(errors).toEqual([]);
     await context.close();

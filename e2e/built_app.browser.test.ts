@@ -41,7 +41,7 @@ function precached(outDir: string): string[] {
   const worker = readFileSync(path.join(outDir, 'sw.js'), 'utf8');
   const list = /precacheAndRoute\((\[[^\]]*\])/.exec(worker);
   expect(list, 'a precache list in sw.js').not.toBeNull();
-  const entries = JSON.parse(list![1].replace(/([{,])(url|revision):/g, '$1"$2":')) as { url: string }[];
+  const entries = JSON.parse(list![1]!.replace(/([{,])(url|revision):/g, '$1"$2":')) as { url: string }[];
   return entries.map((entry) => entry.url);
 }
 

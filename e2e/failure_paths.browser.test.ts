@@ -242,8 +242,8 @@ class App {
         let differing = x.length === y.length ? 0 : Infinity;
         let lit = 0;
         for (let i = 0; i < Math.min(x.length, y.length); i += 4) {
-          if (Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2])) > 2) differing++;
-          if (Math.max(x[i], x[i + 1], x[i + 2]) > 40) lit++;
+          if (Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!)) > 2) differing++;
+          if (Math.max(x[i]!, x[i + 1]!, x[i + 2]!) > 40) lit++;
         }
         return { differing, lit };
       },
@@ -324,7 +324,7 @@ async function meetFailure(app: App, failure: FailureCase, options: { failingHos
     // A sentence for a person: no code, no stack, no markup, no placeholder.
     expect(text).toMatch(/^[A-Z]/);
     expect(text).not.toMatch(/\bat \S+:\d+|undefined|\[object|<\/?[a-z]/);
-    expect(text.length).toBeLessThan(200);
+    expect(text!.length).toBeLessThan(200);
     if (failure.goOn) await failure.goOn(app);
     else await app.closeMessage();
   }
@@ -381,12 +381,12 @@ afterAll(async () => {
  */
 async function strokeWhoseSnapshotFails(app: App, failure: string, times: number): Promise<ActOutcome> {
   const path = app.across(140);
-  await app.touch.start([path[0]]);
+  await app.touch.start([path[0]!]);
   for (const p of path.slice(1)) await app.touch.move([p]);
   await app.settled();
   const shown = await app.shot();
   await app.arm(failure, times);
-  await app.touch.move([path[path.length - 2]]);
+  await app.touch.move([path[path.length - 2]!]);
   await app.touch.end();
   return { keptForNextSnapshot: shown };
 }
@@ -407,7 +407,7 @@ async function sheetGotThePicture(app: App, times = 1): Promise<void> {
   app.expect(shares).toHaveLength(times);
   for (const shared of shares) {
     app.expect(shared.files.map((f) => [f.name, f.type])).toEqual([['screenshot.png', 'image/png']]);
-    const picture = await decodePicture(app.page, { shared: shared.files[0].index });
+    const picture = await decodePicture(app.page, { shared: shared.files[0]!.index });
     app.expect(picture.error).toBeNull();
   }
 }
@@ -534,7 +534,7 @@ const PHONE_CASES: FailureCase[] = [
     act: async (app) => {
       // The stroke drawn through the failures must come out as the very same stroke drawn without them.
       const path = app.across(140);
-      await app.touch.start([path[0]]);
+      await app.touch.start([path[0]!]);
       for (const [i, p] of path.slice(1).entries()) {
         if (i === 6) await app.arm('paint', 5);
         await app.touch.move([p]);

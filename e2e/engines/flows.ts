@@ -121,9 +121,9 @@ export function defineEngineFlows(name: EngineName): void {
         await app.draw(Array.from({ length: 33 }, (_, i) => app.at(-150 + 10 * i, 150)));
         const rainbow = await app.pixelsWhen([-125, 25, 155].map((dx) => app.at(dx, 150)), (ps) => ps.every((p) => brightness(p) > 150));
         for (const p of rainbow) expect(brightness(p)).toBeGreaterThan(150);
-        expect(distance(rainbow[0], rainbow[1])).toBeGreaterThan(50);
-        expect(distance(rainbow[1], rainbow[2])).toBeGreaterThan(50);
-        expect(distance(rainbow[0], rainbow[2])).toBeGreaterThan(120);
+        expect(distance(rainbow[0]!, rainbow[1]!)).toBeGreaterThan(50);
+        expect(distance(rainbow[1]!, rainbow[2]!)).toBeGreaterThan(50);
+        expect(distance(rainbow[0]!, rainbow[2]!)).toBeGreaterThan(120);
         expect(await app.errors()).toEqual([]);
       }));
 
@@ -175,14 +175,14 @@ export function defineEngineFlows(name: EngineName): void {
   describe(`${name}: history`, () => {
     it('Undo shows the previous snapshot, Redo the later one again', () =>
       withApp(async (app) => {
-        const probes = [app.alongAcross(-150)[6], app.alongAcross(150)[6]];
+        const probes = [app.alongAcross(-150)[6]!, app.alongAcross(150)[6]!];
         await app.draw(app.across(-150));
         await app.draw(app.across(150));
         await app.pixelsWhen(probes, (ps) => ps.every(isWhitish));
         await app.tap('Undo');
-        const undone = await app.pixelsWhen(probes, ([first, second]) => isWhitish(first) && isBlack(second));
-        expect(isWhitish(undone[0])).toBe(true);
-        expect(isBlack(undone[1])).toBe(true);
+        const undone = await app.pixelsWhen(probes, ([first, second]) => isWhitish(first!) && isBlack(second!));
+        expect(isWhitish(undone[0]!)).toBe(true);
+        expect(isBlack(undone[1]!)).toBe(true);
         await app.tap('Redo');
         const redone = await app.pixelsWhen(probes, (ps) => ps.every(isWhitish));
         expect(redone.every(isWhitish)).toBe(true);
@@ -232,10 +232,10 @@ export function defineEngineFlows(name: EngineName): void {
         await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
         await app.tap('Save');
         const [download] = await app.waitFor(() => (window.__downloads.length > 0 ? window.__downloads : null), null, 'the download');
-        expect(download.name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{3}\.png$/);
-        expect(download.head).toEqual(PNG_SIGNATURE);
+        expect(download!.name).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{3}\.png$/);
+        expect(download!.head).toEqual(PNG_SIGNATURE);
         // The paint area at the window's density 3, showing the stroke where it was drawn, on black.
-        const picture = decodePng(Buffer.from(download.base64, 'base64'));
+        const picture = decodePng(Buffer.from(download!.base64, 'base64'));
         expect([picture.width, picture.height]).toEqual([Math.round(app.canvas.width * 3), Math.round(app.canvas.height * 3)]);
         const inPicture = (p: Point, dy = 0) => {
           const x = Math.round((p.x - app.canvas.x) * 3);
@@ -265,13 +265,13 @@ export function defineEngineFlows(name: EngineName): void {
         await app.pixelsWhen(app.alongAcross(0), (ps) => ps.every(isWhitish));
         await app.tap('Share');
         const [share] = await app.waitFor(
-          () => (window.__shares.length > 0 && window.__shares[0].files[0]?.head.length === 8 ? window.__shares : null),
+          () => (window.__shares.length > 0 && window.__shares[0]!.files[0]?.head.length === 8 ? window.__shares : null),
           null,
           'the share sheet to be asked',
         );
-        expect(share.files).toHaveLength(1);
-        expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
-        expect(share.files[0].size).toBeGreaterThan(1000);
+        expect(share!.files).toHaveLength(1);
+        expect(share!.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
+        expect(share!.files[0]!.size).toBeGreaterThan(1000);
         // A share that reached the sheet reports nothing; a failure would open a message.
         await sleep(300);
         expect(await app.layers()).toBe(0);
@@ -433,7 +433,7 @@ export function defineEngineFlows(name: EngineName): void {
         for (let dx = -120; dx <= 120; dx += 10) fingers.push(app.at(dx, y));
         (await app.pixels(fingers)).forEach((p, i) => expect(isBlack(p), `under the fingers ${i}: ${p}`).toBe(true));
         const [before] = await app.pixels([app.at(0, -100)]);
-        expect(isWhitish(before)).toBe(false);
+        expect(isWhitish(before!)).toBe(false);
         expect(await app.errors()).toEqual([]);
       }));
   });
@@ -576,7 +576,7 @@ function defineComparisonWithChromium(name: EngineName, engine: () => Engine): v
     });
 
     it('the comparison notices a halo drawn without its blur', async () => {
-      const { result, summary } = await compare(SCENES[0], '?break=blur');
+      const { result, summary } = await compare(SCENES[0]!, '?break=blur');
       expect(outsideTolerance(result), summary).not.toEqual([]);
     });
   });
