@@ -129,7 +129,7 @@ describe('the built app, served by preview', () => {
     const y = box.y + box.height / 2;
     const touch = await Touch.on(page);
     await touch.stroke(line({ x: box.x + 60, y }, { x: box.x + box.width - 60, y }, 16));
-    await expect.poll(async () => isWhitish((await screenPixels(page, [{ x: box.x + box.width / 2, y }]))[0]!)).toBe(true);
+    await expect.poll(async () => isWhitish((await screenPixels(page, [{ x: box.x + box.width / 2, y }]))[0])).toBe(true);
     expect(lines.filter((l) => /penTool = |symmetryLines = |onInteraction|Phase \d/.test(l))).toEqual([]);
     await context.close();
   });

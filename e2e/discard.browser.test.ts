@@ -217,16 +217,18 @@ class App {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(database);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
         });
         try {
           const transaction = db.transaction(['sessions', 'pictures'], 'readonly');
           const ask = <T,>(request: IDBRequest<T>) =>
             new Promise<T>((resolve, reject) => {
               request.onsuccess = () => resolve(request.result);
-              request.onerror = () => reject(request.error);
+              request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
             });
-          const record = await ask(transaction.objectStore('sessions').get(session));
+          const record = await ask<{ stamp: unknown[]; stampUndo: unknown[]; historyBase: string | null; tools: Record<string, unknown> } | undefined>(
+            transaction.objectStore('sessions').get(session) as IDBRequest<unknown> as IDBRequest<{ stamp: unknown[]; stampUndo: unknown[]; historyBase: string | null; tools: Record<string, unknown> } | undefined>,
+          );
           const pictures = await ask(transaction.objectStore('pictures').count(IDBKeyRange.bound([session], [session, []])));
           if (record === undefined) return pictures === 0 ? null : { stamp: -1, stampUndo: -1, historyBase: null, tools: {}, pictures };
           return { stamp: record.stamp.length, stampUndo: record.stampUndo.length, historyBase: record.historyBase, tools: record.tools, pictures };
@@ -245,7 +247,7 @@ class App {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(database);
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
       });
       try {
         const transaction = db.transaction(['sessions', 'pictures'], 'readonly');
@@ -253,7 +255,7 @@ class App {
           new Promise<number>((resolve, reject) => {
             const request = transaction.objectStore(name).count();
             request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
+            request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
           });
         return { sessions: await count('sessions'), pictures: await count('pictures') };
       } finally {
@@ -413,7 +415,7 @@ describe('every other start begins empty', () => {
     await app.reload({ discarded: false });
     expect(await app.lit(await app.shot())).toBe(0);
     // What the earlier page kept is gone from storage, not merely left unread.
-    await test.expect.poll(() => app.allKept(), { timeout: 10_000 }).toEqual({ sessions: expect.any(Number), pictures: 0 });
+    await test.expect.poll(async () => (await app.allKept()).pictures, { timeout: 10_000 }).toBe(0);
     // And a discard now brings back the empty page, not the earlier drawing.
     await app.reload({ discarded: true });
     expect(await app.lit(await app.shot())).toBe(0);
@@ -477,7 +479,7 @@ describe('a storage failure means an empty start, with no message and no error',
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open(database);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('the storage request failed'));
         });
         const transaction = db.transaction(['sessions', 'pictures'], 'readwrite');
         const sessions = transaction.objectStore('sessions');

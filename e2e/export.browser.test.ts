@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, Touch } from './phone';
-import type { HoldKind, OnBlackReport, WriteReport } from './pages/export';
+import type { OnBlackReport, WriteReport } from './pages/export';
 import { brightness, type Rgba } from './pixels';
 import { decodePicture, SHARE_STAND_IN, shareAt, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
 
@@ -311,12 +311,13 @@ describe('a write of screenshot.png that meets another tab’s write', () => {
     const other = await open('');
     const ours = await open(script, other);
     const errors = [...collectErrors(other), ...collectErrors(ours)];
-    await other.evaluate(([k, bytes, ms]) => window.exportFixture!.hold(k as HoldKind, bytes, ms), [kind, THEIRS, HOLD_MS] as const);
+    await other.evaluate(([k, bytes, ms]) => window.exportFixture!.hold(k, bytes, ms), [kind, THEIRS, HOLD_MS] as const);
     const report: WriteReport = await ours.evaluate((bytes) => window.exportFixture!.write(bytes), OURS);
     expect(report.error).toBeNull();
-    // It could not have written before the other tab let go.
-    expect(report.elapsedMs).toBeGreaterThan(HOLD_MS / 2);
-    await other.evaluate(() => window.exportFixture!.released());
+    // It could not have finished before the other tab let go (timed on the clock both tabs share,
+    // so a slow round trip to the page cannot make a write that waited look as if it had not).
+    const releasedAt = await other.evaluate(() => window.exportFixture!.released());
+    expect(report.finishedAt).toBeGreaterThanOrEqual(releasedAt);
     // Written after the other tab's write, so that one did not replace it.
     expect(await ours.evaluate(() => window.exportFixture!.stored())).toEqual(OURS);
     expect(errors).toEqual([]);

@@ -144,7 +144,7 @@ describe('sheets, picker and pages with Back', () => {
     expect(await page.locator('.nav-sheet').count()).toBe(1);
     await back(page);
     expect(await page.locator('.nav-sheet').count()).toBe(0);
-    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate((): unknown => history.state)).toBeNull();
     expect(errors).toEqual([]);
   });
 
@@ -175,7 +175,7 @@ describe('sheets, picker and pages with Back', () => {
     for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);
     await touch('touchEnd', 240);
     await page.locator('.nav-sheet').waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    await expect.poll(() => page.evaluate((): unknown => history.state)).toBeNull();
   });
 });
 

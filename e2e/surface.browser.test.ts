@@ -335,8 +335,8 @@ describe('the drawing surface in a phone browser', () => {
   ])('screenshot: %s with %d copies', async (pen, copies) => {
     await open();
     await page.evaluate(([p, n]) => {
-      window.surface.setPen(p as string);
-      window.surface.setSymmetry(n as number);
+      window.surface.setPen(p);
+      window.surface.setSymmetry(n);
       window.surface.setColor(0xff2196f3);
     }, [pen, copies] as const);
     const wave: TouchPoint[] = [];

@@ -238,7 +238,7 @@ export async function waitFor<R, A = null>(
   for (;;) {
     try {
       const value = await page.evaluate(fn, arg);
-      if (value !== null && value !== undefined && value !== false) return value as NonNullable<R>;
+      if (value !== null && value !== undefined && value !== false) return value;
       last = value;
     } catch (error) {
       // A page in the middle of loading answers nothing; try again.

@@ -299,7 +299,7 @@ class WebKitEngine implements Engine {
       await waitForDriver(url, 30_000, () => driver.exitCode === null);
     } catch (error) {
       killGroup(driver);
-      throw new Error(`${(error as Error).message}\n${output}`);
+      throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
     }
     this.driver = driver;
     this.url = url;
@@ -335,9 +335,10 @@ class WebKitEngine implements Engine {
     }
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     if (this.driver) killGroup(this.driver);
     rmSync(this.profile, { recursive: true, force: true });
+    return Promise.resolve();
   }
 }
 
@@ -368,7 +369,7 @@ class WebKitPage implements EnginePage {
   }
 
   evaluate<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.session.evaluate<R>(source(fn as (arg: never) => unknown), arg ?? null);
+    return this.session.evaluate<R>(source(fn), arg ?? null);
   }
 
   png(): Promise<Buffer> {

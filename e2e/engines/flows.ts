@@ -425,7 +425,7 @@ export function defineEngineFlows(name: EngineName): void {
         const y = 100;
         await pinch([app.at(-30, y), app.at(30, y)], [app.at(-130, y), app.at(130, y)], 10);
         await app.settled();
-        const scale = await app.page.evaluate(() => Number((document.querySelector('[data-scale]') as HTMLElement | null)?.dataset.scale ?? 1));
+        const scale = await app.page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale ?? 1));
         expect(scale).toBeGreaterThan(1.5);
         expect(scale).toBeLessThanOrEqual(5);
         // The stroke moved away from the fingers' centre with the zoom; where the fingers went stays dark.

@@ -8,6 +8,7 @@ import { GlobalKey } from '../../src/platform/global_key';
 import { decodedBitmap, imageReady, type RasterImage } from '../../src/platform/image';
 import { keepDecoded, Picture } from '../../src/platform/picture';
 import { shareFiles } from '../../src/platform/share';
+import type { StoredFile } from '../../src/platform/services';
 import type { CaptureFixture, RegionName } from './capture_api';
 import { compositeAsBefore, pngAsBefore } from './legacy_capture';
 
@@ -242,10 +243,11 @@ const fixture: CaptureFixture = {
 
   async writeAndReadBack(name, writes) {
     const directory = await getStorageDirectory();
-    let stored = null;
+    let stored: StoredFile | null = null;
     for (const bytes of writes) stored = await directory.writeFile(name, new Uint8Array(bytes));
-    const file = await stored!.read();
-    return { path: stored!.path, name: file.name, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+    if (stored === null) throw new Error('writeAndReadBack needs at least one write');
+    const file = await stored.read();
+    return { path: stored.path, name: file.name, bytes: [...new Uint8Array(await file.arrayBuffer())] };
   },
 
   async storageFailure() {

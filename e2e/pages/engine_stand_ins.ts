@@ -93,7 +93,7 @@ window.addEventListener(
       const source = (target as HTMLImageElement).src || (target as HTMLLinkElement).href || target.tagName;
       window.__errors.push(`failed to load ${source}`);
     } else {
-      window.__errors.push(`uncaught: ${(event as ErrorEvent).message}`);
+      window.__errors.push(`uncaught: ${(event).message}`);
     }
   },
   true,

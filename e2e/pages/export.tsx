@@ -75,9 +75,15 @@ export type HoldKind = 'writable stream' | 'access handle' | 'writable stream un
 export interface WriteReport {
   error: string | null;
   elapsedMs: number;
+  /** When the write was done, on the clock every tab shares (ms since the epoch). */
+  finishedAt: number;
 }
 
-let released: Promise<void> = Promise.resolve();
+/** The moment on the clock every tab shares, in milliseconds since the epoch. */
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** Resolves, once what `hold` opened is closed again, with the moment it was closed. */
+let released: Promise<number> = Promise.resolve(0);
 
 /** Opens screenshot.png the given way, writes `bytes` and keeps it open for `ms`; resolves once it is open. */
 function hold(kind: HoldKind, bytes: Uint8Array, ms: number): Promise<void> {
@@ -85,9 +91,9 @@ function hold(kind: HoldKind, bytes: Uint8Array, ms: number): Promise<void> {
     const worker = new Worker(new URL('./export_holder.worker.ts', import.meta.url), { type: 'module' });
     return new Promise((resolve) => {
       released = new Promise((done) => {
-        worker.onmessage = (event: MessageEvent<string>) => {
+        worker.onmessage = (event: MessageEvent<string | number>) => {
           if (event.data === 'held') resolve();
-          else done();
+          else done(event.data as number);
         };
       });
       worker.postMessage({ bytes, ms });
@@ -100,12 +106,13 @@ function hold(kind: HoldKind, bytes: Uint8Array, ms: number): Promise<void> {
     held();
     await new Promise((r) => setTimeout(r, ms));
     await writable.close();
+    return wallClock();
   };
   return new Promise((resolve) => {
     released =
       kind === 'writable stream'
         ? holdWritable(resolve)
-        : navigator.locks.request(fileLockName('screenshot.png'), () => holdWritable(resolve)).then(() => undefined);
+        : navigator.locks.request(fileLockName('screenshot.png'), () => holdWritable(resolve)).then(async (closedAt) => await closedAt);
   });
 }
 
@@ -119,9 +126,9 @@ const exportFixture = {
     const start = performance.now();
     try {
       await (await getStorageDirectory()).writeFile('screenshot.png', new Uint8Array(bytes));
-      return { error: null, elapsedMs: performance.now() - start };
+      return { error: null, elapsedMs: performance.now() - start, finishedAt: wallClock() };
     } catch (error) {
-      return { error: (error as Error).message, elapsedMs: performance.now() - start };
+      return { error: (error as Error).message, elapsedMs: performance.now() - start, finishedAt: wallClock() };
     }
   },
 

@@ -28,6 +28,7 @@ self.onmessage = async (event: MessageEvent<HoldRequest>) => {
   self.postMessage('held');
   setTimeout(() => {
     access.close();
-    self.postMessage('released');
+    // The moment it let go, on the clock every tab shares.
+    self.postMessage(performance.timeOrigin + performance.now());
   }, ms);
 };
