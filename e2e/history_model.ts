@@ -118,6 +118,8 @@ export class HistoryModel {
   private newest = 0;
   /** Snapshots the budget let go, oldest first, as the app reported them. */
   trimmed = 0;
+  /** New pictures the app showed for the pushes, each counted once. */
+  pushesSeen = 0;
 
   get depth(): number {
     return this.stamp.length;
@@ -182,6 +184,7 @@ export class HistoryModel {
     const baseOk = this.base === null ? app.base === null : this.base.picture === null || this.base.picture === app.base;
     if (!baseOk && !dropsHistory) return problem('another base');
     this.trimmed += this.stamp.length - stamp.length + this.stampUndo.length - stampUndo.length;
+    this.pushesSeen += [...stamp, ...stampUndo].filter((slot) => slot.picture === null).length;
     stamp.forEach((slot, i) => (slot.picture = app.stamp[i]!));
     stampUndo.forEach((slot, i) => (slot.picture = app.stampUndo[i]!));
     this.stamp = stamp;

@@ -22,10 +22,11 @@ const SEED = process.env.LONG_SEED ? countSetting('LONG_SEED', 0) : SeededRandom
 /** Strokes per timed block: a hundred in a long run, a third of a short one. */
 const BLOCK = Math.max(10, Math.min(100, Math.floor(STROKES / 3)));
 /**
- * How much slower the last block may be than the first: the blocks draw
- * different random strokes, and other tests share the machine. Growth with
- * the history's length (a cost per entry) shows as a factor well beyond it
- * over a thousand strokes.
+ * How much slower a stroke of the last block may be than one of the first,
+ * each block by the median of its strokes (from landing to the snapshot on
+ * screen), which a garbage collection or a test beside this one does not
+ * move: the blocks draw different random strokes. A cost that grows with the
+ * history's length shows as a factor well beyond it over a thousand strokes.
  */
 const TIME_SLACK = 1.6;
 /**
@@ -40,14 +41,25 @@ const TIME_SLACK = 1.6;
  */
 const TOLERANCE = { levels: 64, share: 0.001, mean: 4 } as const;
 
+/** The script heap the page may hold after the run, garbage collected (it starts at about 10 MB). */
+const JS_HEAP_LIMIT_MB = 64;
+
 const PENS = ['Glow pen', 'Plain pen', 'Dotted glow pen', 'Rainbow pen'] as const;
 const COLOURS = ['Green', 'Black', 'Blue', 'Red', 'Grey', 'Yellow', 'Purple', 'Indigo', 'Lime', 'Orange', 'Random Color'] as const;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 interface Block {
   readonly strokes: number;
   readonly seconds: number;
+  /** The median time of one stroke of the block, from landing to its snapshot on screen. */
+  readonly strokeMs: number;
   readonly historyMB: number;
   readonly entries: number;
   readonly decoded: number;
@@ -73,7 +85,9 @@ class Session {
     private readonly metrics: CDPSession,
   ) {}
 
+  /** What the page's script heap holds once garbage is collected, in MB. */
   async jsHeapMB(): Promise<number> {
+    await this.metrics.send('HeapProfiler.collectGarbage');
     const { metrics } = (await this.metrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
     return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1e6;
   }
@@ -140,12 +154,14 @@ class Session {
     const area = (await this.app.area())!;
     const fingers = this.app.fingers;
     const [id] = await fingers.land([path[0]!]);
-    if (rng.chance(0.5)) {
-      const sent = path.slice(1).map((spot) => fingers.move(new Map([[id!, spot]])));
-      await Promise.all(sent);
-    } else {
-      for (const spot of path.slice(1)) await fingers.move(new Map([[id!, spot]]));
+    // As a touch screen reports a finger, 120 to 500 times a second, without waiting for the page.
+    const spacingMs = rng.int(2, 8);
+    const sent: Promise<unknown>[] = [];
+    for (const spot of path.slice(1)) {
+      sent.push(fingers.move(new Map([[id!, spot]])));
+      await sleep(spacingMs);
     }
+    await Promise.all(sent);
     await fingers.lift([id!]);
     const report = await this.after('push');
     // Samples are the moves (the landing draws nothing by itself), relative to the paint area's centre.
@@ -211,7 +227,8 @@ describe('long use', () => {
     `${STROKES} strokes with 10 copies: within the history budget, no slower at the end, the last picture exact, undo and redo give back the same pixels`,
     { timeout: 120_000 + STROKES * 2_500 },
     async () => {
-      const app = await ObservedApp.open(browser);
+      // A long session is about what the strokes leave behind, not about sheets sliding in and out.
+      const app = await ObservedApp.open(browser, { reducedMotion: true });
       const metrics = await app.context.newCDPSession(app.page);
       await metrics.send('Performance.enable');
       const session = new Session(app, metrics);
@@ -221,13 +238,16 @@ describe('long use', () => {
         const area = (await app.area())!;
         const blocks: Block[] = [];
         let blockStarted = Date.now();
+        let strokeTimes: number[] = [];
         let peakBytes = 0;
         for (let i = 0; i < STROKES; i++) {
           const rng = SeededRandom.forPart(SEED, i);
           if (rng.chance(0.04)) await session.tap('Eraser');
           else if (rng.chance(0.12)) await session.choose('Pen', rng.pick(PENS));
           if (rng.chance(0.12)) await session.choose('Colour', rng.pick(COLOURS));
+          const strokeStarted = performance.now();
           await session.stroke(rng, strokePath(rng, area));
+          strokeTimes.push(performance.now() - strokeStarted);
           if (rng.chance(0.08)) {
             const k = rng.int(1, 3);
             for (let u = 0; u < k; u++) await session.undo();
@@ -242,6 +262,7 @@ describe('long use', () => {
             blocks.push({
               strokes: i + 1,
               seconds: (Date.now() - blockStarted) / 1000,
+              strokeMs: Math.round(median(strokeTimes)),
               historyMB: report.bytes / 1e6,
               entries: report.stamp.length + report.stampUndo.length,
               decoded: report.decoded,
@@ -250,6 +271,7 @@ describe('long use', () => {
             console.log(`long use, ${replay}: ${JSON.stringify(blocks[blocks.length - 1])}`);
             expect(report.bytes, 'the history within its budget').toBeLessThanOrEqual(report.budget);
             blockStarted = Date.now();
+            strokeTimes = [];
           }
         }
 
@@ -287,11 +309,14 @@ describe('long use', () => {
         const figures = {
           seed: SEED,
           strokesDrawn: STROKES,
+          strokesLost: STROKES - session.model.pushesSeen,
           undos: session.undos,
           redos: session.redos,
           toolChoices: session.toolChoices,
           firstBlockSeconds: first.seconds,
           lastBlockSeconds: last.seconds,
+          firstBlockStrokeMs: first.strokeMs,
+          lastBlockStrokeMs: last.strokeMs,
           strokesPerBlock: BLOCK,
           historyPeakMB: Math.round(peakBytes / 1e5) / 10,
           historyEndMB: Math.round(settled.bytes / 1e5) / 10,
@@ -310,10 +335,13 @@ describe('long use', () => {
         expect(sameOnTheWayUp, 'redo after undo gives back the same pixels').toBe(depth);
         expect(difference.beyond[TOLERANCE.levels] / difference.pixels, 'share of the last picture beyond the tolerance').toBeLessThanOrEqual(TOLERANCE.share);
         expect(difference.mean, 'mean difference of the last picture').toBeLessThanOrEqual(TOLERANCE.mean);
-        expect(last.seconds, `the last block against the first (${replay})`).toBeLessThanOrEqual(first.seconds * TIME_SLACK);
-        // The pictures in the page's own memory stay a handful, however long the history.
+        expect(last.strokeMs, `a stroke of the last block against one of the first (${replay})`).toBeLessThanOrEqual(first.strokeMs * TIME_SLACK);
+        // The page's own memory stays small however long the history: its pictures are packed
+        // in Blobs outside the script heap, and only a handful are decoded at a time.
         expect(settled.decoded).toBeLessThanOrEqual(4);
+        expect(last.jsHeapMB).toBeLessThanOrEqual(JS_HEAP_LIMIT_MB);
         expect(figures.errorsSeen).toBe(0);
+        expect(figures.strokesLost).toBe(0);
       } finally {
         await app.close();
       }

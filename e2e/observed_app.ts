@@ -30,12 +30,14 @@ export class ObservedApp {
     readonly errors: string[],
   ) {}
 
-  static async open(browser: Browser): Promise<ObservedApp> {
+  /** Opens the app; with `reducedMotion` the phone asks for less motion, so sheets and dialogs appear at once. */
+  static async open(browser: Browser, options: { reducedMotion?: boolean } = {}): Promise<ObservedApp> {
     const context = await newPhoneContext(browser);
     // The dev server tells its pages to reload when a source file changes; a run of
     // many minutes must keep its one page, so the page's update channel hears nothing.
     await context.routeWebSocket(/.*/, () => {});
     const page = await context.newPage();
+    if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     const errors = collectErrors(page);
     await page.goto(FIXTURE);
     // A page that loads again is a new app with an empty drawing: whatever the test holds it to is gone.

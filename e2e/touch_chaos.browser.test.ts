@@ -67,10 +67,7 @@ class Chaos {
   probes = 0;
   gestures = 0;
 
-  constructor(
-    readonly app: ObservedApp,
-    readonly seed: number,
-  ) {}
+  constructor(readonly app: ObservedApp) {}
 
   get fingers() {
     return this.app.fingers;
@@ -168,22 +165,26 @@ class Chaos {
     return out;
   }
 
-  /** Moves one finger along the path at the given speed. */
+  /**
+   * Moves one finger along the path at the given speed. A finger does not wait for the page: fast and
+   * steady moves are sent a few milliseconds apart (a touch screen reports 120 to 500 times a
+   * second), and the browser merges what queues up; slow ones are far apart.
+   */
   async drag(rng: SeededRandom, id: number, path: readonly Spot[], speed: Speed): Promise<void> {
-    if (speed === 'fast') {
-      // Without waiting for the page, a millisecond or two apart: the browser merges what queues up.
-      const sent: Promise<unknown>[] = [];
+    if (speed === 'slow') {
       for (const spot of path) {
-        sent.push(this.fingers.move(new Map([[id, spot]])));
-        await sleep(rng.int(0, 2));
+        await this.fingers.move(new Map([[id, spot]]));
+        await sleep(rng.int(30, 110));
       }
-      await Promise.all(sent);
       return;
     }
+    const [least, most] = speed === 'fast' ? [0, 2] : [2, 8];
+    const sent: Promise<unknown>[] = [];
     for (const spot of path) {
-      await this.fingers.move(new Map([[id, spot]]));
-      if (speed === 'slow') await sleep(rng.int(30, 110));
+      sent.push(this.fingers.move(new Map([[id, spot]])));
+      await sleep(rng.int(least, most));
     }
+    await Promise.all(sent);
   }
 
   speed(rng: SeededRandom): Speed {
@@ -220,6 +221,7 @@ class Chaos {
 
   /** The fingers still down lift in a random order, some together, the others moving between lifts. */
   async liftInSomeOrder(rng: SeededRandom): Promise<void> {
+    if (rng.chance(0.1)) return this.fingers.cancel();
     let left = rng.shuffled(this.fingers.active);
     while (left.length > 0) {
       const together = rng.int(1, left.length);
@@ -283,17 +285,19 @@ class Chaos {
       await this.liftInSomeOrder(rng);
     }],
     ['a second finger later', 6, async (rng) => {
+      const landed = Date.now();
       const [a] = await this.fingers.land([this.canvasSpot(rng)]);
       const speed: Speed = rng.pick(['steady', 'slow']);
       await this.drag(rng, a!, this.path(rng, this.fingers.where(a!), this.steps(rng, speed), this.stride(rng, speed)), speed);
-      await sleep(PINCH_GRACE_MS * 2);
+      // Well past the grace time, whatever the drag took.
+      await sleep(landed + PINCH_GRACE_MS * 2 - Date.now());
       const [b] = await this.fingers.land([this.canvasSpot(rng)]);
       await this.pinch(rng, [a!, b!], rng.int(1, 8));
       await this.liftInSomeOrder(rng);
     }],
     ['three fingers', 7, async (rng) => {
       for (let i = 0; i < 3; i++) {
-        if (i > 0) await sleep(rng.pick([0, 10, PINCH_GRACE_MS * 2, PINCH_GRACE_MS * 3]));
+        if (i > 0) await sleep(rng.pick([0, 10, PINCH_GRACE_MS * 2]));
         await this.fingers.land([this.canvasSpot(rng)]);
         if (rng.chance(0.5)) await this.pinch(rng, this.fingers.active, rng.int(1, 4));
       }
@@ -371,14 +375,15 @@ class Chaos {
       await this.fingers.tap(rng.pick(buttons));
     }
     // Back and a closing layer take their time; a tap that opened another layer (the picker) adds one.
-    const deadline = Date.now() + 3000;
+    // A tap right after a flick off the canvas only stops the flick, as on any page: the caller tries again.
+    const deadline = Date.now() + 500;
     while ((await this.app.layers()).length === before && Date.now() < deadline) await sleep(10);
   }
 
   /** Brings the app to rest after a gesture: messages asked for are in, and layers closed (some left open). */
   async settle(rng: SeededRandom, leaveSomeOpen: boolean): Promise<string | null> {
     await this.fingers.lift();
-    for (let round = 0; round < 12; round++) {
+    for (let round = 0; round < 20; round++) {
       const problem = await this.awaitMessages();
       if (problem !== null) return problem;
       const layers = await this.app.layers();
@@ -388,6 +393,12 @@ class Chaos {
       await this.closeTop(rng, top);
     }
     return `layers stay open: ${JSON.stringify(await this.app.layers())}`;
+  }
+
+  /** What is wrong with the history now, if anything, or errors on the page. */
+  async checkHistory(): Promise<string | null> {
+    if (this.app.errors.length > 0) return `errors on the page: ${JSON.stringify(this.app.errors)}`;
+    return this.model.reconcile(await this.app.history());
   }
 
   /** What is wrong now, if anything: errors, crash reports, a frozen page, a history other than the model's. */
@@ -481,7 +492,7 @@ describe('touch chaos', () => {
     { timeout: 90_000 + GESTURES * 3_000 },
     async () => {
       const app = await ObservedApp.open(browser);
-      const chaos = new Chaos(app, SEED);
+      const chaos = new Chaos(app);
       const started = Date.now();
       const replay = `replay with CHAOS_SEED=${SEED} CHAOS_GESTURES=${GESTURES}`;
       const fail = (where: string, problem: string) => expect.fail(`${where}: ${problem} (seed ${SEED}; ${replay})`);
@@ -515,7 +526,7 @@ describe('touch chaos', () => {
           await app.settled();
           await chaos.absorb();
           undone = steps - chaos.model.undoSteps;
-          const problem = await chaos.check();
+          const problem = await chaos.checkHistory();
           if (problem !== null) fail(`undo ${undone} of ${steps}`, problem);
         }
         expect(undone).toBe(steps);
@@ -530,10 +541,12 @@ describe('touch chaos', () => {
           await app.settled();
           await chaos.absorb();
           undone -= before - chaos.model.redoDepth;
-          const problem = await chaos.check();
+          const problem = await chaos.checkHistory();
           if (problem !== null) fail(`redo, ${undone} to go`, problem);
         }
         expect(undone).toBe(0);
+        const after = await chaos.check();
+        if (after !== null) fail('after undo and redo', after);
         expect(await app.page.evaluate(() => window.observed!.canvasDigest())).toBe(top);
 
         const t = chaos.reading.tally;
@@ -542,6 +555,8 @@ describe('touch chaos', () => {
           gesturesTried: chaos.gestures,
           probes: chaos.probes,
           strokesEndedNormally: t.endedNormally,
+          // A stroke that ended normally and never became a snapshot; a trimmed one was a snapshot first.
+          strokesLost: t.endedNormally - chaos.model.pushesSeen,
           pinches: t.pinches,
           cutShort: t.cutShort,
           lostToAMessage: t.lostToAMessage,
@@ -555,6 +570,7 @@ describe('touch chaos', () => {
         };
         console.log(`touch chaos: ${JSON.stringify(figures)}`);
         expect(figures.errorsSeen).toBe(0);
+        expect(figures.strokesLost).toBe(0);
         // The run tried what it is about.
         expect(t.endedNormally).toBeGreaterThan(0);
         if (GESTURES >= 100) expect(t.pinches + t.cutShort).toBeGreaterThan(0);
