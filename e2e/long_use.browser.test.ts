@@ -88,7 +88,7 @@ class Session {
   /** What the page's script heap holds once garbage is collected, in MB. */
   async jsHeapMB(): Promise<number> {
     await this.metrics.send('HeapProfiler.collectGarbage');
-    const { metrics } = (await this.metrics.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const { metrics } = await this.metrics.send('Performance.getMetrics');
     return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1e6;
   }
 
