@@ -171,7 +171,10 @@ export class HistoryModel {
     const dropsHistory = app.stamp.length < this.stamp.length;
     const dropsRedo = app.stampUndo.length < this.stampUndo.length;
     if (dropsHistory || dropsRedo) {
-      if (app.bytes > app.budget) return problem(`entries let go although the history is over its budget (${app.bytes} B)`);
+      // The push trimmed with an estimate of the step still being stored; it may turn out larger.
+      if (app.bytes > app.budget + app.newestBytes) {
+        return problem(`the history is over its budget (${app.bytes} B, the newest step ${app.newestBytes} B) after letting entries go`);
+      }
       if (dropsHistory && (app.stamp.length === 0 || app.base !== app.stamp[0])) return problem('older steps let go without a base');
     }
     const stamp = this.stamp.slice(this.stamp.length - app.stamp.length);

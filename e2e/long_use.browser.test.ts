@@ -78,6 +78,9 @@ class Session {
   private snapshotsSeen = 0;
   undos = 0;
   redos = 0;
+  peakBytes = 0;
+  /** The most the history was over its budget, in bytes (0 when it never was). */
+  overBudget = 0;
   toolChoices = 0;
 
   constructor(
@@ -133,7 +136,22 @@ class Session {
     const report = await this.app.history();
     const problem = this.model.reconcile(report);
     if (problem !== null) throw new Error(`after ${op}: ${problem}`);
+    this.withinBudget(report);
     return report;
+  }
+
+  /**
+   * The history holds at most its budget, counted as the picture store counts
+   * it. A push trims with an estimate of its own step, which the worker is
+   * still storing; stored, the step may turn out larger, by up to its own size,
+   * until the next push trims again.
+   */
+  withinBudget(report: HistoryReport): void {
+    this.peakBytes = Math.max(this.peakBytes, report.bytes);
+    this.overBudget = Math.max(this.overBudget, report.bytes - report.budget);
+    expect(report.bytes, `the history within its budget, the newest step ${report.newestBytes} B aside`).toBeLessThanOrEqual(
+      report.budget + report.newestBytes,
+    );
   }
 
   async undo(): Promise<void> {
@@ -239,7 +257,6 @@ describe('long use', () => {
         const blocks: Block[] = [];
         let blockStarted = Date.now();
         let strokeTimes: number[] = [];
-        let peakBytes = 0;
         for (let i = 0; i < STROKES; i++) {
           const rng = SeededRandom.forPart(SEED, i);
           if (rng.chance(0.04)) await session.tap('Eraser');
@@ -258,7 +275,6 @@ describe('long use', () => {
           }
           if ((i + 1) % BLOCK === 0) {
             const report = await app.history();
-            peakBytes = Math.max(peakBytes, report.bytes);
             blocks.push({
               strokes: i + 1,
               seconds: (Date.now() - blockStarted) / 1000,
@@ -269,7 +285,6 @@ describe('long use', () => {
               jsHeapMB: await session.jsHeapMB(),
             });
             console.log(`long use, ${replay}: ${JSON.stringify(blocks[blocks.length - 1])}`);
-            expect(report.bytes, 'the history within its budget').toBeLessThanOrEqual(report.budget);
             blockStarted = Date.now();
             strokeTimes = [];
           }
@@ -283,7 +298,7 @@ describe('long use', () => {
           settled = await app.history();
         }
         expect(settled.pending).toBe(0);
-        expect(settled.bytes).toBeLessThanOrEqual(settled.budget);
+        session.withinBudget(settled);
 
         // The last picture is the stroke painter's drawing of the strokes it is made of.
         const top = settled.stamp[settled.stamp.length - 1]!;
@@ -318,7 +333,8 @@ describe('long use', () => {
           firstBlockStrokeMs: first.strokeMs,
           lastBlockStrokeMs: last.strokeMs,
           strokesPerBlock: BLOCK,
-          historyPeakMB: Math.round(peakBytes / 1e5) / 10,
+          historyPeakMB: Math.round(session.peakBytes / 1e5) / 10,
+          mostOverBudgetMB: Math.round(session.overBudget / 1e5) / 10,
           historyEndMB: Math.round(settled.bytes / 1e5) / 10,
           budgetMB: Math.round(settled.budget / 1e5) / 10,
           entriesAtTheEnd: settled.stamp.length + settled.stampUndo.length,

@@ -129,6 +129,16 @@ async function digest(data: Uint8ClampedArray): Promise<string> {
   return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** What the newest of the pictures holds beyond the picture it is stored over. */
+function ownBytes(images: readonly unknown[]): number {
+  const pictures = images.filter((i): i is Picture => i instanceof Picture);
+  if (pictures.length === 0) return 0;
+  const newest = pictures.reduce((a, b) => (b.id > a.id ? b : a));
+  const stored = newest.stored;
+  if (stored !== null) return stored.tiles.packed.size;
+  return pictureBytes([newest]) - (newest.parent === null ? 0 : pictureBytes([newest.parent]));
+}
+
 /** Each picture's creation number, so a test can follow one picture through undo and redo. */
 const pictureId = (image: unknown): number => (image instanceof Picture ? image.id : -1);
 
@@ -195,6 +205,7 @@ const api: ObservedAppApi = {
       base: base === null ? null : pictureId(base.image),
       points: doc.points.length,
       bytes: pictureBytes(images),
+      newestBytes: ownBytes(images),
       decoded: images.filter((i) => (i instanceof Picture ? i.drawable !== null : true)).length,
       pending: images.filter((i) => i instanceof Picture && !i.isFlat && !i.isStored).length,
       budget: DEFAULT_HISTORY_BUDGET_BYTES,

@@ -29,6 +29,12 @@ export interface HistoryReport {
   readonly points: number;
   /** What the picture store counts the history and redo pictures at together, in bytes. */
   readonly bytes: number;
+  /**
+   * What the newest of those pictures holds of its own (its stored tiles, or
+   * the estimate the store makes while it is still being stored): the push
+   * that made it kept the history within the budget with that estimate.
+   */
+  readonly newestBytes: number;
   /** History and redo pictures holding decoded pixels in the page right now. */
   readonly decoded: number;
   /** History and redo pictures the worker has not finished storing. */
