@@ -33,6 +33,17 @@ describe('pictureBytes', () => {
     expect(estimate).toBeLessThan(100 * 100 * 4);
   });
 
+  it('counts a picture still being stored by what pictures of its kind took lately: one stored whole as whole ones, a step as steps', () => {
+    const raw = 100 * 100 * 4;
+    // Lately, pictures stored whole packed to half their raw size, steps to a fiftieth.
+    for (let i = 0; i < 20; i++) storedPicture(decoder, raw / 50, storedPicture(decoder, raw / 2), 1);
+    const wholeToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, null, 0);
+    expect(pictureBytes([wholeToBe]) / raw).toBeCloseTo(1 / 2, 1);
+    const under = storedPicture(decoder, raw / 2);
+    const stepToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 1);
+    expect((pictureBytes([stepToBe]) - raw / 2) / raw).toBeCloseTo(1 / 50, 1);
+  });
+
   it('counts a picture the worker could not store at its raw size', () => {
     const pending = Picture.pending(fakeBitmap(10, 10), 1, decoder, null, 0);
     pending.storeFailed();

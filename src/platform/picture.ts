@@ -29,11 +29,18 @@ export interface PictureDecoder {
 const releasable = new Set<Picture>();
 
 /**
- * What a step still being stored is counted at, as a share of its picture's
- * raw size: the running mean of the steps stored last (a sixteenth at first).
+ * What a picture still being stored is counted at, as a share of its raw
+ * size: the running mean of the pictures of its kind stored last (a
+ * sixteenth at first). The two kinds are far apart: a step holds the tiles
+ * its stroke changed, a picture stored whole every tile with anything on
+ * it, some MB once the canvas is full; counted as a step, a whole picture
+ * would let the history past its budget by that much once it is stored.
  */
-let stepShareEstimate = 1 / 16;
+const shareEstimate = { step: 1 / 16, whole: 1 / 16 };
 const ESTIMATE_WEIGHT = 0.2;
+
+/** A picture with no picture under it to be stored over is stored whole. */
+const kindOf = (base: Picture | null): keyof typeof shareEstimate => (base === null ? 'whole' : 'step');
 
 /**
  * A captured picture of the canvas: an immutable image of `width` x `height`
@@ -119,7 +126,8 @@ export class Picture {
   storedAs(storage: PictureStorage): void {
     if (this.decoder === null || this.storage !== null) return;
     this.storage = storage;
-    stepShareEstimate += (storage.tiles.packed.size / rawBytes(this) - stepShareEstimate) * ESTIMATE_WEIGHT;
+    const kind = kindOf(storage.base);
+    shareEstimate[kind] += (storage.tiles.packed.size / rawBytes(this) - shareEstimate[kind]) * ESTIMATE_WEIGHT;
     if (this.bitmap !== null) releasable.add(this);
     this.settle();
   }
@@ -218,7 +226,7 @@ export const DECODED_ONLY_WEIGHT = 2;
  * The memory the given pictures hold together: each stored picture's packed
  * tiles once, however many pictures are built on it; a flat picture or plain
  * bitmap at its raw size, weighted by `DECODED_ONLY_WEIGHT`; a picture still
- * being stored at the recent mean of a step. Decoded bitmaps of stored
+ * being stored at the recent mean of its kind. Decoded bitmaps of stored
  * pictures are not counted: `keepDecoded` holds only a few.
  */
 export function pictureBytes(images: Iterable<unknown>): number {
@@ -239,7 +247,7 @@ export function pictureBytes(images: Iterable<unknown>): number {
       }
       const storage = picture.stored;
       if (storage === null) {
-        total += stepShareEstimate * rawBytes(picture);
+        total += shareEstimate[kindOf(picture.parent)] * rawBytes(picture);
         next = picture.parent;
       } else {
         total += storage.tiles.packed.size;
