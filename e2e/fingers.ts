@@ -16,10 +16,15 @@ export class Fingers {
   private readonly down = new Map<number, Spot>();
   private lastId = 0;
 
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly screen: { readonly width: number; readonly height: number },
+  ) {}
 
   static async on(page: Page): Promise<Fingers> {
-    return new Fingers(await page.context().newCDPSession(page));
+    const screen = page.viewportSize();
+    if (screen === null) throw new Error('the page has no screen size');
+    return new Fingers(await page.context().newCDPSession(page), screen);
   }
 
   /** The fingers down now, by id. */
@@ -40,8 +45,15 @@ export class Fingers {
     });
   }
 
-  /** New fingers land together, at the given spots; returns their ids. */
+  /**
+   * New fingers land together, at the given spots; returns their ids. A
+   * finger lands on the screen (it may slide off it later): the browser's
+   * touch emulation takes a landing off the screen and then no more touches.
+   */
   async land(spots: readonly Spot[]): Promise<number[]> {
+    for (const { x, y } of spots) {
+      if (x < 0 || y < 0 || x >= this.screen.width || y >= this.screen.height) throw new Error(`a finger cannot land off the screen, at ${x}, ${y}`);
+    }
     const ids = spots.map((spot) => {
       const id = ++this.lastId;
       this.down.set(id, spot);

@@ -133,15 +133,23 @@ class Chaos {
     return { x: Math.round(rng.between(box.x0, box.x1)), y: Math.round(rng.between(box.y0, box.y1)) };
   }
 
-  /** Somewhere off the canvas: the bars, the surface's margin, or off the page altogether. */
-  offCanvasSpot(rng: SeededRandom): Spot {
-    return rng.weighted<() => Spot>([
+  /**
+   * Somewhere off the canvas: the bars, the surface's margin, or, where a
+   * finger can only slide to, off the page altogether. (A touch that lands
+   * off the page, which no finger can do, leaves the browser's touch
+   * emulation taking no more touches.)
+   */
+  offCanvasSpot(rng: SeededRandom, offThePage: boolean): Spot {
+    const onThePage: (readonly [() => Spot, number])[] = [
       [() => ({ x: rng.int(150, 190), y: rng.int(5, 45) }), 1], // the gap in the top bar
-      [() => ({ x: rng.int(0, 390), y: rng.int(700, 755) }), 1], // the surface's margin above the tools bar
-      [() => ({ x: rng.int(0, 390), y: rng.int(760, 843) }), 1], // the tools bar
-      [() => ({ x: rng.pick([rng.int(-80, -5), rng.int(395, 470)]), y: rng.int(-80, 920) }), 1], // off the page, beside it
-      [() => ({ x: rng.int(-80, 470), y: rng.pick([rng.int(-80, -5), rng.int(849, 920)]) }), 1], // off the page, above or below
-    ])();
+      [() => ({ x: rng.int(0, 389), y: rng.int(700, 755) }), 1], // the surface's margin above the tools bar
+      [() => ({ x: rng.int(0, 389), y: rng.int(760, 843) }), 1], // the tools bar
+    ];
+    const beyond: (readonly [() => Spot, number])[] = [
+      [() => ({ x: rng.pick([rng.int(-80, -5), rng.int(395, 470)]), y: rng.int(-80, 920) }), 1], // beside the page
+      [() => ({ x: rng.int(-80, 470), y: rng.pick([rng.int(-80, -5), rng.int(849, 920)]) }), 1], // above or below it
+    ];
+    return rng.weighted(offThePage ? [...onThePage, ...beyond] : onThePage)();
   }
 
   /** A wandering path of `steps` moves from `from`, each about `stride` long, bent a little at every step. */
@@ -257,13 +265,13 @@ class Chaos {
     ['stroke off the canvas', 7, async (rng) => {
       const [a] = await this.fingers.land([this.canvasSpot(rng)]);
       const speed = this.speed(rng);
-      const to = this.offCanvasSpot(rng);
+      const to = this.offCanvasSpot(rng, true);
       await this.drag(rng, a!, this.path(rng, this.fingers.where(a!), this.steps(rng, speed), 0, to), speed);
       if (rng.chance(0.5)) await this.drag(rng, a!, this.path(rng, to, rng.int(1, 10), 15), speed);
       await this.end(rng);
     }],
     ['stroke from off the canvas', 4, async (rng) => {
-      const from = rng.chance(0.3) ? await this.app.control(rng.pick(CONTROLS)) : this.offCanvasSpot(rng);
+      const from = rng.chance(0.3) ? await this.app.control(rng.pick(CONTROLS)) : this.offCanvasSpot(rng, false);
       const [a] = await this.fingers.land([from]);
       const speed = this.speed(rng);
       await this.drag(rng, a!, this.path(rng, from, this.steps(rng, speed), 0, this.canvasSpot(rng)), speed);
