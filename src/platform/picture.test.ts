@@ -37,9 +37,10 @@ describe('pictureBytes', () => {
     const raw = 100 * 100 * 4;
     // Lately, pictures stored whole packed to half their raw size, steps to a fiftieth.
     for (let i = 0; i < 20; i++) storedPicture(decoder, raw / 50, storedPicture(decoder, raw / 2), 1);
-    const wholeToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, null, 0);
-    expect(pictureBytes([wholeToBe]) / raw).toBeCloseTo(1 / 2, 1);
     const under = storedPicture(decoder, raw / 2);
+    // Drawn over a picture like any step, but the sixteenth in a row: it starts a new chain.
+    const wholeToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 0);
+    expect((pictureBytes([wholeToBe]) - raw / 2) / raw).toBeCloseTo(1 / 2, 1);
     const stepToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 1);
     expect((pictureBytes([stepToBe]) - raw / 2) / raw).toBeCloseTo(1 / 50, 1);
   });

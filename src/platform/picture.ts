@@ -39,8 +39,7 @@ const releasable = new Set<Picture>();
 const shareEstimate = { step: 1 / 16, whole: 1 / 16 };
 const ESTIMATE_WEIGHT = 0.2;
 
-/** A picture with no picture under it to be stored over is stored whole. */
-const kindOf = (base: Picture | null): keyof typeof shareEstimate => (base === null ? 'whole' : 'step');
+type StoredKind = keyof typeof shareEstimate;
 
 /**
  * A captured picture of the canvas: an immutable image of `width` x `height`
@@ -126,7 +125,7 @@ export class Picture {
   storedAs(storage: PictureStorage): void {
     if (this.decoder === null || this.storage !== null) return;
     this.storage = storage;
-    const kind = kindOf(storage.base);
+    const kind: StoredKind = storage.base === null ? 'whole' : 'step';
     shareEstimate[kind] += (storage.tiles.packed.size / rawBytes(this) - shareEstimate[kind]) * ESTIMATE_WEIGHT;
     if (this.bitmap !== null) releasable.add(this);
     this.settle();
@@ -247,7 +246,9 @@ export function pictureBytes(images: Iterable<unknown>): number {
       }
       const storage = picture.stored;
       if (storage === null) {
-        total += shareEstimate[kindOf(picture.parent)] * rawBytes(picture);
+        // Every so many steps a picture is stored whole, over the picture under its stroke all the same.
+        const kind: StoredKind = picture.depth === 0 ? 'whole' : 'step';
+        total += shareEstimate[kind] * rawBytes(picture);
         next = picture.parent;
       } else {
         total += storage.tiles.packed.size;
