@@ -33,16 +33,15 @@ describe('pictureBytes', () => {
     expect(estimate).toBeLessThan(100 * 100 * 4);
   });
 
-  it('counts a picture still being stored by what pictures of its kind took lately: one stored whole as whole ones, a step as steps', () => {
+  it('counts a step still being stored at the recent mean of a step, and a picture to be stored whole at the last one stored whole', () => {
     const raw = 100 * 100 * 4;
-    // Lately, pictures stored whole packed to half their raw size, steps to a fiftieth.
-    for (let i = 0; i < 20; i++) storedPicture(decoder, raw / 50, storedPicture(decoder, raw / 2), 1);
+    // Steps pack to a fiftieth of their raw size; whole pictures grow as the canvas fills, to half.
+    for (let i = 0; i < 20; i++) storedPicture(decoder, raw / 50, storedPicture(decoder, (raw * (i + 1)) / 40), 1);
     const under = storedPicture(decoder, raw / 2);
+    const own = (pending: Picture) => (pictureBytes([pending]) - raw / 2) / raw;
+    expect(own(Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 1))).toBeCloseTo(1 / 50, 2);
     // Drawn over a picture like any step, but the sixteenth in a row: it starts a new chain.
-    const wholeToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 0);
-    expect((pictureBytes([wholeToBe]) - raw / 2) / raw).toBeCloseTo(1 / 2, 1);
-    const stepToBe = Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 1);
-    expect((pictureBytes([stepToBe]) - raw / 2) / raw).toBeCloseTo(1 / 50, 1);
+    expect(own(Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 0))).toBeCloseTo(1 / 2, 2);
   });
 
   it('counts a picture the worker could not store at its raw size', () => {

@@ -29,15 +29,16 @@ export interface PictureDecoder {
 const releasable = new Set<Picture>();
 
 /**
- * What a picture still being stored is counted at, as a share of its raw
- * size: the running mean of the pictures of its kind stored last (a
- * sixteenth at first). The two kinds are far apart: a step holds the tiles
+ * What pictures of each kind took once stored, as a share of their raw
+ * size (a sixteenth at first), for counting pictures still being stored
+ * (see `pendingBytes`). The two kinds are far apart: a step holds the tiles
  * its stroke changed, a picture stored whole every tile with anything on
- * it, some MB once the canvas is full; counted as a step, a whole picture
- * would let the history past its budget by that much once it is stored.
+ * it, some MB once the canvas is full. Steps vary from stroke to stroke, so
+ * theirs is a running mean; whole pictures grow as the canvas fills, so the
+ * last one is the nearest to the next.
  */
 const shareEstimate = { step: 1 / 16, whole: 1 / 16 };
-const ESTIMATE_WEIGHT = 0.2;
+const ESTIMATE_WEIGHT = { step: 0.2, whole: 1 };
 
 type StoredKind = keyof typeof shareEstimate;
 
@@ -126,7 +127,7 @@ export class Picture {
     if (this.decoder === null || this.storage !== null) return;
     this.storage = storage;
     const kind: StoredKind = storage.base === null ? 'whole' : 'step';
-    shareEstimate[kind] += (storage.tiles.packed.size / rawBytes(this) - shareEstimate[kind]) * ESTIMATE_WEIGHT;
+    shareEstimate[kind] += (storage.tiles.packed.size / rawBytes(this) - shareEstimate[kind]) * ESTIMATE_WEIGHT[kind];
     if (this.bitmap !== null) releasable.add(this);
     this.settle();
   }
@@ -222,10 +223,20 @@ function rawBytes(image: { width: number; height: number }): number {
 export const DECODED_ONLY_WEIGHT = 2;
 
 /**
+ * What a picture still being stored will hold of its own: a step, the
+ * recent mean of a step; a picture stored whole (every so many steps, drawn
+ * over the picture under its stroke all the same), what the last one stored
+ * whole took.
+ */
+function pendingBytes(picture: Picture): number {
+  return (picture.depth === 0 ? shareEstimate.whole : shareEstimate.step) * rawBytes(picture);
+}
+
+/**
  * The memory the given pictures hold together: each stored picture's packed
  * tiles once, however many pictures are built on it; a flat picture or plain
  * bitmap at its raw size, weighted by `DECODED_ONLY_WEIGHT`; a picture still
- * being stored at the recent mean of its kind. Decoded bitmaps of stored
+ * being stored at what it will take (`pendingBytes`). Decoded bitmaps of stored
  * pictures are not counted: `keepDecoded` holds only a few.
  */
 export function pictureBytes(images: Iterable<unknown>): number {
@@ -246,9 +257,7 @@ export function pictureBytes(images: Iterable<unknown>): number {
       }
       const storage = picture.stored;
       if (storage === null) {
-        // Every so many steps a picture is stored whole, over the picture under its stroke all the same.
-        const kind: StoredKind = picture.depth === 0 ? 'whole' : 'step';
-        total += shareEstimate[kind] * rawBytes(picture);
+        total += pendingBytes(picture);
         next = picture.parent;
       } else {
         total += storage.tiles.packed.size;
