@@ -171,9 +171,9 @@ export class HistoryModel {
     const dropsHistory = app.stamp.length < this.stamp.length;
     const dropsRedo = app.stampUndo.length < this.stampUndo.length;
     if (dropsHistory || dropsRedo) {
-      // The push trimmed with an estimate of the step still being stored; it may turn out larger.
-      if (app.bytes > app.budget + app.newestBytes) {
-        return problem(`the history is over its budget (${app.bytes} B, the newest step ${app.newestBytes} B) after letting entries go`);
+      // The push trimmed with estimates of the pictures still being stored; they may turn out larger.
+      if (app.bytes > app.budget + app.estimatedBytes) {
+        return problem(`the history is over its budget (${app.bytes} B, ${app.estimatedBytes} B of it estimated) after letting entries go`);
       }
       if (dropsHistory && (app.stamp.length === 0 || app.base !== app.stamp[0])) return problem('older steps let go without a base');
     }

@@ -142,15 +142,16 @@ class Session {
 
   /**
    * The history holds at most its budget, counted as the picture store counts
-   * it. A push trims with an estimate of its own step, which the worker is
-   * still storing; stored, the step may turn out larger, by up to its own size,
+   * it. A push trims with estimates of the pictures the worker is still
+   * storing (its own, and one before it that takes long, as a picture stored
+   * whole does); stored, they may turn out larger, by less than they hold,
    * until the next push trims again.
    */
   withinBudget(report: HistoryReport): void {
     this.peakBytes = Math.max(this.peakBytes, report.bytes);
     this.overBudget = Math.max(this.overBudget, report.bytes - report.budget);
-    expect(report.bytes, `the history within its budget, the newest step ${report.newestBytes} B aside`).toBeLessThanOrEqual(
-      report.budget + report.newestBytes,
+    expect(report.bytes, `the history within its budget, ${report.estimatedBytes} B counted at an estimate aside`).toBeLessThanOrEqual(
+      report.budget + report.estimatedBytes,
     );
   }
 

@@ -380,7 +380,10 @@ class Chaos {
           return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
         });
       }, layer);
-      await this.fingers.tap(rng.pick(buttons));
+      // A sheet still sliding in has buttons below the screen; a finger taps what it sees.
+      const seen = buttons.filter((b) => b.x >= 0 && b.y >= 0 && b.x < FRAME_BOX.width && b.y < FRAME_BOX.height);
+      if (seen.length > 0) await this.fingers.tap(rng.pick(seen));
+      else await page.evaluate(() => history.back());
     }
     // Back and a closing layer take their time; a tap that opened another layer (the picker) adds one.
     // A tap right after a flick off the canvas only stops the flick, as on any page: the caller tries again.

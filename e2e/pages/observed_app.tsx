@@ -60,10 +60,26 @@ const bloc = (): VoroduroBloc => {
   return machine;
 };
 
+/**
+ * The pictures the last snapshot push counted at an estimate, as they were
+ * still being stored: the new one and any earlier one not stored yet.
+ */
+let estimatedAtLastPush: Picture[] = [];
+const canvas = createBrowserCanvasServices();
 const platform: AppPlatform = {
   ads: new FakeAdService(),
   crash,
-  canvas: createBrowserCanvasServices(),
+  canvas: {
+    ...canvas,
+    // The push trims the history right after the capture.
+    async captureSnapshot(key, over) {
+      const picture = await canvas.captureSnapshot(key, over);
+      const doc = bloc().drawController;
+      const pending = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture && !s.image.isFlat && !s.image.isStored ? [s.image] : []));
+      estimatedAtLastPush = picture instanceof Picture ? [picture, ...pending] : pending;
+      return picture;
+    },
+  },
   launchUrl: () => true,
   orientation: browserOrientation,
   session: browserSessionKeeping() satisfies SessionKeeping,
@@ -129,14 +145,11 @@ async function digest(data: Uint8ClampedArray): Promise<string> {
   return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** What the newest of the pictures holds beyond the picture it is stored over. */
-function ownBytes(images: readonly unknown[]): number {
-  const pictures = images.filter((i): i is Picture => i instanceof Picture);
-  if (pictures.length === 0) return 0;
-  const newest = pictures.reduce((a, b) => (b.id > a.id ? b : a));
-  const stored = newest.stored;
+/** What a picture holds beyond the picture it is stored over: its tiles, or the store's estimate of them. */
+function ownBytes(picture: Picture): number {
+  const stored = picture.stored;
   if (stored !== null) return stored.tiles.packed.size;
-  return pictureBytes([newest]) - (newest.parent === null ? 0 : pictureBytes([newest.parent]));
+  return pictureBytes([picture]) - (picture.parent === null ? 0 : pictureBytes([picture.parent]));
 }
 
 /** Each picture's creation number, so a test can follow one picture through undo and redo. */
@@ -205,7 +218,7 @@ const api: ObservedAppApi = {
       base: base === null ? null : pictureId(base.image),
       points: doc.points.length,
       bytes: pictureBytes(images),
-      newestBytes: ownBytes(images),
+      estimatedBytes: estimatedAtLastPush.filter((p) => images.includes(p)).reduce((sum, p) => sum + ownBytes(p), 0),
       decoded: images.filter((i) => (i instanceof Picture ? i.drawable !== null : true)).length,
       pending: images.filter((i) => i instanceof Picture && !i.isFlat && !i.isStored).length,
       budget: DEFAULT_HISTORY_BUDGET_BYTES,

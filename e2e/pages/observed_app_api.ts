@@ -30,11 +30,13 @@ export interface HistoryReport {
   /** What the picture store counts the history and redo pictures at together, in bytes. */
   readonly bytes: number;
   /**
-   * What the newest of those pictures holds of its own (its stored tiles, or
-   * the estimate the store makes while it is still being stored): the push
-   * that made it kept the history within the budget with that estimate.
+   * What the pictures the last push counted at an estimate (they were still
+   * being stored) hold of their own now: their stored tiles, or the store's
+   * estimate while they are still being stored. The push kept the history
+   * within the budget with those estimates; stored, a picture may turn out
+   * larger, by less than it holds.
    */
-  readonly newestBytes: number;
+  readonly estimatedBytes: number;
   /** History and redo pictures holding decoded pixels in the page right now. */
   readonly decoded: number;
   /** History and redo pictures the worker has not finished storing. */
