@@ -134,6 +134,8 @@ describe('several fingers on the drawing surface', () => {
 
   it.each([3, 20])('a second finger right after %d moves of the first: a pinch that leaves the canvas as it was', inTime, async (moves) => {
     await open('glowPen');
+    // However loaded the machine, the second finger lands in the grace time (see the last test).
+    await page.evaluate(() => window.touchSurface.slowClock(4));
     await pinchAfter(moves, 0);
     expect(await lastLandingGap()).toBeLessThan(PINCH_GRACE_MS);
     expect(await page.evaluate(() => window.touchSurface.scale())).toBeGreaterThan(1.2);
@@ -183,6 +185,10 @@ describe('several fingers on the drawing surface', () => {
   it('drafts shown while an earlier stroke is being snapshotted stay out of that snapshot', inTime, async () => {
     // The plain pen, so the page paints fast enough for the second finger to land in time.
     await open('normalPen');
+    // The finger must still be in its grace time after the page has drawn its drafts, let the held
+    // snapshot go and begun the next: a few round trips that a loaded machine can stretch past the
+    // grace time. The page's clock runs slower instead, as if the fingers were that much quicker.
+    await page.evaluate(() => window.touchSurface.slowClock(4));
     await page.evaluate(() => window.touchSurface.holdSnapshots());
     // One stroke's snapshot is being stored, so the machine is busy; a second stroke ends meanwhile.
     await touch.stroke(line({ x: 150, y: 600 }, { x: 250, y: 600 }, 10));

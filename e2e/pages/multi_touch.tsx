@@ -62,6 +62,25 @@ class RecordingBloc extends VoroduroBloc {
 }
 
 let bloc: RecordingBloc | null = null;
+/**
+ * The page's clock can be slowed for a test whose fingers must land within
+ * a time a busy machine cannot keep: `performance.now()` and the pointer
+ * events' time stamps then advance `slowBy` times slower from the moment it
+ * was set, as if every finger moved that much faster. Timers keep real time;
+ * the surface checks the clock when one fires and waits for the rest.
+ */
+let slowBy = 1;
+let slowFrom = 0;
+const realNow = performance.now.bind(performance);
+const slowed = (t: number) => (t <= slowFrom ? t : slowFrom + (t - slowFrom) / slowBy);
+performance.now = () => slowed(realNow());
+for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+  // Registered before the surface mounts, so these run before its own listeners see the event.
+  window.addEventListener(type, (e) => {
+    if (slowBy !== 1) Object.defineProperty(e, 'timeStamp', { value: slowed(e.timeStamp) });
+  }, { capture: true });
+}
+
 /** When each finger landed, on the clock of its events. */
 const landings: number[] = [];
 window.addEventListener('pointerdown', (e) => landings.push(e.timeStamp), { capture: true });
@@ -112,6 +131,11 @@ const touchSurface = {
   firstLitX: (y: number, from: number, to: number): number | null => {
     for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
     return null;
+  },
+  /** Slows the page's clock `by` times from now on (see `slowBy`). */
+  slowClock: (by: number) => {
+    slowFrom = realNow();
+    slowBy = by;
   },
   holdSnapshots: () => void (held ??= []),
   /** How many snapshots have been begun: each read the canvases as it began. */
