@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The soak run (npm run test:soak) sets the storm's size. Its storm keeps one
+ * core busy for minutes, while the long browser trials mostly wait on their
+ * browsers: there it runs beside them instead of before them.
+ */
+const soak = process.env.STORM_SEQUENCES !== undefined;
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -9,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          sequence: { groupOrder: 0 },
+          sequence: { groupOrder: soak ? 1 : 0 },
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],

@@ -20,6 +20,19 @@ const SESSION_ID_ENTRY = 'zorblet.session';
  * reports itself as one the browser discarded; a storage failure the test
  * asked for is put in place for that load.
  */
+/** Math.random from a fixed seed (mulberry32), anew at every load. */
+const SEEDED_RANDOM = `
+  {
+    let seed = 0x2f6b3a1d;
+    Math.random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+`;
+
 const INIT = `
   if (sessionStorage.getItem('${DISCARD_NEXT}') === '1') {
     sessionStorage.removeItem('${DISCARD_NEXT}');
@@ -360,7 +373,10 @@ describe('a page the browser discarded comes back as the user left it', () => {
   });
 
   it('random colour mode, and a clear that leaves the redo list as it was', async (test) => {
-    const app = await App.open(test);
+    // The page's random numbers come from a fixed seed: the two random colours are then ones
+    // that tell a plain stroke from a glow's white core, on every run (unseeded, about one run
+    // in fifty drew a whitish colour or a nearly black one).
+    const app = await App.open(test, SEEDED_RANDOM);
     const [a, b] = [await wave(app, -100), await wave(app, 100)];
     await app.draw(a);
     await app.draw(b);
