@@ -17,6 +17,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           sequence: { groupOrder: soak ? 1 : 0 },
+          // Projects that run side by side share one pool, so one number of workers.
+          ...(soak ? { maxWorkers: 4 } : {}),
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
