@@ -308,6 +308,7 @@ describe('long use', () => {
 
         // Undo k steps and redo k, for every k up to the history's depth: the same pixels each way.
         const depth = session.model.undoSteps;
+        const undoRedoStarted = Date.now();
         const onTheWayDown = [await session.digest()];
         for (let k = 1; k <= depth; k++) {
           await session.undo();
@@ -319,6 +320,7 @@ describe('long use', () => {
           await session.redo();
           if ((await session.digest()) === onTheWayDown[k]) sameOnTheWayUp++;
         }
+        const undoRedoSeconds = (Date.now() - undoRedoStarted) / 1000;
 
         const first = blocks[0]!;
         const last = blocks[blocks.length - 1]!;
@@ -345,6 +347,7 @@ describe('long use', () => {
           lastPicture: { strokes: strokes.length, ...difference, mean: Math.round(difference.mean * 1000) / 1000 },
           undoRedoDepth: depth,
           sameOnTheWayUp,
+          undoRedoSeconds,
           errorsSeen: app.errors.length + (await app.crashReports()).length,
         };
         console.log(`long use: ${JSON.stringify(figures)}`);
