@@ -113,14 +113,30 @@ function mayInstall(): boolean {
 function install(engine: EngineName): void {
   const { packages } = REQUIREMENTS[engine];
   const script = 'apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q "$@"';
-  const lock = path.join('/tmp', 'zorblet-engine-install.lock');
-  const args = ['-w', '1200', lock, 'sh', '-c', script, 'install', ...packages];
+  const args = ['-w', String(INSTALL_WAIT_S), path.join(LOCK_DIR, 'zorblet-engine-install.lock'), 'sh', '-c', script, 'install', ...packages];
   const done = onPath('flock') ? spawnSync('flock', args, { stdio: 'inherit' }) : spawnSync('sh', ['-c', script, 'install', ...packages], { stdio: 'inherit' });
   if (done.status !== 0) throw new Error(`Installing ${packages.join(' ')} failed: ${installHint(engine)}`);
 }
 
+/** Where the installers' locks live; keep in step with .ci/install-engines. */
+const LOCK_DIR = '/tmp';
+const INSTALL_WAIT_S = 1200;
+
+/**
+ * CI installs missing engines in the background from its start
+ * (.ci/install-engines), holding a lock per engine until its packages are
+ * in. A program found while they are still being unpacked may not run yet,
+ * so the engine's lock is waited for first, where there is one.
+ */
+function awaitBackgroundInstall(engine: EngineName): void {
+  const lock = path.join(LOCK_DIR, `zorblet-engine-${engine}.lock`);
+  if (!existsSync(lock) || onPath('flock') === null) return;
+  spawnSync('flock', ['-w', String(INSTALL_WAIT_S), lock, 'true'], { stdio: 'ignore' });
+}
+
 /** The programs of `engine`, installed first where they are missing and this process may install. */
 export function ensureEngine<E extends EngineName>(engine: E): EnginePrograms[E] {
+  awaitBackgroundInstall(engine);
   const requirement: Requirement<EnginePrograms[E]> = REQUIREMENTS[engine];
   const found = requirement.find();
   if (found) return found;
