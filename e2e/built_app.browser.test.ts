@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,25 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, Touch, collectErrors, launchBrowser, line } from './phone';
 import { isWhitish, screenPixels } from './pixels';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
-import { projectRoot, startVite, type RunningServer } from './server';
-
-/** Builds the app into `outDir` with the given settings, as `npm run build` would (type-check aside). */
-function build(outDir: string, env: Record<string, string>): Promise<void> {
-  const viteBin = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
-      cwd: projectRoot,
-      // The test runner's NODE_ENV=test would otherwise make this a development build.
-      env: { ...process.env, ...env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`))));
-  });
-}
+import { buildApp, startVite, type RunningServer } from './server';
 
 const BUILD_SECRET = 'deploy-token-7f3a9c1e5b2d';
 
@@ -77,7 +58,7 @@ describe('the built app, served by preview', () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
     const env = { VITE_SENTRY_DSN: receiver.dsn };
     // A secret the build machine holds must never reach the client.
-    [browser] = await Promise.all([launchBrowser(), build(outDir, { ...env, ZORBLET_DEPLOY_TOKEN: BUILD_SECRET })]);
+    [browser] = await Promise.all([launchBrowser(), buildApp(outDir, { ...env, ZORBLET_DEPLOY_TOKEN: BUILD_SECRET })]);
     server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
   });
   afterAll(async () => {
@@ -217,7 +198,7 @@ describe('a build with no crash report address', () => {
   let outDir: string;
   beforeAll(async () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
-    await build(outDir, { VITE_SENTRY_DSN: '' });
+    await buildApp(outDir, { VITE_SENTRY_DSN: '' });
   });
   afterAll(() => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });

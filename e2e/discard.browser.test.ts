@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
+import { collectErrors, launchBrowser, line, newPhoneContext, settle, Touch, type TouchPoint } from './phone';
 import { brightness, isWhitish, screenPixels } from './pixels';
 
 /**
@@ -156,11 +156,8 @@ class App {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
-  async settled(): Promise<void> {
-    const frames = () => this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await frames();
-    await this.page.waitForTimeout(200);
-    await frames();
+  settled(): Promise<void> {
+    return settle(this.page);
   }
 
   async draw(path: TouchPoint[]): Promise<void> {

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic, type TestContext } from 'vitest';
-import { launchBrowser, line, PHONE, Touch, type TouchPoint } from './phone';
-import { projectRoot, startVite, type RunningServer } from './server';
+import { launchBrowser, line, PHONE, settle, Touch, type TouchPoint } from './phone';
+import { buildApp, startVite, type RunningServer } from './server';
 import { decodePicture, SHARE_STAND_IN, sharesOf } from './share_stand_in';
 
 /**
@@ -166,11 +165,8 @@ class App {
     return line({ x: c.x - 100, y: c.y + dy }, { x: c.x + 100, y: c.y + dy + 30 }, 20);
   }
 
-  async settled(): Promise<void> {
-    const frames = () => this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await frames();
-    await this.page.waitForTimeout(200);
-    await frames();
+  settled(): Promise<void> {
+    return settle(this.page);
   }
 
   async draw(path: TouchPoint[]): Promise<void> {
@@ -608,24 +604,6 @@ describe.concurrent('failures of the phone and its browser', () => {
   });
 });
 
-/** Builds the app into `outDir` with the given settings, as `npm run build` does (type-check aside). */
-function build(outDir: string, env: Record<string, string>): Promise<void> {
-  const viteBin = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
-      cwd: projectRoot,
-      // The test runner's NODE_ENV=test would otherwise make this a development build.
-      env: { ...process.env, ...env, NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`))));
-  });
-}
-
 /** A host on 127.0.0.1 that accepts every connection and never answers. */
 interface SilentHost {
   readonly origin: string;
@@ -734,7 +712,7 @@ describe.concurrent('failures of the network, in the built app', () => {
       VITE_AD_REWARDED_UNIT: '/1234/zorblet_rewarded',
       VITE_SENTRY_DSN: `http://zorbletpublickey@${new URL(crashHost.origin).host}/1`,
     };
-    await build(outDir, env);
+    await buildApp(outDir, env);
     server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
   });
   afterAll(async () => {

@@ -36,6 +36,17 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
   });
 }
 
+/**
+ * Lets the app finish what the last input started: two frames, a pause for
+ * work that waits on a timer or the picture worker, and two frames more.
+ */
+export async function settle(page: Page): Promise<void> {
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await frames();
+  await page.waitForTimeout(200);
+  await frames();
+}
+
 /** Collects console errors and page errors so a test can assert there were none. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];

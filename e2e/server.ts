@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const viteBin = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 
 export interface RunningServer {
   url: string;
@@ -49,7 +50,6 @@ export async function startVite(
   extraArgs: string[] = [],
 ): Promise<RunningServer> {
   const port = await freePort();
-  const viteBin = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const args = mode === 'dev' ? [viteBin] : [viteBin, 'preview'];
   args.push('--host', '127.0.0.1', '--port', String(port), '--strictPort', ...extraArgs);
   const child = spawn(process.execPath, args, {
@@ -77,4 +77,21 @@ export async function startVite(
     throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
   }
   return { url, pid, stop };
+}
+
+/** Builds the app into `outDir` with the given settings, as `npm run build` does (type check aside). */
+export function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], {
+      cwd: projectRoot,
+      // The test runner's NODE_ENV=test would otherwise make this a development build.
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`))));
+  });
 }
