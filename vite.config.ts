@@ -34,6 +34,12 @@ export default defineConfig(({ mode }) => {
   const crashReporting = Boolean(env.VITE_SENTRY_DSN?.trim());
 
   return {
+    build: {
+      // The page links no module to preload (it is one entry; the crash
+      // reporter's chunk loads through the import's own preload helper), so
+      // the polyfill for such links would be dead weight in the start-up script.
+      modulePreload: { polyfill: false },
+    },
     plugins: [
       react(),
       contentSecurityPolicyMeta(policy),

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
-import linkIcon from '../assets/contact/link.svg?url';
-import mailIcon from '../assets/contact/mail.svg?url';
-import instagramIcon from '../assets/contact/social-instagram.svg?url';
+import linkIcon from '../assets/contact/link.svg?no-inline';
+import mailIcon from '../assets/contact/mail.svg?no-inline';
+import instagramIcon from '../assets/contact/social-instagram.svg?no-inline';
 import { byLabel, click, render, settle, type Rendered } from '../../test/react_harness';
 import { Navigator, useNavigator } from '../platform/navigation';
 import { setDiagnosticSink } from '../platform/diagnostics';

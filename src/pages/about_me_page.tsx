@@ -1,7 +1,7 @@
 import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
-import linkIcon from '../assets/contact/link.svg?url';
-import mailIcon from '../assets/contact/mail.svg?url';
-import instagramIcon from '../assets/contact/social-instagram.svg?url';
+import linkIcon from '../assets/contact/link.svg?no-inline';
+import mailIcon from '../assets/contact/mail.svg?no-inline';
+import instagramIcon from '../assets/contact/social-instagram.svg?no-inline';
 import { Assets } from '../generated/assets.gen';
 import { debugLog } from '../platform/diagnostics';
 import { useRoute } from '../platform/navigation';
