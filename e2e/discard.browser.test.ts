@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { collectErrors, launchBrowser, line, newPhoneContext, settle, Touch, type TouchPoint } from './phone';
-import { brightness, isWhitish, screenPixels } from './pixels';
+import { brightness, compareShots, isWhitish, screenPixels } from './pixels';
 
 /**
  * The real app, reloaded the way a phone browser brings back a page it
@@ -175,44 +175,20 @@ class App {
     await this.test.expect.poll(() => this.page.getByRole('dialog').count()).toBe(0);
   }
 
-  /** The canvas as the screen shows it: a screenshot of its box, as base64 PNG. */
-  async shot(): Promise<string> {
+  /** The canvas as the screen shows it: a screenshot of its box, as PNG. */
+  async shot(): Promise<Buffer> {
     this.onlyOwnLoads();
-    return (await this.page.screenshot({ clip: await this.canvas(), type: 'png' })).toString('base64');
+    return this.page.screenshot({ clip: await this.canvas(), type: 'png' });
   }
 
   /** Pixels that differ between two shots, and the lit pixels of each. */
-  compare(a: string, b: string): Promise<{ differing: number; litA: number; litB: number }> {
-    return this.page.evaluate(
-      async ([a, b]) => {
-        const pixels = async (png: string) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${png}`;
-          await image.decode();
-          const canvas = new OffscreenCanvas(image.width, image.height);
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          return context.getImageData(0, 0, image.width, image.height).data;
-        };
-        const [x, y] = [await pixels(a), await pixels(b)];
-        let differing = x.length === y.length ? 0 : Infinity;
-        let litA = 0;
-        let litB = 0;
-        // Both hold whole pixels of four channels, so i + 2 stays inside each.
-        for (let i = 0; i < Math.min(x.length, y.length); i += 4) {
-          if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2]) differing++;
-          if (Math.max(x[i]!, x[i + 1]!, x[i + 2]!) > 40) litA++;
-          if (Math.max(y[i]!, y[i + 1]!, y[i + 2]!) > 40) litB++;
-        }
-        return { differing, litA, litB };
-      },
-      [a, b] as const,
-    );
+  compare(a: Buffer, b: Buffer): { differing: number; litA: number; litB: number } {
+    return compareShots(a, b);
   }
 
   /** Lit pixels of one shot. */
-  async lit(shot: string): Promise<number> {
-    return (await this.compare(shot, shot)).litA;
+  lit(shot: Buffer): number {
+    return this.compare(shot, shot).litA;
   }
 
   /** What storage keeps for this tab's session now (null: nothing). */
@@ -308,7 +284,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     const app = await App.open(test);
     await app.choose('Symmetry', '6 copies');
     // shots[n] is the screen after n strokes, n from 0 to 3.
-    const shots: string[] = [await app.shot()];
+    const shots: Buffer[] = [await app.shot()];
     for (const dy of [-120, -40, 40]) {
       await app.draw(await wave(app, dy));
       shots.push(await app.shot());
@@ -319,14 +295,14 @@ describe('a page the browser discarded comes back as the user left it', () => {
     await app.tap('Undo');
     await app.settled();
     const beforeDiscard = await app.shot();
-    expect((await app.compare(beforeDiscard, shots[2]!)).differing).toBe(0);
+    expect(app.compare(beforeDiscard, shots[2]!).differing).toBe(0);
     await test.expect
       .poll(() => app.kept(), { timeout: 10_000 })
       .toMatchObject({ stamp: 2, stampUndo: 1, tools: { penTool: 'normalPen', symmetryLines: 3, isRandomColor: false } });
 
     await app.reload({ discarded: true });
     const restored = await app.shot();
-    const same = await app.compare(restored, beforeDiscard);
+    const same = app.compare(restored, beforeDiscard);
     expect(same.litA).toBeGreaterThan(1000);
     expect(same.differing).toBe(0);
 
@@ -339,7 +315,7 @@ describe('a page the browser discarded comes back as the user left it', () => {
     ] as const) {
       await app.tap(button);
       await app.settled();
-      expect((await app.compare(await app.shot(), shots[shown]!)).differing, `${button} to ${shown} strokes`).toBe(0);
+      expect(app.compare(await app.shot(), shots[shown]!).differing, `${button} to ${shown} strokes`).toBe(0);
     }
 
     // The next stroke: the plain pen in red, three copies. A short stroke up from the centre.
@@ -361,10 +337,10 @@ describe('a page the browser discarded comes back as the user left it', () => {
     const withNewStroke = await app.shot();
     await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 3, stampUndo: 1 });
     await app.reload({ discarded: true });
-    expect((await app.compare(await app.shot(), withNewStroke)).differing).toBe(0);
+    expect(app.compare(await app.shot(), withNewStroke).differing).toBe(0);
     await app.tap('Undo');
     await app.settled();
-    expect((await app.compare(await app.shot(), shots[2]!)).differing).toBe(0);
+    expect(app.compare(await app.shot(), shots[2]!).differing).toBe(0);
     expect(await app.dialogs()).toBe(0);
     expect(app.errors).toEqual([]);
   });
@@ -390,17 +366,17 @@ describe('a page the browser discarded comes back as the user left it', () => {
       .toMatchObject({ stamp: 0, stampUndo: 1, tools: { isRandomColor: true, penTool: 'normalPen' } });
 
     await app.reload({ discarded: true });
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
     // The undone snapshot is still one redo away, as it was after the clear.
     await app.tap('Redo');
     await app.settled();
-    const redone = await app.compare(await app.shot(), both);
+    const redone = app.compare(await app.shot(), both);
     expect(redone.litB).toBeGreaterThan(1000);
     expect(redone.differing).toBe(0);
     // One undo takes it back to the cleared canvas.
     await app.tap('Undo');
     await app.settled();
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
 
     const c = await app.centre();
     const colourOf = async (dy: number) => {
@@ -426,12 +402,12 @@ describe('every other start begins empty', () => {
     await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 1 });
 
     await app.reload({ discarded: false });
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
     // What the earlier page kept is gone from storage, not merely left unread.
     await test.expect.poll(async () => (await app.allKept()).pictures, { timeout: 10_000 }).toBe(0);
     // And a discard now brings back the empty page, not the earlier drawing.
     await app.reload({ discarded: true });
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
     expect(app.errors).toEqual([]);
   });
 
@@ -449,8 +425,8 @@ describe('every other start begins empty', () => {
     await page.reload();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();
     await page.waitForTimeout(500);
-    const shot = (await page.screenshot({ clip: await first.canvas(), type: 'png' })).toString('base64');
-    expect(await first.lit(shot)).toBe(0);
+    const shot = await page.screenshot({ clip: await first.canvas(), type: 'png' });
+    expect(first.lit(shot)).toBe(0);
     // The first tab's drawing is still kept for it.
     expect(await first.kept()).toMatchObject({ stamp: 1 });
     expect(errors).toEqual([]);
@@ -467,11 +443,11 @@ describe('a storage failure means an empty start, with no message and no error',
       const took = await app.reload({ discarded: true, failure });
       // A storage that never answers holds the start up for the time limit, no longer.
       expect(took).toBeLessThan(8000);
-      expect(await app.lit(await app.shot())).toBe(0);
+      expect(app.lit(await app.shot())).toBe(0);
       expect(await app.dialogs()).toBe(0);
       // The canvas draws.
       await app.draw(await wave(app, 100));
-      expect(await app.lit(await app.shot())).toBeGreaterThan(1000);
+      expect(app.lit(await app.shot())).toBeGreaterThan(1000);
       expect(await app.dialogs()).toBe(0);
       expect(app.errors).toEqual([]);
     },
@@ -516,10 +492,10 @@ describe('a storage failure means an empty start, with no message and no error',
       [SESSION_DATABASE, SESSION_ID_ENTRY, corruption] as const,
     );
     await app.reload({ discarded: true });
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
     expect(await app.dialogs()).toBe(0);
     await app.draw(await wave(app, 100));
-    expect(await app.lit(await app.shot())).toBeGreaterThan(1000);
+    expect(app.lit(await app.shot())).toBeGreaterThan(1000);
     expect(app.errors).toEqual([]);
   });
 
@@ -531,7 +507,7 @@ describe('a storage failure means an empty start, with no message and no error',
     await app.page.waitForTimeout(500);
     expect(await app.dialogs()).toBe(0);
     await app.reload({ discarded: true });
-    expect(await app.lit(await app.shot())).toBe(0);
+    expect(app.lit(await app.shot())).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

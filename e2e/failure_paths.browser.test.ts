@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic, type TestContext } from 'vitest';
 import { launchBrowser, line, PHONE, settle, Touch, type TouchPoint } from './phone';
+import { compareShots } from './pixels';
 import { buildApp, startVite, type RunningServer } from './server';
 import { decodePicture, SHARE_STAND_IN, sharesOf } from './share_stand_in';
 
@@ -209,8 +210,8 @@ class App {
     await this.settled();
   }
 
-  /** The canvas as the screen shows it, inside its rounded corners, as base64 PNG. */
-  async shot(): Promise<string> {
+  /** The canvas as the screen shows it, inside its rounded corners, as PNG. */
+  async shot(): Promise<Buffer> {
     const inset = 20;
     const clip = {
       x: Math.ceil(this.canvas.x) + inset,
@@ -218,42 +219,18 @@ class App {
       width: Math.floor(this.canvas.width) - 2 * inset,
       height: Math.floor(this.canvas.height) - 2 * inset,
     };
-    return (await this.page.screenshot({ clip, type: 'png' })).toString('base64');
+    return this.page.screenshot({ clip, type: 'png' });
   }
 
-  /** How many pixels of two shots differ by more than a rounding step, and how many are lit in the first. */
-  compare(a: string, b: string): Promise<{ differing: number; lit: number }> {
-    return this.page.evaluate(
-      async ([a, b]) => {
-        const pixels = async (png: string) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${png}`;
-          await image.decode();
-          const canvas = new OffscreenCanvas(image.width, image.height);
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          return context.getImageData(0, 0, image.width, image.height).data;
-        };
-        const [x, y] = [await pixels(a), await pixels(b)];
-        let differing = x.length === y.length ? 0 : Infinity;
-        let lit = 0;
-        for (let i = 0; i < Math.min(x.length, y.length); i += 4) {
-          if (Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!)) > 2) differing++;
-          if (Math.max(x[i]!, x[i + 1]!, x[i + 2]!) > 40) lit++;
-        }
-        return { differing, lit };
-      },
-      [a, b] as const,
-    );
-  }
 
   /**
    * The canvas shows the picture `expected` shows: exactly, or up to
    * `tolerance` of its lit pixels where a stroke painted piece by piece under
    * the finger is compared with the same stroke painted whole.
    */
-  async shows(expected: string, what: string, tolerance = 0): Promise<void> {
-    const { differing, lit } = await this.compare(expected, await this.shot());
+  async shows(expected: Buffer, what: string, tolerance = 0): Promise<void> {
+    // Pixels within a rounding step of each other count as the same.
+    const { differing, litA: lit } = compareShots(expected, await this.shot(), 2);
     this.expect(lit, `${what}: the picture compared against has a drawing`).toBeGreaterThan(500);
     this.expect(differing, `${what}: pixels that differ`).toBeLessThanOrEqual(Math.floor(lit * tolerance));
   }
@@ -266,7 +243,7 @@ interface ActOutcome {
    * must show this picture (the stroke as it was under the finger), and the
    * stroke is kept to join the next snapshot.
    */
-  keptForNextSnapshot: string;
+  keptForNextSnapshot: Buffer;
 }
 
 interface FailureCase {

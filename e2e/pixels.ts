@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { decodePng } from './engines/png';
 
 export type Rgba = [number, number, number, number];
 
@@ -49,4 +50,27 @@ export function isWhitish([r, g, b]: Rgba): boolean {
 
 export function isBlack(pixel: Rgba): boolean {
   return brightness(pixel) < 16;
+}
+
+/** A screenshot channel above this counts the pixel as lit: well above the canvas's black. */
+const LIT_LEVEL = 40;
+
+/**
+ * Two PNG screenshots side by side: how many pixels differ by more than
+ * `tolerance` in some channel (every one, when the sizes differ), and how
+ * many are lit in each.
+ */
+export function compareShots(a: Uint8Array, b: Uint8Array, tolerance = 0): { differing: number; litA: number; litB: number } {
+  const x = decodePng(a).data;
+  const y = decodePng(b).data;
+  let differing = x.length === y.length ? 0 : Infinity;
+  let litA = 0;
+  let litB = 0;
+  // Both hold whole pixels of four channels, so i + 2 stays inside each.
+  for (let i = 0; i < Math.min(x.length, y.length); i += 4) {
+    if (Math.max(Math.abs(x[i]! - y[i]!), Math.abs(x[i + 1]! - y[i + 1]!), Math.abs(x[i + 2]! - y[i + 2]!)) > tolerance) differing++;
+    if (Math.max(x[i]!, x[i + 1]!, x[i + 2]!) > LIT_LEVEL) litA++;
+    if (Math.max(y[i]!, y[i + 1]!, y[i + 2]!) > LIT_LEVEL) litB++;
+  }
+  return { differing, litA, litB };
 }
