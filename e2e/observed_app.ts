@@ -31,7 +31,7 @@ export class ObservedApp {
   ) {}
 
   /** Opens the app; with `reducedMotion` the phone asks for less motion, so sheets and dialogs appear at once. */
-  static async open(browser: Browser, options: { reducedMotion?: boolean } = {}): Promise<ObservedApp> {
+  static async open(browser: Browser, options: { reducedMotion?: boolean; query?: string } = {}): Promise<ObservedApp> {
     const context = await newPhoneContext(browser);
     // The dev server tells its pages to reload when a source file changes; a run of
     // many minutes must keep its one page, so the page's update channel hears nothing.
@@ -39,7 +39,7 @@ export class ObservedApp {
     const page = await context.newPage();
     if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     const errors = collectErrors(page);
-    await page.goto(FIXTURE);
+    await page.goto(FIXTURE + (options.query ?? ''));
     // A page that loads again is a new app with an empty drawing: whatever the test holds it to is gone.
     // (The layers' history entries are navigations within the page and load nothing.)
     page.on('domcontentloaded', () => errors.push(`the page loaded again: ${page.url()}`));

@@ -440,17 +440,7 @@ class Chaos {
     const frame = await this.app.nextFrame(FRAME_LIMIT_MS);
     const shown = await this.app.page.evaluate(async (spots) => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const area = document.querySelector<HTMLElement>('[data-testid=canvas]')!;
-      const live = area.querySelectorAll('canvas')[1]!;
-      const box = area.getBoundingClientRect();
-      const zoom = box.width / area.clientWidth;
-      const ratio = live.width / area.clientWidth;
-      const ctx = live.getContext('2d')!;
-      return spots.filter((s) => {
-        const x = Math.floor(((s.x - box.left) / zoom) * ratio);
-        const y = Math.floor(((s.y - box.top) / zoom) * ratio);
-        return ctx.getImageData(x, y, 1, 1).data[3]! > 0;
-      }).length;
+      return window.observed!.liveLayerLit(spots);
     }, path.slice(2, -2));
     await this.fingers.lift([id!]);
     await this.app.settled();

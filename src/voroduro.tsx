@@ -5,7 +5,6 @@ import { Point } from './models/point';
 import { Offset, Size } from './models/value';
 import { SurfaceLayers, type SurfaceSource } from './painting/surface_layers';
 import { useBloc } from './platform/bloc_provider';
-import { layerCanvasStyle } from './platform/canvas/custom_paint';
 import { Paint } from './platform/canvas/paint';
 import { watchBoxSize } from './platform/canvas/watch_box_size';
 import { RepaintBoundary } from './platform/capture';
@@ -110,15 +109,11 @@ interface CanvasContentProps {
 function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const paintRef = useRef<HTMLDivElement>(null);
-  const backgroundRef = useRef<HTMLCanvasElement>(null);
-  const foregroundRef = useRef<HTMLCanvasElement>(null);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     const paintBox = paintRef.current;
-    const background = backgroundRef.current;
-    const foreground = foregroundRef.current;
-    if (!area || !paintBox || !background || !foreground) return;
+    if (!area || !paintBox) return;
     const view = area.ownerDocument.defaultView ?? window;
     // Drafts of the very first stroke are drawn before the machine has
     // emitted any document: in the document's colour and copies they are about to join.
@@ -126,7 +121,8 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
       const now = source();
       return now.document === null && layers.drawsAhead ? { ...now, document: bloc.drawController } : now;
     };
-    const layers = new SurfaceLayers(background, foreground, shown, view);
+    // The layers make their own canvases in the paint box: where a worker paints them, the page cannot.
+    const layers = new SurfaceLayers(paintBox, shown, view);
     // An immediate paint is for a stroke that just ended: its snapshot is taken next.
     repaintRef.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
@@ -248,10 +244,7 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
       <div className="voroduro-box">
         <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas" role="img" aria-label="Drawing canvas">
           <RepaintBoundary captureKey={Voroduro.globalKey} className="voroduro-capture">
-            <div ref={paintRef} className="voroduro-paint">
-              <canvas ref={backgroundRef} style={layerCanvasStyle} aria-hidden="true" />
-              <canvas ref={foregroundRef} style={layerCanvasStyle} aria-hidden="true" />
-            </div>
+            <div ref={paintRef} className="voroduro-paint" />
           </RepaintBoundary>
         </div>
       </div>

@@ -9,6 +9,7 @@ import { createBrowserCanvasServices } from '../../src/platform/browser_services
 import { browserSessionKeeping } from '../../src/platform/browser_session';
 import { createCrashReporter, type CrashReporter } from '../../src/platform/crash';
 import { Picture, pictureBytes } from '../../src/platform/picture';
+import { layerCopy } from '../../src/platform/picture_store';
 import { browserOrientation, type AppPlatform } from '../../src/platform/platform_context';
 import type { SessionKeeping } from '../../src/platform/session_keeper';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from '../../src/voroduro_bloc/history_budget';
@@ -130,13 +131,21 @@ function layers(): HTMLCanvasElement[] {
   return [...document.querySelectorAll<HTMLCanvasElement>(`${AREA} canvas`)];
 }
 
-/** The layers composited as the capture composites them, on a transparent canvas of their backing size. */
-function composited(): ImageData {
-  const [first] = layers();
-  if (first === undefined) throw new Error('no canvas on the page');
+/**
+ * The layers composited as the capture composites them, on a transparent
+ * canvas of their backing size. Their pixels are read as a capture reads
+ * them: from the surface worker where it paints them.
+ */
+async function composited(): Promise<ImageData> {
+  const copies = (await Promise.all(layers().map((canvas) => layerCopy(canvas)))).filter((c) => c !== null);
+  const [first] = copies;
+  if (first === undefined) throw new Error('no painted canvas on the page');
   const out = new OffscreenCanvas(first.width, first.height);
   const ctx = out.getContext('2d')!;
-  for (const canvas of layers()) ctx.drawImage(canvas, 0, 0);
+  for (const copy of copies) {
+    ctx.drawImage(copy, 0, 0);
+    copy.close();
+  }
   return ctx.getImageData(0, 0, out.width, out.height);
 }
 
@@ -245,11 +254,30 @@ const api: ObservedAppApi = {
     const box = area.getBoundingClientRect();
     return { left: box.left, top: box.top, width: area.clientWidth, height: area.clientHeight, zoom: area.clientWidth > 0 ? box.width / area.clientWidth : 1 };
   },
-  canvasDigest: () => digest(composited().data),
-  compareToReference(strokes) {
-    const shown = composited();
-    return Promise.resolve(difference(shown, paintReference(strokes, shown.width, shown.height)));
+  canvasDigest: async () => digest((await composited()).data),
+  async compareToReference(strokes) {
+    const shown = await composited();
+    return difference(shown, paintReference(strokes, shown.width, shown.height));
   },
+  async liveLayerLit(spots) {
+    const area = document.querySelector<HTMLElement>(AREA)!;
+    const live = layers()[1];
+    const copy = live === undefined ? null : await layerCopy(live);
+    if (copy === null) return 0;
+    const box = area.getBoundingClientRect();
+    const zoom = box.width / area.clientWidth;
+    const ratio = copy.width / area.clientWidth;
+    const canvas = new OffscreenCanvas(copy.width, copy.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(copy, 0, 0);
+    copy.close();
+    return spots.filter((s) => {
+      const x = Math.floor(((s.x - box.left) / zoom) * ratio);
+      const y = Math.floor(((s.y - box.top) / zoom) * ratio);
+      return ctx.getImageData(x, y, 1, 1).data[3]! > 0;
+    }).length;
+  },
+  painter: () => layers().map((canvas) => canvas.dataset.painter ?? '?'),
 };
 window.observed = api;
 

@@ -95,6 +95,10 @@ export interface ObservedAppApi {
   canvasDigest(): Promise<string>;
   /** The strokes painted by the stroke painter alone, on an empty canvas the size of the app's, compared to it. */
   compareToReference(strokes: readonly ReferenceStroke[]): Promise<PictureDifference>;
+  /** How many of the spots (CSS pixels on the page) the live layer has anything on. */
+  liveLayerLit(spots: readonly { readonly x: number; readonly y: number }[]): Promise<number>;
+  /** Who paints each of the surface's canvases: "worker" or "page". */
+  painter(): string[];
 }
 
 declare global {

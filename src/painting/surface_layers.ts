@@ -3,10 +3,13 @@ import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { UNPAINTED_ATTRIBUTE } from '../platform/capture';
+import { describeError } from '../platform/describe_error';
+import { debugLog } from '../platform/diagnostics';
 import { imageReady, type RasterImage } from '../platform/image';
+import { setLayerSource } from '../platform/picture_store';
 import type { CanvasDocument } from '../voroduro_bloc/canvas_document';
-import { LastImageAsBackground } from './last_image_as_background';
-import { LiveStrokeLayer } from './live_stroke_layer';
+import { PagePainter, WorkerPainter, workerPaintingAvailable, type LayerPainter, type PainterKind } from './layer_painter';
+import type { LayerName } from './surface_protocol';
 
 /** Copies drawn while the machine has not yet emitted a document. */
 export const DEFAULT_SYMMETRY_LINES = 5.0;
@@ -84,6 +87,31 @@ export class PointsAhead {
   }
 }
 
+/** How the surface's canvases are laid over the paint area: both fill it, and pointers pass through them. */
+const LAYER_STYLE: Partial<CSSStyleDeclaration> = {
+  position: 'absolute',
+  left: '0',
+  top: '0',
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  pointerEvents: 'none',
+};
+
+function layerCanvas(host: HTMLElement, name: LayerName, painter: PainterKind): HTMLCanvasElement {
+  const canvas = host.ownerDocument.createElement('canvas');
+  Object.assign(canvas.style, LAYER_STYLE);
+  canvas.setAttribute('aria-hidden', 'true');
+  canvas.dataset.layer = name;
+  canvas.dataset.painter = painter;
+  return canvas;
+}
+
+export interface SurfaceLayersOptions {
+  /** Who paints: the surface worker where the browser can run it (the default), or the page itself. */
+  readonly painter?: PainterKind;
+}
+
 /**
  * The two canvases of the drawing surface, painted at most once per
  * animation frame, whatever number of samples and states arrived since the
@@ -93,15 +121,23 @@ export class PointsAhead {
  * shows a new snapshot is also the one whose live layer no longer holds the
  * stroke it took in. Points ahead of the document (drafts, see
  * `PointsAhead`) are drawn on the live layer after the document's own.
+ *
+ * The surface makes its canvases itself, in `host`. Where the browser can,
+ * they are painted by the surface worker (see `WorkerPainter`); this thread
+ * then only decides what each frame shows. A worker that fails or is lost
+ * is replaced by painting on fresh page canvases, from the document as it
+ * is, so nothing of the drawing is lost with it.
  */
 export class SurfaceLayers {
-  private readonly live: LiveStrokeLayer | null;
+  private painter: LayerPainter;
+  private background: HTMLCanvasElement;
+  private foreground: HTMLCanvasElement;
   private readonly ahead = new PointsAhead();
-  private readonly backgroundCtx: CanvasRenderingContext2D | null;
-  private readonly liveCtx: CanvasRenderingContext2D | null;
   /** The image the background shows; undefined when it must be repainted whatever the snapshot. */
   private shown: RasterImage | null | undefined = undefined;
   private size: Size = Size.zero;
+  private pixelWidth = 0;
+  private pixelHeight = 0;
   private frame: number | null = null;
   private disposed = false;
   /** A paint failed part way: neither canvas is known to show what it should until a paint succeeds. */
@@ -110,29 +146,90 @@ export class SurfaceLayers {
   private retry: number | null = null;
 
   constructor(
-    private readonly background: HTMLCanvasElement,
-    private readonly foreground: HTMLCanvasElement,
+    private readonly host: HTMLElement,
     private readonly source: () => SurfaceSource,
     private readonly view: Window = window,
+    options: SurfaceLayersOptions = {},
   ) {
-    this.backgroundCtx = background.getContext('2d');
-    this.liveCtx = foreground.getContext('2d');
-    this.live = this.liveCtx === null ? null : new LiveStrokeLayer(this.liveCtx);
+    const wanted = options.painter ?? (workerPaintingAvailable(view) ? 'worker' : 'page');
+    this.background = layerCanvas(host, 'background', wanted);
+    this.foreground = layerCanvas(host, 'live', wanted);
+    host.append(this.background, this.foreground);
+    this.painter = this.makePainter(wanted);
+  }
+
+  /** Who paints the layers now. */
+  get painterKind(): PainterKind {
+    return this.painter.kind;
+  }
+
+  /** The painter, for a test that takes its worker away. */
+  get painterForTests(): LayerPainter {
+    return this.painter;
+  }
+
+  private makePainter(kind: PainterKind): LayerPainter {
+    const canvases = { background: this.background, live: this.foreground };
+    if (kind === 'worker') {
+      try {
+        const painter = new WorkerPainter(canvases, {
+          failed: (error) => this.paintFailed(error),
+          lost: (reason, unanswered, answer) => this.workerLost(reason, unanswered, answer),
+          backgroundMissed: () => {
+            this.shown = undefined;
+            this.schedule();
+          },
+        }, this.view);
+        // A capture reads the layers from the worker, which alone holds their pixels.
+        for (const [layer, canvas] of [['background', this.background], ['live', this.foreground]] as const) {
+          setLayerSource(canvas, () => this.painter.layerCopy(layer));
+        }
+        return painter;
+      } catch (error) {
+        debugLog(`surface worker unavailable: ${describeError(error)}`);
+        // The canvases may have been handed over already: paint on fresh ones.
+        this.replaceCanvases();
+      }
+    }
+    return new PagePainter({ background: this.background, live: this.foreground });
+  }
+
+  /** Puts fresh page canvases where the surface's are. */
+  private replaceCanvases(): void {
+    const background = layerCanvas(this.host, 'background', 'page');
+    const foreground = layerCanvas(this.host, 'live', 'page');
+    if (this.background.isConnected) this.background.replaceWith(background);
+    else this.host.append(background);
+    if (this.foreground.isConnected) this.foreground.replaceWith(foreground);
+    else this.host.append(foreground);
+    this.background = background;
+    this.foreground = foreground;
+  }
+
+  private workerLost(reason: string, unanswered: readonly LayerName[], answer: (index: number, copy: Promise<ImageBitmap | null>) => void): void {
+    console.warn(`The drawing surface's worker was lost (${reason}); the page paints it from now on.`);
+    this.replaceCanvases();
+    this.painter = new PagePainter({ background: this.background, live: this.foreground });
+    this.shown = undefined;
+    this.unpainted = false;
+    if (this.pixelWidth > 0 && this.pixelHeight > 0) this.painter.resize(this.size, this.pixelWidth, this.pixelHeight);
+    // Copies a capture still waits for are made from the document as it stands, as a capture would find it.
+    if (unanswered.length > 0) this.paint(false);
+    unanswered.forEach((layer, i) => answer(i, this.painter.layerCopy(layer)));
+    this.schedule();
   }
 
   /** The area is `width` x `height` logical pixels on `pixelWidth` x `pixelHeight` device pixels. */
   resize(width: number, height: number, pixelWidth: number, pixelHeight: number): void {
     const pw = Math.max(0, Math.round(pixelWidth));
     const ph = Math.max(0, Math.round(pixelHeight));
-    if (width === this.size.width && height === this.size.height && pw === this.background.width && ph === this.background.height) {
+    if (width === this.size.width && height === this.size.height && pw === this.pixelWidth && ph === this.pixelHeight) {
       return;
     }
     this.size = new Size(width, height);
-    for (const canvas of [this.background, this.foreground]) {
-      canvas.width = pw;
-      canvas.height = ph;
-    }
-    this.live?.resize(this.size, width > 0 ? pw / width : 1, height > 0 ? ph / height : 1);
+    this.pixelWidth = pw;
+    this.pixelHeight = ph;
+    this.painter.resize(this.size, pw, ph);
     this.shown = undefined;
     // Resizing cleared both canvases; paint them before this frame is shown.
     this.paint();
@@ -175,6 +272,9 @@ export class SurfaceLayers {
     this.frame = null;
     if (this.retry !== null) this.view.clearTimeout(this.retry);
     this.retry = null;
+    this.painter.dispose();
+    this.background.remove();
+    this.foreground.remove();
   }
 
   /**
@@ -197,7 +297,7 @@ export class SurfaceLayers {
    * whoever asked for the paint (a frame, a resize, the canvas machine).
    */
   paint(withPointsAhead = true): void {
-    if (this.disposed || this.background.width === 0 || this.background.height === 0) return;
+    if (this.disposed || this.pixelWidth === 0 || this.pixelHeight === 0) return;
     try {
       if (this.unpainted) this.startAfresh();
       this.paintLayers(withPointsAhead);
@@ -215,12 +315,7 @@ export class SurfaceLayers {
   /** Empties both canvases of whatever a failed paint left, so the next paint draws each layer whole. */
   private startAfresh(): void {
     this.shown = undefined;
-    const ctx = this.liveCtx;
-    if (ctx !== null) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, this.foreground.width, this.foreground.height);
-    }
-    this.live?.clear();
+    this.painter.startAfresh();
   }
 
   private paintFailed(error: unknown): void {
@@ -247,30 +342,18 @@ export class SurfaceLayers {
     const stamps = document?.stamp ?? [];
     const image = stamps.length > 0 ? (stamps[stamps.length - 1]?.image ?? null) : null;
     if (image !== this.shown) this.paintBackground(image);
-    this.live?.sync({
+    this.painter.syncLive({
       points: withPointsAhead ? this.ahead.after(document?.points ?? NO_POINTS) : (document?.points ?? NO_POINTS),
       symmetryLines: document?.symmetryLines ?? DEFAULT_SYMMETRY_LINES,
       color: document?.currentColor ?? Colors.red,
       penTool,
     });
+    this.painter.commit();
   }
 
   private paintBackground(image: RasterImage | null): void {
-    const ctx = this.backgroundCtx;
     this.shown = image;
-    if (ctx === null) return;
-    const canvas = this.background;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    // A snapshot replaces the whole layer by itself; only an empty history clears it.
-    if (image === null) ctx.clearRect(0, 0, canvas.width, canvas.height);
-    const { width, height } = this.size;
-    ctx.setTransform(width > 0 ? canvas.width / width : 1, 0, 0, height > 0 ? canvas.height / height : 1, 0, 0);
-    ctx.save();
-    try {
-      new LastImageAsBackground(image).paint(ctx, this.size);
-    } finally {
-      ctx.restore();
-    }
+    this.painter.showBackground(image);
     // A snapshot still being decoded (one undo reached again after long) is
     // painted once it can be; meanwhile the layer keeps what it showed.
     const ready = image === null ? null : imageReady(image);
@@ -282,5 +365,4 @@ export class SurfaceLayers {
       () => undefined,
     );
   }
-
 }

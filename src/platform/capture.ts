@@ -3,7 +3,7 @@ import type { GlobalKey } from './global_key';
 import { decodedBitmap, type RasterImage } from './image';
 import { describeError } from './describe_error';
 import { Picture } from './picture';
-import { compositeRegion, warmUpPictures, type MeasuredRegion, type RegionLayer } from './picture_store';
+import { compositeRegion, hasLayerSource, UnpaintedLayerError, warmUpPictures, type MeasuredRegion, type RegionLayer } from './picture_store';
 
 /**
  * What a `RepaintBoundary` attaches to its key: the region's logical size and a
@@ -201,6 +201,7 @@ class ElementBoundary implements RepaintBoundaryHandle {
     try {
       return await compositeRegion(region, over);
     } catch (error) {
+      if (error instanceof UnpaintedLayerError) throw new Error(UNPAINTED_MESSAGE, { cause: error });
       throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
     }
   }
@@ -217,8 +218,9 @@ class ElementBoundary implements RepaintBoundaryHandle {
     if (!(pixelWidth > 0 && pixelHeight > 0)) throw new Error(EMPTY_REGION_MESSAGE);
     const layers: RegionLayer[] = [];
     for (const canvas of this.element.querySelectorAll('canvas')) {
-      // A canvas with an empty bitmap has nothing to show, and drawImage rejects it.
-      if (canvas.width === 0 || canvas.height === 0) continue;
+      // A canvas with an empty bitmap has nothing to show, and drawImage rejects it. A canvas
+      // painted elsewhere tells its size only with its pixels.
+      if (!hasLayerSource(canvas) && (canvas.width === 0 || canvas.height === 0)) continue;
       if (canvas.hasAttribute(UNPAINTED_ATTRIBUTE)) throw new Error(UNPAINTED_MESSAGE);
       const box = contentBoxWithin(canvas, this.element);
       if (box === null || box.width <= 0 || box.height <= 0) continue;

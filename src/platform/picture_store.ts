@@ -213,13 +213,46 @@ export function warmUpPictures(): void {
  */
 export async function compositeRegion(region: MeasuredRegion, over?: Picture | null): Promise<Picture> {
   const worker = pictureWorker();
-  if (worker === null) return Picture.flat(await compositeHere(region));
-  const layers = await Promise.all(
-    region.layers.map(async (layer) => ({ ...layer, bitmap: await createImageBitmap(layer.canvas) })),
-  );
+  const sourced = region.layers.some((layer) => layerSources.has(layer.canvas));
+  if (worker === null && !sourced) return Picture.flat(await compositeHere(region));
+  // Every layer's copy is asked for before any is awaited: a worker that paints them answers them in a row.
+  const copies = await Promise.all(region.layers.map(async (layer) => ({ ...layer, bitmap: await layerCopy(layer.canvas) })));
+  const layers = copies.filter((layer): layer is typeof layer & { bitmap: ImageBitmap } => layer.bitmap !== null);
   const bitmaps = layers.map(({ bitmap, x, y, width, height }) => ({ bitmap, x, y, width, height }));
-  if (await worker.ready) return worker.capture(region.width, region.height, bitmaps, over);
+  if (worker !== null && (await worker.ready)) return worker.capture(region.width, region.height, bitmaps, over);
   return Picture.flat(await compositeHere({ ...region, layers: layers.map((layer) => ({ ...layer, canvas: layer.bitmap })) }));
+}
+
+/**
+ * Where a canvas's pixels come from when the canvas itself cannot be read:
+ * one whose painting was handed to a worker, which alone holds them.
+ */
+const layerSources = new WeakMap<HTMLCanvasElement, () => Promise<ImageBitmap | null>>();
+
+/** Makes captures of `canvas` ask `source` for its pixels (null: the canvas has none). */
+export function setLayerSource(canvas: HTMLCanvasElement, source: () => Promise<ImageBitmap | null>): void {
+  layerSources.set(canvas, source);
+}
+
+/** Whether captures of `canvas` ask a source rather than the canvas (which may show no size of its own yet). */
+export function hasLayerSource(canvas: HTMLCanvasElement): boolean {
+  return layerSources.has(canvas);
+}
+
+/** A source's refusal: a paint failed since the last that succeeded, so the layer may miss part of the drawing. */
+export class UnpaintedLayerError extends Error {
+  constructor() {
+    super('a paint of the drawing surface failed');
+    this.name = 'UnpaintedLayerError';
+  }
+}
+
+/** A copy of what the canvas shows, from its source where it has one; null when it has no pixels. */
+export function layerCopy(canvas: HTMLCanvasElement): Promise<ImageBitmap | null> {
+  const source = layerSources.get(canvas);
+  if (source !== undefined) return source();
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return createImageBitmap(canvas);
 }
 
 interface DrawingSurface {

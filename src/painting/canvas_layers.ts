@@ -1,0 +1,71 @@
+/**
+ * The drawing surface's two layers painted on two canvases of one thread:
+ * the background (the last snapshot, copied pixel for pixel) and the live
+ * layer (the stroke in progress, drawn incrementally). The page paints
+ * through it where no worker can, and the surface worker paints through it
+ * on the canvases the page handed over, so both draw the very same pixels.
+ */
+import type { Size } from '../models/value';
+import { LiveStrokeLayer, type LiveStroke } from './live_stroke_layer';
+
+/** A 2D context of a page canvas or of an OffscreenCanvas: the painters use only what both have. */
+export type LayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export class CanvasLayers {
+  private readonly live: LiveStrokeLayer;
+
+  constructor(
+    private readonly backgroundCtx: LayerContext,
+    private readonly liveCtx: LayerContext,
+  ) {
+    // An OffscreenCanvas context draws as a page canvas's does for every call the live layer makes.
+    this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D);
+  }
+
+  /** Sizes both backing stores, which clears them; `size` is the area in logical pixels. */
+  resize(size: Size, pixelWidth: number, pixelHeight: number): void {
+    for (const ctx of [this.backgroundCtx, this.liveCtx]) {
+      if (ctx.canvas.width !== pixelWidth) ctx.canvas.width = pixelWidth;
+      if (ctx.canvas.height !== pixelHeight) ctx.canvas.height = pixelHeight;
+    }
+    this.live.resize(size, size.width > 0 ? pixelWidth / size.width : 1, size.height > 0 ? pixelHeight / size.height : 1);
+    // The canvases may have kept their size (only the logical size changed): the layer starts afresh either way.
+    this.clearLive();
+  }
+
+  /**
+   * Shows `bitmap` as the whole background, one image pixel on each device
+   * pixel from the top-left corner, or an empty background for null.
+   */
+  paintBackground(bitmap: CanvasImageSource | null): void {
+    const ctx = this.backgroundCtx;
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      if (bitmap === null) {
+        ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+        return;
+      }
+      // The image replaces the layer outright, which spares blending each pixel.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.globalAlpha = 1;
+      ctx.drawImage(bitmap, 0, 0);
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  syncLive(stroke: LiveStroke): void {
+    this.live.sync(stroke);
+  }
+
+  /** Empties the live canvas whole, whatever a failed paint left on it. */
+  clearLive(): void {
+    const ctx = this.liveCtx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+    ctx.restore();
+    this.live.clear();
+  }
+}

@@ -1,0 +1,411 @@
+/**
+ * How the drawing surface gets its two layers painted: on the page's own
+ * canvases (`PagePainter`), or by the surface worker on canvases handed over
+ * to it (`WorkerPainter`), so the raster of each frame leaves the thread
+ * that takes the finger's input. Both are driven the same way by the
+ * surface, once per frame, and both paint through `CanvasLayers`.
+ */
+import type { Size } from '../models/value';
+import { Picture } from '../platform/picture';
+import { UnpaintedLayerError } from '../platform/picture_store';
+import type { RasterImage } from '../platform/image';
+import { CanvasLayers } from './canvas_layers';
+import type { LiveStroke } from './live_stroke_layer';
+import { packPoints, type FrameMessage, type LayerName, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
+import type { Point } from '../models/point';
+
+export type PainterKind = 'worker' | 'page';
+
+export interface LayerPainter {
+  readonly kind: PainterKind;
+  /** Sizes both layers (which clears them); `size` is the area in logical pixels. */
+  resize(size: Size, pixelWidth: number, pixelHeight: number): void;
+  /** Shows `image` as the background from this frame on; false, showing nothing new, while it is not decoded. */
+  showBackground(image: RasterImage | null): boolean;
+  /** Brings the live layer up to date with `stroke`. */
+  syncLive(stroke: LiveStroke): void;
+  /** Ends a frame: what was painted since the last one is shown together. */
+  commit(): void;
+  /** Empties both layers of whatever a failed paint left; the next frames paint them whole. */
+  startAfresh(): void;
+  /** A copy of one layer as the frames committed so far left it; null when it has no pixels. */
+  layerCopy(layer: LayerName): Promise<ImageBitmap | null>;
+  dispose(): void;
+}
+
+function decodedNow(image: RasterImage): ImageBitmap | null {
+  return image instanceof Picture ? image.drawable : image;
+}
+
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('no 2D drawing context for the drawing surface');
+  return ctx;
+}
+
+/** Paints on the page's canvases, on this thread. */
+export class PagePainter implements LayerPainter {
+  readonly kind = 'page' as const;
+  private readonly layers: CanvasLayers;
+
+  constructor(private readonly canvases: Record<LayerName, HTMLCanvasElement>) {
+    this.layers = new CanvasLayers(context2d(canvases.background), context2d(canvases.live));
+  }
+
+  resize(size: Size, pixelWidth: number, pixelHeight: number): void {
+    this.layers.resize(size, pixelWidth, pixelHeight);
+  }
+
+  showBackground(image: RasterImage | null): boolean {
+    if (image === null) {
+      this.layers.paintBackground(null);
+      return true;
+    }
+    const bitmap = decodedNow(image);
+    if (bitmap === null) return false;
+    this.layers.paintBackground(bitmap);
+    return true;
+  }
+
+  syncLive(stroke: LiveStroke): void {
+    this.layers.syncLive(stroke);
+  }
+
+  commit(): void {}
+
+  startAfresh(): void {
+    this.layers.clearLive();
+  }
+
+  layerCopy(layer: LayerName): Promise<ImageBitmap | null> {
+    const canvas = this.canvases[layer];
+    if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+    return createImageBitmap(canvas);
+  }
+
+  dispose(): void {}
+}
+
+/**
+ * A worker that answers nothing for this long, while it has something to
+ * answer, is taken for lost (killed for memory, or crashed without a word).
+ * The longest honest wait is a full repaint of a long stroke in ten copies,
+ * well under a second on a phone.
+ */
+export const WORKER_SILENT_LIMIT_MS = 4000;
+
+export interface WorkerPainterEvents {
+  /** A paint in the worker threw; the layers may miss part of what they should show. */
+  readonly failed: (error: Error) => void;
+  /** The worker is gone: nothing it was asked since is painted, and layer copies asked of it are to be made elsewhere. */
+  readonly lost: (reason: string, unanswered: readonly LayerName[], answer: (index: number, copy: Promise<ImageBitmap | null>) => void) => void;
+  /** The background handed over could not be copied (the picture let its pixels go meanwhile): show it again. */
+  readonly backgroundMissed: () => void;
+}
+
+interface Waiting {
+  readonly layer: LayerName;
+  readonly resolve: (bitmap: ImageBitmap | null) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * Paints through the surface worker. The page keeps only what it sent: the
+ * points of the stroke so far (by identity, to send each once), and posts
+ * at most one frame per animation frame. Messages go out in order; a frame
+ * whose background is still being copied holds back the messages after it,
+ * never reorders them.
+ */
+export class WorkerPainter implements LayerPainter {
+  readonly kind = 'worker' as const;
+  private readonly worker: Worker;
+  private seq = 0;
+  private readonly outbox: (() => Promise<void> | void)[] = [];
+  private draining = false;
+  private gone = false;
+  /** Messages not answered yet and when each was posted, oldest first. */
+  private readonly unanswered = new Map<number, number>();
+  private readonly layerRequests = new Map<number, Waiting>();
+  private silence: number | null = null;
+
+  // What the worker holds of the stroke.
+  private sentCount = 0;
+  private sentFirst: Point | null | undefined = undefined;
+  private sentLast: Point | null | undefined = undefined;
+  private sentStroke: LiveStroke | null = null;
+  /** The frame being made: the points after those sent, or all of them when the list started anew. */
+  private frame: { restart: boolean; points: Float64Array } | null = null;
+  private background: { image: ImageBitmap | null } | null = null;
+
+  constructor(
+    canvases: Record<LayerName, HTMLCanvasElement>,
+    private readonly events: WorkerPainterEvents,
+    private readonly view: Window = window,
+    makeWorker: () => Worker = () => new Worker(new URL('./surface.worker.ts', import.meta.url), { type: 'module', name: 'surface' }),
+  ) {
+    this.worker = makeWorker();
+    this.worker.onmessage = (event: MessageEvent<SurfaceAnswer>) => this.receive(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.lose(event.message || 'the surface worker stopped');
+    };
+    this.worker.onmessageerror = () => this.lose('a message from the surface worker could not be read');
+    let background: OffscreenCanvas;
+    let live: OffscreenCanvas;
+    try {
+      background = canvases.background.transferControlToOffscreen();
+      live = canvases.live.transferControlToOffscreen();
+    } catch (error) {
+      this.worker.terminate();
+      throw error;
+    }
+    this.post({ type: 'init', background, live }, [background, live]);
+  }
+
+  /** The worker's own handle, for a test that takes it away to see the surface carry on. */
+  get workerForTests(): Worker {
+    return this.worker;
+  }
+
+  resize(size: Size, pixelWidth: number, pixelHeight: number): void {
+    this.post({ type: 'resize', width: size.width, height: size.height, pixelWidth, pixelHeight });
+  }
+
+  showBackground(image: RasterImage | null): boolean {
+    if (image === null) {
+      this.background = { image: null };
+      return true;
+    }
+    const bitmap = decodedNow(image);
+    if (bitmap === null) return false;
+    this.background = { image: bitmap };
+    return true;
+  }
+
+  syncLive(stroke: LiveStroke): void {
+    const points = stroke.points;
+    // Points only ever grow at the end or leave from the front (see LiveStrokeLayer): the same first
+    // and last sent point mean the list goes on from what the worker holds.
+    const goesOn =
+      points.length >= this.sentCount &&
+      (this.sentCount === 0 || (points[0] === this.sentFirst && points[this.sentCount - 1] === this.sentLast));
+    const from = goesOn ? this.sentCount : 0;
+    const sent = this.sentStroke;
+    const sameLook = sent !== null && sent.symmetryLines === stroke.symmetryLines && sent.color === stroke.color && sent.penTool === stroke.penTool;
+    this.sentStroke = stroke;
+    this.sentCount = points.length;
+    this.sentFirst = points[0];
+    this.sentLast = points[points.length - 1];
+    if (goesOn && from === points.length && sameLook) return;
+    const packed = packPoints(points, from);
+    const pending = this.frame;
+    this.frame = {
+      restart: !goesOn || (pending?.restart ?? false),
+      points: pending !== null && goesOn ? concat(pending.points, packed) : packed,
+    };
+  }
+
+  commit(): void {
+    const frame = this.frame;
+    const background = this.background;
+    const stroke = this.sentStroke;
+    if ((frame === null && background === null) || stroke === null) return;
+    this.frame = null;
+    this.background = null;
+    const message = (bitmap?: ImageBitmap | null): FrameMessage => ({
+      type: 'frame',
+      seq: 0,
+      ...(bitmap !== undefined ? { background: bitmap } : {}),
+      restart: frame?.restart ?? false,
+      points: frame?.points ?? new Float64Array(0),
+      symmetryLines: stroke.symmetryLines,
+      color: stroke.color,
+      penTool: stroke.penTool,
+    });
+    const image = background?.image;
+    if (background === null || image === null || image === undefined) {
+      this.post(message(background === null ? undefined : null));
+      return;
+    }
+    // The picture keeps its own pixels (it may let them go later); the worker gets a copy of its own.
+    let copy: Promise<ImageBitmap | null>;
+    try {
+      copy = createImageBitmap(image).catch(() => null);
+    } catch {
+      copy = Promise.resolve(null);
+    }
+    this.enqueue(async () => {
+      const bitmap = await copy;
+      if (bitmap === null) this.events.backgroundMissed();
+      this.postNow(message(bitmap ?? undefined), bitmap ? [bitmap] : []);
+    });
+  }
+
+  startAfresh(): void {
+    this.post({ type: 'afresh', seq: 0 });
+  }
+
+  layerCopy(layer: LayerName): Promise<ImageBitmap | null> {
+    return new Promise((resolve, reject) => {
+      if (this.gone) {
+        reject(new Error('the surface worker is gone'));
+        return;
+      }
+      this.enqueue(() => {
+        const seq = this.postNow({ type: 'layer', seq: 0, layer });
+        this.layerRequests.set(seq, { layer, resolve, reject });
+      });
+    });
+  }
+
+  dispose(): void {
+    this.gone = true;
+    this.stopWatching();
+    this.worker.terminate();
+    for (const waiting of this.layerRequests.values()) waiting.reject(new Error('the drawing surface went away'));
+    this.layerRequests.clear();
+    this.outbox.length = 0;
+  }
+
+  private post(message: SurfaceRequest, transfer: Transferable[] = []): void {
+    this.enqueue(() => {
+      this.postNow(message, transfer);
+    });
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    if (this.gone) return;
+    this.outbox.push(step);
+    if (!this.draining) this.drain();
+  }
+
+  private drain(): void {
+    this.draining = true;
+    while (this.outbox.length > 0 && !this.gone) {
+      const step = this.outbox.shift()!;
+      const result = step();
+      if (result instanceof Promise) {
+        void result.finally(() => this.drain());
+        return;
+      }
+    }
+    this.draining = false;
+  }
+
+  /** Posts at once, numbered; returns the number. */
+  private postNow(message: SurfaceRequest, transfer: Transferable[] = []): number {
+    const seq = ++this.seq;
+    const numbered = 'seq' in message ? { ...message, seq } : message;
+    if (this.gone) return seq;
+    this.worker.postMessage(numbered, transfer);
+    if ('seq' in message) {
+      this.unanswered.set(seq, this.view.performance.now());
+      this.watch();
+    }
+    return seq;
+  }
+
+  private receive(answer: SurfaceAnswer): void {
+    if (this.gone) {
+      if (answer.type === 'layer') answer.bitmap?.close();
+      return;
+    }
+    this.unanswered.delete(answer.seq);
+    this.watch();
+    switch (answer.type) {
+      case 'done':
+        return;
+      case 'failed': {
+        const error = new Error(answer.message);
+        if (answer.stack !== undefined) error.stack = answer.stack;
+        this.events.failed(error);
+        return;
+      }
+      case 'layer': {
+        const waiting = this.layerRequests.get(answer.seq);
+        this.layerRequests.delete(answer.seq);
+        if (waiting === undefined) {
+          answer.bitmap?.close();
+          return;
+        }
+        if (answer.unpainted) {
+          answer.bitmap?.close();
+          waiting.reject(new UnpaintedLayerError());
+        } else waiting.resolve(answer.bitmap);
+        return;
+      }
+      default: {
+        const unknown: never = answer;
+        throw new Error(`unknown surface answer ${String(unknown)}`);
+      }
+    }
+  }
+
+  /** Keeps a timer on the oldest unanswered message while there is one. */
+  private watch(): void {
+    this.stopWatching();
+    const oldest = this.unanswered.values().next();
+    if (oldest.done === true) return;
+    const waited = this.view.performance.now() - oldest.value;
+    this.silence = this.view.setTimeout(() => {
+      this.silence = null;
+      const first = this.unanswered.values().next();
+      if (first.done === true) return;
+      if (this.view.performance.now() - first.value >= WORKER_SILENT_LIMIT_MS) this.lose('the surface worker stopped answering');
+      else this.watch();
+    }, Math.max(0, WORKER_SILENT_LIMIT_MS - waited));
+  }
+
+  private stopWatching(): void {
+    if (this.silence !== null) this.view.clearTimeout(this.silence);
+    this.silence = null;
+  }
+
+  private lose(reason: string): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.stopWatching();
+    this.worker.terminate();
+    this.outbox.length = 0;
+    const waiting = [...this.layerRequests.values()];
+    this.layerRequests.clear();
+    this.events.lost(
+      reason,
+      waiting.map((w) => w.layer),
+      (index, copy) => {
+        const w = waiting[index];
+        if (w !== undefined) copy.then(w.resolve, w.reject);
+      },
+    );
+  }
+}
+
+function concat(a: Float64Array, b: Float64Array): Float64Array {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const out = new Float64Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * Whether this browser can paint the surface in a worker: it needs
+ * OffscreenCanvas with a 2D context and canvases that hand their control
+ * over. `?painter=page` in the address keeps the painting on the page (the
+ * fallback older browsers take), for tests and for comparing the two.
+ */
+export function workerPaintingAvailable(view: Window = window): boolean {
+  try {
+    if (new URLSearchParams(view.location.search).get('painter') === 'page') return false;
+  } catch {
+    // An address that cannot be read asks for nothing.
+  }
+  const scope = view as unknown as Record<string, unknown>;
+  return (
+    typeof scope.Worker === 'function' &&
+    typeof scope.OffscreenCanvas === 'function' &&
+    typeof scope.OffscreenCanvasRenderingContext2D === 'function' &&
+    typeof (scope.HTMLCanvasElement as typeof HTMLCanvasElement | undefined)?.prototype.transferControlToOffscreen === 'function'
+  );
+}

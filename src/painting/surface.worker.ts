@@ -1,0 +1,97 @@
+/**
+ * The surface worker: paints the drawing surface's two layers on the
+ * canvases the page handed over, so the raster of every frame (the copies of
+ * the stroke, the blurred halo, the snapshot shown under it) stays off the
+ * thread that takes the finger's input. It is told each frame's new points
+ * and the background when it changes, and hands back copies of the layers
+ * for a capture. Messages are handled strictly in order: a copy asked for
+ * after a frame shows that frame.
+ */
+import { Paint } from '../platform/canvas/paint';
+import type { Point } from '../models/point';
+import { Size } from '../models/value';
+import { CanvasLayers } from './canvas_layers';
+import { unpackPoints, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SurfaceRequest>) => void) | null;
+  postMessage(message: SurfaceAnswer, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+/** The painters never read a point's paint; one stands in for all. */
+const CARRIED = new Paint();
+
+let layers: CanvasLayers | null = null;
+let canvases: { background: OffscreenCanvas; live: OffscreenCanvas } | null = null;
+/** The stroke points as the page's surface last drew them; a new list object when the page restarted it. */
+let points: (Point | null)[] = [];
+/** A paint failed and no paint has succeeded since: a capture of the layers now could lose part of the drawing. */
+let unpainted = false;
+
+function post(answer: SurfaceAnswer, transfer: Transferable[] = []): void {
+  scope.postMessage(answer, transfer);
+}
+
+function copyOf(canvas: OffscreenCanvas): Promise<ImageBitmap | null> {
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  // The copy holds the canvas as it is now, whatever is drawn after this call.
+  return createImageBitmap(canvas);
+}
+
+function handle(request: SurfaceRequest): void {
+  switch (request.type) {
+    case 'init': {
+      const background = request.background.getContext('2d');
+      const live = request.live.getContext('2d');
+      if (background === null || live === null) throw new Error('no 2D drawing context in the surface worker');
+      canvases = { background: request.background, live: request.live };
+      layers = new CanvasLayers(background, live);
+      return;
+    }
+    case 'resize':
+      layers?.resize(new Size(request.width, request.height), request.pixelWidth, request.pixelHeight);
+      return;
+    case 'frame': {
+      if (request.restart) points = [];
+      unpackPoints(request.points, points, CARRIED);
+      const bitmap = request.background;
+      try {
+        if (bitmap !== undefined) layers?.paintBackground(bitmap);
+        layers?.syncLive({ points, symmetryLines: request.symmetryLines, color: request.color, penTool: request.penTool });
+        unpainted = false;
+      } catch (error) {
+        unpainted = true;
+        const e = error instanceof Error ? error : new Error(String(error));
+        post({ type: 'failed', seq: request.seq, message: e.message, stack: e.stack });
+      } finally {
+        bitmap?.close();
+      }
+      post({ type: 'done', seq: request.seq });
+      return;
+    }
+    case 'afresh':
+      layers?.clearLive();
+      post({ type: 'done', seq: request.seq });
+      return;
+    case 'layer': {
+      const canvas = canvases?.[request.layer];
+      const seq = request.seq;
+      const failedNow = unpainted;
+      const answer = (bitmap: ImageBitmap | null) => post({ type: 'layer', seq, bitmap, unpainted: failedNow }, bitmap ? [bitmap] : []);
+      if (canvas === undefined) answer(null);
+      else
+        void copyOf(canvas).then(answer, () =>
+          // A copy that failed is as good as a layer that may miss part of the drawing: no capture is made of it.
+          post({ type: 'layer', seq, bitmap: null, unpainted: true }),
+        );
+      return;
+    }
+    default: {
+      const unknown: never = request;
+      throw new Error(`unknown surface request ${String(unknown)}`);
+    }
+  }
+}
+
+scope.onmessage = (event) => handle(event.data);
