@@ -252,6 +252,12 @@ interface FailureCase {
   acceptDownloads?: boolean;
   /** How the browser misbehaves, set up before the app starts. */
   init?: string;
+  /**
+   * True where the failure is injected into the page's own canvases and
+   * captures: the app then paints on the page, as browsers without a
+   * surface worker do (the worker's failures are its loss, tested apart).
+   */
+  onThePage?: boolean;
   /** The message the user must see, or null for none. */
   message: RegExp | null;
   /** Meets the failure: arms it and does what runs into it, then waits until its outcome shows. */
@@ -388,12 +394,14 @@ async function sheetGotThePicture(app: App, times = 1): Promise<void> {
 const PHONE_CASES: FailureCase[] = [
   {
     name: 'the capture of a finished stroke fails',
+    onThePage: true,
     init: failing('window', 'createImageBitmap', 'capture', domError('no memory for the picture', 'InvalidStateError'), 'reject'),
     message: /^The canvas could not be captured/,
     act: (app) => strokeWhoseSnapshotFails(app, 'capture', 1),
   },
   {
     name: 'the capture for Save fails',
+    onThePage: true,
     init: failing('window', 'createImageBitmap', 'capture', domError('no memory for the picture', 'InvalidStateError'), 'reject'),
     message: /^The canvas could not be captured/,
     act: async (app) => {
@@ -489,6 +497,7 @@ const PHONE_CASES: FailureCase[] = [
   },
   {
     name: 'the canvas painting throws on 5 paints in a row as the canvas comes back',
+    onThePage: true,
     init: PAINT_FAILS,
     message: null,
     act: async (app) => {
@@ -502,6 +511,7 @@ const PHONE_CASES: FailureCase[] = [
   },
   {
     name: 'the canvas painting throws on 5 paints in a row while a stroke is drawn',
+    onThePage: true,
     init: PAINT_FAILS,
     message: null,
     act: async (app) => {
@@ -528,6 +538,7 @@ const PHONE_CASES: FailureCase[] = [
   },
   {
     name: 'the canvas painting throws on 5 paints in a row as a stroke ends',
+    onThePage: true,
     init: PAINT_FAILS,
     // No snapshot is taken of a canvas that may miss part of the stroke; the stroke waits for the next one.
     message: /^The canvas is not fully painted/,
@@ -535,6 +546,7 @@ const PHONE_CASES: FailureCase[] = [
   },
   {
     name: 'the canvas cannot be set up on 5 tries in a row',
+    onThePage: true,
     init: failing('HTMLCanvasElement.prototype', 'getContext', 'setup', `new Error('injected: no canvas memory')`),
     message: /^Something went wrong/,
     act: async (app) => {
@@ -576,7 +588,7 @@ describe.concurrent('failures of the phone and its browser', () => {
   // ads never answer, as on a phone whose ad network is away.
   it.for(PHONE_CASES)('$name', async (failure, test) => {
     const context = await phone(inject('baseUrl'), failure.acceptDownloads ?? true);
-    const app = await App.open(test, context, APP_FIXTURE, failure.init);
+    const app = await App.open(test, context, failure.onThePage ? `${APP_FIXTURE}?painter=page` : APP_FIXTURE, failure.init);
     await meetFailure(app, failure);
   });
 });

@@ -198,12 +198,13 @@ describe('several fingers on the drawing surface', () => {
     await Promise.all([touch.start([first(0)]), touch.move([first(1)]), touch.move([first(2)]), touch.move([first(3)])]);
     const drawn = await page.evaluate(async () => {
       await window.touchSurface.frames(1);
+      // Asked for now, read as the layers are now.
       const lit = window.touchSurface.litPixels();
       // ... when the machine takes the second stroke's snapshot,
       const begun = window.touchSurface.snapshotsBegun();
       window.touchSurface.releaseSnapshots();
       while (window.touchSurface.snapshotsBegun() === begun) await new Promise((r) => setTimeout(r, 1));
-      return lit;
+      return await lit;
     });
     // ... and then a second finger makes the touch a pinch.
     await touch.start([first(3), { x: 220, y: FIRST.y, id: 1 }]);

@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { DrawController, PenTool } from '../../src/models/draw_controller';
 import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { layerCopy } from '../../src/platform/picture_store';
 import { Navigator } from '../../src/platform/navigation';
 import { PlatformProvider } from '../../src/platform/platform_context';
 import { Voroduro } from '../../src/voroduro';
@@ -42,7 +43,7 @@ const pointEvents: string[] = [];
  * What the layers showed within 20 pixels of the first sample the machine
  * was given, at the moment it was given: lit pixels, or null before any.
  */
-let litAtFirstSample: number | null = null;
+let litAtFirstSample: Promise<number> | null = null;
 
 class RecordingBloc extends VoroduroBloc {
   override add(event: AnyVoroduroEvent): void {
@@ -90,28 +91,59 @@ function layers(): HTMLCanvasElement[] {
   return [...document.querySelectorAll<HTMLCanvasElement>('[data-repaint-boundary] canvas')];
 }
 
+/** What the layers hold now, read as a capture reads them (from the surface worker where it paints them). */
+interface LayerPixels {
+  readonly width: number;
+  readonly height: number;
+  /** Backing-store pixels per layout pixel: the zoom viewer's transform does not change it. */
+  readonly ratio: number;
+  readonly layers: readonly Uint8ClampedArray[];
+}
+
+/** Asks for every layer's pixels at once, so they show the same moment whoever paints them. */
+async function layerPixels(): Promise<LayerPixels | null> {
+  const canvases = layers();
+  const copies = (await Promise.all(canvases.map((c) => layerCopy(c)))).filter((c) => c !== null);
+  const first = copies[0];
+  if (first === undefined) return null;
+  const offsetWidth = canvases[0]!.offsetWidth;
+  // Read before the copies are let go: a closed bitmap has no size.
+  const { width, height } = first;
+  const out: Uint8ClampedArray[] = [];
+  for (const copy of copies) {
+    const canvas = new OffscreenCanvas(copy.width, copy.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(copy, 0, 0);
+    out.push(ctx.getImageData(0, 0, copy.width, copy.height).data);
+    copy.close();
+  }
+  return { width, height, ratio: offsetWidth > 0 ? width / offsetWidth : 1, layers: out };
+}
+
 /**
  * Device pixels of the layers that show anything (alpha above 8 on either
  * layer) within the paint area's rectangle [x0, x1) x [y0, y1) of logical
  * pixels; the whole area when no rectangle is given.
  */
-function litPixels(rect?: { x0: number; y0: number; x1: number; y1: number }): number {
-  const canvases = layers().filter((c) => c.width > 0 && c.height > 0);
-  if (canvases.length === 0) return 0;
-  const first = canvases[0]!;
-  // Backing-store pixels per layout pixel: the zoom viewer's transform does not change it.
-  const ratio = first.offsetWidth > 0 ? first.width / first.offsetWidth : 1;
+function litIn(pixels: LayerPixels | null, rect?: { x0: number; y0: number; x1: number; y1: number }): number {
+  if (pixels === null) return 0;
+  const { width, height, ratio } = pixels;
   const left = rect ? Math.max(0, Math.floor(rect.x0 * ratio)) : 0;
   const top = rect ? Math.max(0, Math.floor(rect.y0 * ratio)) : 0;
-  const right = rect ? Math.min(first.width, Math.ceil(rect.x1 * ratio)) : first.width;
-  const bottom = rect ? Math.min(first.height, Math.ceil(rect.y1 * ratio)) : first.height;
-  if (right <= left || bottom <= top) return 0;
-  const lit = new Uint8Array((right - left) * (bottom - top));
-  for (const canvas of canvases) {
-    const data = canvas.getContext('2d')!.getImageData(left, top, right - left, bottom - top).data;
-    for (let i = 0; i < lit.length; i++) if (data[4 * i + 3]! > 8) lit[i] = 1;
+  const right = rect ? Math.min(width, Math.ceil(rect.x1 * ratio)) : width;
+  const bottom = rect ? Math.min(height, Math.ceil(rect.y1 * ratio)) : height;
+  let lit = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const i = 4 * (y * width + x) + 3;
+      if (pixels.layers.some((data) => data[i]! > 8)) lit++;
+    }
   }
-  return lit.reduce((sum, v) => sum + v, 0);
+  return lit;
+}
+
+async function litPixels(rect?: { x0: number; y0: number; x1: number; y1: number }): Promise<number> {
+  return litIn(await layerPixels(), rect);
 }
 
 const touchSurface = {
@@ -128,8 +160,9 @@ const touchSurface = {
   /** Milliseconds from the landing of the finger before the last to the landing of the last. */
   lastLandingGap: () => landings[landings.length - 1]! - landings[landings.length - 2]!,
   /** The first x (logical, from `from` to `to`) in row y of the paint area where a layer shows anything. */
-  firstLitX: (y: number, from: number, to: number): number | null => {
-    for (let x = from; x < to; x += 0.5) if (litPixels({ x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
+  firstLitX: async (y: number, from: number, to: number): Promise<number | null> => {
+    const pixels = await layerPixels();
+    for (let x = from; x < to; x += 0.5) if (litIn(pixels, { x0: x, y0: y - 0.5, x1: x + 0.5, y1: y + 0.5 }) > 0) return x;
     return null;
   },
   /** Slows the page's clock `by` times from now on (see `slowBy`). */

@@ -5,7 +5,7 @@
  * through it where no worker can, and the surface worker paints through it
  * on the canvases the page handed over, so both draw the very same pixels.
  */
-import type { Size } from '../models/value';
+import { Size } from '../models/value';
 import { LiveStrokeLayer, type LiveStroke } from './live_stroke_layer';
 
 /** A 2D context of a page canvas or of an OffscreenCanvas: the painters use only what both have. */
@@ -22,15 +22,16 @@ export class CanvasLayers {
     this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D);
   }
 
-  /** Sizes both backing stores, which clears them; `size` is the area in logical pixels. */
+  /** Sizes both backing stores, which clears them; `size` is the area in logical pixels. Draws nothing. */
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
     for (const ctx of [this.backgroundCtx, this.liveCtx]) {
-      if (ctx.canvas.width !== pixelWidth) ctx.canvas.width = pixelWidth;
-      if (ctx.canvas.height !== pixelHeight) ctx.canvas.height = pixelHeight;
+      // Setting a size clears the canvas even when it keeps its size.
+      ctx.canvas.width = pixelWidth;
+      ctx.canvas.height = pixelHeight;
     }
+    // The layer forgets what it drew (it is gone with the clearing) whether or not its size changed.
+    this.live.resize(Size.zero, 1, 1);
     this.live.resize(size, size.width > 0 ? pixelWidth / size.width : 1, size.height > 0 ? pixelHeight / size.height : 1);
-    // The canvases may have kept their size (only the logical size changed): the layer starts afresh either way.
-    this.clearLive();
   }
 
   /**

@@ -3,6 +3,7 @@ import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { drawPath } from '../platform/canvas/apply_paint';
+import { Paint } from '../platform/canvas/paint';
 import type { CircularIntervalList } from '../platform/canvas/dash_path';
 import { copyCount, dotsIntervals, penStyle, symmetryStep, walkStrokeSegments, type PenPass, type PenStyle } from './sketcher';
 
@@ -104,6 +105,14 @@ export class LiveStrokeLayer {
   private reach = 0;
   /** How far each pass of the pen reaches, in the order of its passes. */
   private passReach: number[] = [];
+  /**
+   * For each pass whose segments end round, the same paint with round
+   * joins, else null. Segments that end round and meet end to end cover
+   * just what one line through them covers with round joins: drawn as such
+   * runs, a copy's pass costs a stroke of a few long lines rather than of
+   * hundreds of capped pieces, for the same pixels.
+   */
+  private joinedPaints: (Paint | null)[] = [];
   private drawn: PixelRect | null = null;
   private halo: SharedHalo | null = null;
 
@@ -165,6 +174,7 @@ export class LiveStrokeLayer {
     this.dashed = this.style.passes.some((p) => p.dashed);
     this.reach = reachOf(this.style);
     this.passReach = this.style.passes.map((pass) => passReach(pass));
+    this.joinedPaints = this.style.passes.map((pass) => joinedPaint(pass));
     this.consumed = 0;
     this.firstPoint = undefined;
     this.lastPoint = undefined;
@@ -294,7 +304,7 @@ export class LiveStrokeLayer {
     style.passes.forEach((pass, p) => {
       if (this.halo !== null && pass === this.halo.pass) {
         // This copy's halo is the shared one, turned into place.
-        this.halo.drawInto(ctx, matrix);
+        this.halo.drawInto(ctx, matrix, region);
         return;
       }
       // Only the segments this pass can reach the region from: a thin core
@@ -306,7 +316,9 @@ export class LiveStrokeLayer {
         if (picked.length === 0) return;
       }
       ctx.setTransform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
-      drawPath(ctx, this.addSegments(new Path2D(), pass.dashed ? 'dots' : null, picked), pass.paint, scale);
+      const joined = this.joinedPaints[p] ?? null;
+      const kind = pass.dashed ? 'dots' : joined !== null ? 'runs' : null;
+      drawPath(ctx, this.addSegments(new Path2D(), kind, picked), joined ?? pass.paint, scale);
     });
   }
 
@@ -323,14 +335,26 @@ export class LiveStrokeLayer {
     return out;
   }
 
-  /** Adds the segments `ids` (all when null) to `path`: as they are, or as their dash pieces. */
-  private addSegments(path: Path2D, kind: 'dots' | null, ids: Int32Array | null): Path2D {
+  /**
+   * Adds the segments `ids` (all when null) to `path`: as they are, as their
+   * dash pieces, or (`runs`) with each segment that starts where the one
+   * before it in the stroke ended joined on to it, for a paint that draws
+   * the joints round (see `joinedPaints`).
+   */
+  private addSegments(path: Path2D, kind: 'dots' | 'runs' | null, ids: Int32Array | null): Path2D {
     const s = this.segments;
     const p = this.pieces;
     const count = ids === null ? this.segmentCount : ids.length;
+    let previous = -2;
     for (let n = 0; n < count; n++) {
       const i = ids === null ? n : ids[n]!;
-      if (kind === null) {
+      if (kind === 'runs') {
+        const o = 4 * i;
+        const joins = previous === i - 1 && s[o] === s[o - 2] && s[o + 1] === s[o - 1];
+        if (!joins) path.moveTo(s[o]!, s[o + 1]!);
+        path.lineTo(s[o + 2]!, s[o + 3]!);
+        previous = i;
+      } else if (kind === null) {
         const o = 4 * i;
         path.moveTo(s[o]!, s[o + 1]!);
         path.lineTo(s[o + 2]!, s[o + 3]!);
@@ -511,6 +535,13 @@ function passReach(pass: PenPass): number {
   return paint.strokeWidth / 2 + blur + REACH_SLACK;
 }
 
+function joinedPaint(pass: PenPass): Paint | null {
+  const { paint } = pass;
+  if (pass.dashed || paint.strokeCap !== 'round' || paint.style !== 'stroke') return null;
+  if (paint.strokeJoin === 'round') return paint;
+  return new Paint({ ...paint, strokeJoin: 'round' });
+}
+
 /** How far from its segments any of a pen's paint can land. */
 function reachOf(style: PenStyle): number {
   return Math.max(0, ...style.passes.map(passReach));
@@ -660,16 +691,39 @@ class SharedHalo {
     }
   }
 
-  /** Draws the halo for the copy whose logical-to-device matrix is `matrix`. */
-  drawInto(target: CanvasRenderingContext2D, matrix: Matrix): void {
+  /** Draws the halo for the copy whose logical-to-device matrix is `matrix`, within `region` of the target (all of it when null). */
+  drawInto(target: CanvasRenderingContext2D, matrix: Matrix, region: PixelRect | null = null): void {
     const k = this.scale;
-    const m = multiply(matrix, [1 / k, 0, 0, 1 / k, -this.radius, -this.radius]);
-    target.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
-    target.globalAlpha = 1;
-    target.globalCompositeOperation = 'source-over';
-    target.imageSmoothingEnabled = true;
-    target.drawImage(this.canvas, 0, 0);
+    drawTurned(target, this.canvas, multiply(matrix, [1 / k, 0, 0, 1 / k, -this.radius, -this.radius]), region);
   }
+}
+
+/** Source pixels drawn beyond what lands in a repainted rectangle: more than the smoothing reads. */
+const SOURCE_MARGIN = 2;
+
+/**
+ * Draws `image` through `m` (image pixels to the target's device pixels),
+ * only the part that lands in `region` (all of the target when null). The
+ * part is named as a source rectangle: an image that reaches far past the
+ * target is drawn displaced under some turns by WebKit, and the rectangles
+ * repainted then cut it off square; naming it also spares reading pixels
+ * that cannot show.
+ */
+function drawTurned(target: CanvasRenderingContext2D, image: OffscreenCanvas | HTMLCanvasElement, m: Matrix, region: PixelRect | null): void {
+  const shown = region ?? { left: 0, top: 0, right: target.canvas.width, bottom: target.canvas.height };
+  const [x0, y0, x1, y1] = logicalRect(invert(m), shown);
+  const left = Math.max(0, Math.floor(x0) - SOURCE_MARGIN);
+  const top = Math.max(0, Math.floor(y0) - SOURCE_MARGIN);
+  const right = Math.min(image.width, Math.ceil(x1) + SOURCE_MARGIN);
+  const bottom = Math.min(image.height, Math.ceil(y1) + SOURCE_MARGIN);
+  if (right <= left || bottom <= top) return;
+  target.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
+  target.globalAlpha = 1;
+  target.globalCompositeOperation = 'source-over';
+  target.imageSmoothingEnabled = true;
+  const w = right - left;
+  const h = bottom - top;
+  target.drawImage(image, left, top, w, h, left, top, w, h);
 }
 
 function area(r: PixelRect): number {
