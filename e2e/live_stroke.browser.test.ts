@@ -98,15 +98,25 @@ describe('the live stroke layer against the reference painter', () => {
     expect(result.meanDifference).toBeLessThanOrEqual(MAX_MEAN_DIFFERENCE);
   }
 
-  it.each(cases)('%s: the same picture', async (_name, c) => {
-    const result = await page.evaluate((fixture) => window.liveFixture!.run(fixture), c);
-    expectClose(result);
-    expect(errors).toEqual([]);
-  });
+  // On the page (where no worker can paint the surface) and in the surface worker.
+  describe.each(['on the page', 'in the surface worker'] as const)('%s', (where) => {
+    const inWorker = where === 'in the surface worker';
 
-  it('after the list is cleared in place, shows only the points that came after', async () => {
-    const first: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: figureEight(60), perFrame: 3 };
-    const second: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: wave(4), perFrame: 2 };
-    expectClose(await page.evaluate(([a, b]) => window.liveFixture!.runAfterClear(a, b), [first, second] as const));
+    it.each(cases)('%s: the same picture', async (_name, c) => {
+      const result = await page.evaluate(([fixture, worker]) => (worker ? window.liveFixture!.runInWorker(fixture) : window.liveFixture!.run(fixture)), [c, inWorker] as const);
+      expectClose(result);
+      expect(errors).toEqual([]);
+    });
+
+    it('after the list is cleared in place, shows only the points that came after', async () => {
+      const first: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: figureEight(60), perFrame: 3 };
+      const second: LiveCase = { pen: 'glowPen', symmetryLines: 6, color: GREEN, points: wave(4), perFrame: 2 };
+      expectClose(
+        await page.evaluate(
+          ([a, b, worker]) => (worker ? window.liveFixture!.runAfterClearInWorker(a, b) : window.liveFixture!.runAfterClear(a, b)),
+          [first, second, inWorker] as const,
+        ),
+      );
+    });
   });
 });

@@ -3,6 +3,7 @@ import { Point } from '../../src/models/point';
 import { Offset, Size } from '../../src/models/value';
 import { LiveStrokeLayer } from '../../src/painting/live_stroke_layer';
 import { Sketcher } from '../../src/painting/sketcher';
+import { WorkerPainter } from '../../src/painting/layer_painter';
 import { Paint } from '../../src/platform/canvas/paint';
 import { setDiagnosticSink } from '../../src/platform/diagnostics';
 import { TOLERANCE, type Comparison, type LiveCase } from './live_stroke_api';
@@ -51,6 +52,46 @@ function paintReference(c: LiveCase, points: Point[]): void {
 
 let layer = new LiveStrokeLayer(liveCtx);
 
+/**
+ * The surface worker's path: the same samples go through the painter the
+ * surface uses where a worker paints its layers, and the live layer's
+ * pixels come back as a capture reads them.
+ */
+let workerPainter: WorkerPainter | null = null;
+function theWorkerPainter(): WorkerPainter {
+  if (workerPainter !== null) return workerPainter;
+  const handedOver = { background: canvas(), live: canvas() };
+  workerPainter = new WorkerPainter(handedOver, {
+    failed: (error) => reportError(error),
+    lost: (reason) => reportError(new Error(`the surface worker was lost: ${reason}`)),
+    backgroundMissed: () => undefined,
+  });
+  return workerPainter;
+}
+
+async function paintThroughWorker(c: LiveCase, points: Point[], list: Point[] = []): Promise<void> {
+  const painter = theWorkerPainter();
+  const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen) };
+  for (let i = 0; i < points.length; i += c.perFrame) {
+    list.push(...points.slice(i, i + c.perFrame));
+    painter.syncLive(stroke);
+    painter.commit();
+  }
+  painter.syncLive(stroke);
+  painter.commit();
+}
+
+/** What the worker's live layer holds, put on the live canvas for the comparison. */
+async function showWorkerLayer(): Promise<void> {
+  const copy = await theWorkerPainter().layerCopy('live');
+  liveCtx.setTransform(1, 0, 0, 1, 0, 0);
+  liveCtx.clearRect(0, 0, live.width, live.height);
+  if (copy !== null) {
+    liveCtx.drawImage(copy, 0, 0);
+    copy.close();
+  }
+}
+
 /** Feeds the samples to the live layer `perFrame` at a time, as frames would. */
 function paintLive(c: LiveCase, points: Point[], list: Point[] = []): void {
   const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen) };
@@ -88,6 +129,28 @@ function compare(): Comparison {
 }
 
 const liveFixture = {
+  /** As `run`, with the live layer in the surface worker. */
+  async runInWorker(c: LiveCase): Promise<Comparison> {
+    // Setting the size empties both layers, and the worker's layer starts afresh.
+    theWorkerPainter().resize(size, size.width * ratio, size.height * ratio);
+    const points = toPoints(c);
+    paintReference(c, points);
+    await paintThroughWorker(c, points);
+    await showWorkerLayer();
+    return compare();
+  },
+  /** As `runAfterClear`, with the live layer in the surface worker. */
+  async runAfterClearInWorker(first: LiveCase, second: LiveCase): Promise<Comparison> {
+    theWorkerPainter().resize(size, size.width * ratio, size.height * ratio);
+    const list: Point[] = [];
+    await paintThroughWorker(first, toPoints(first), list);
+    list.length = 0;
+    const points = toPoints(second);
+    paintReference(second, points);
+    await paintThroughWorker(second, points, list);
+    await showWorkerLayer();
+    return compare();
+  },
   /** Both renderers from empty canvases: the reference at once, the live layer frame by frame. */
   run(c: LiveCase): Comparison {
     layer = new LiveStrokeLayer(liveCtx);
