@@ -302,6 +302,16 @@ export function defineEngineFlows(name: EngineName): void {
         }));
         expect(has).toEqual(HAS[name]);
       }));
+
+    // Each engine here can hand its canvases to a worker; without OffscreenCanvas (Safari before 16.4) the page paints.
+    it.each([
+      { what: 'as the engine is', query: '', painter: 'worker' },
+      { what: 'without OffscreenCanvas', query: '?without=OffscreenCanvas', painter: 'page' },
+    ] as const)('$what, the drawing surface is painted by the $painter', ({ query, painter }) =>
+      withApp(async (app) => {
+        const painters = await app.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid=canvas] canvas')].map((c) => c.dataset.painter ?? '?'));
+        expect(painters).toEqual([painter, painter]);
+      }, query));
   });
 
   describe(`${name}: about`, () => {
@@ -576,7 +586,8 @@ function defineComparisonWithChromium(name: EngineName, engine: () => Engine): v
     });
 
     it('the comparison notices a halo drawn without its blur', async () => {
-      const { result, summary } = await compare(SCENES[0]!, '?break=blur');
+      // The blur is broken in the page's canvases, so the page paints them.
+      const { result, summary } = await compare(SCENES[0]!, '?break=blur&painter=page');
       expect(outsideTolerance(result), summary).not.toEqual([]);
     });
   });
