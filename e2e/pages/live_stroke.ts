@@ -69,7 +69,7 @@ function theWorkerPainter(): WorkerPainter {
   return workerPainter;
 }
 
-async function paintThroughWorker(c: LiveCase, points: Point[], list: Point[] = []): Promise<void> {
+function paintThroughWorker(c: LiveCase, points: Point[], list: Point[] = []): void {
   const painter = theWorkerPainter();
   const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen) };
   for (let i = 0; i < points.length; i += c.perFrame) {
@@ -135,7 +135,7 @@ const liveFixture = {
     theWorkerPainter().resize(size, size.width * ratio, size.height * ratio);
     const points = toPoints(c);
     paintReference(c, points);
-    await paintThroughWorker(c, points);
+    paintThroughWorker(c, points);
     await showWorkerLayer();
     return compare();
   },
@@ -143,11 +143,11 @@ const liveFixture = {
   async runAfterClearInWorker(first: LiveCase, second: LiveCase): Promise<Comparison> {
     theWorkerPainter().resize(size, size.width * ratio, size.height * ratio);
     const list: Point[] = [];
-    await paintThroughWorker(first, toPoints(first), list);
+    paintThroughWorker(first, toPoints(first), list);
     list.length = 0;
     const points = toPoints(second);
     paintReference(second, points);
-    await paintThroughWorker(second, points, list);
+    paintThroughWorker(second, points, list);
     await showWorkerLayer();
     return compare();
   },
