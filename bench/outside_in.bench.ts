@@ -16,6 +16,8 @@ import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history } from './harness/history';
 import { exportRun } from './harness/export';
 import { lighthouseScore, scriptSize } from './harness/startup';
+import { floorRun, type FloorSetup } from './harness/floors';
+import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
 
 /**
  * The outside-in bench of the live stroke: the production build of the
@@ -23,7 +25,9 @@ import { lighthouseScore, scriptSize } from './harness/startup';
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup; glow is the older paint bench).
+ * fast, lift, history, export, startup, floors; glow is the older paint
+ * bench). The floors scenario prints a table of its own: the app beside the
+ * two floor pages, at full speed and under CPU throttling.
  */
 const runs = scenarioFilter();
 const windowOptions: WindowOptions = {
@@ -39,18 +43,23 @@ let machine: Machine;
 let area: Area;
 let workDir: string;
 const appUrl = () => `${server.url}/bench/pages/app.html`;
-const referenceUrl = () =>
-  `${server.url}/bench/pages/reference.html?left=${area.left}&top=${area.top}&width=${area.width}&height=${area.height}`;
+const placed = (page: string) =>
+  `${server.url}/bench/pages/${page}.html?left=${area.left}&top=${area.top}&width=${area.width}&height=${area.height}`;
+const referenceUrl = () => placed('reference');
 
 const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
 const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 1);
+const FLOOR_THROTTLE = 4;
+const floorRounds: FloorRounds = { full: [], throttled: [], throttle: FLOOR_THROTTLE };
+
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
 
-describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup'].some(runs))('outside-in: the built app', () => {
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors'].some(runs))('outside-in: the built app', () => {
   beforeAll(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
     await buildBenchPages(path.join(workDir, 'pages'));
@@ -77,10 +86,26 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       `Phone context ${PHONE.width}x${PHONE.height}, density ${PHONE.deviceScaleFactor}, touch through Input.dispatchTouchEvent; paint area ${area ? `${area.width}x${area.height}` : '?'}.`,
       pacing,
       '',
-      report.table(),
-      '',
+      ...(report.rows.length > 0 ? [report.table(), ''] : []),
       ...report.notes.map((n) => `- ${n}`),
     ];
+    if (floorRounds.full.length + floorRounds.throttled.length > 0) {
+      const floors = floorTable(floorRounds);
+      const rounds = Math.max(floorRounds.full.length, floorRounds.throttled.length);
+      lines.push(
+        '',
+        `The app against its floors, ${rounds} ${rounds === 1 ? 'round' : 'rounds'} in this browser (a range is the lowest and highest round; ` +
+          'a verdict is on the median round). Frames shown: the display compositor\'s Display::DrawAndSwap events while the moves ' +
+          'were sent. Per frame: busy time between one frame shown and the next. Per move: busy time from the task that dispatched a ' +
+          'pointer move to the next such task, shared among the samples it carried, one value per sample. Workers: the top-level tasks ' +
+          'of every dedicated worker thread of the page\'s renderer. Input latency: from each sample\'s event timestamp (when the ' +
+          'browser took the touch in) to its dispatch in the page, one value per sample, coalesced ones included.',
+        '',
+        floors.table,
+        '',
+        ...floors.notes.map((n) => `- ${n}`),
+      );
+    }
     const text = lines.join('\n');
     console.log(text);
     if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, text + '\n');
@@ -181,6 +206,18 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       }
     }
   }, 900_000);
+
+  scenario(runs('floors'), 'the app against its floors: stroke at 2,000 points, then 500 moves 8 ms apart', async () => {
+    const urls = { app: appUrl(), main: placed('floor_main'), worker: placed('floor_worker') };
+    const base: Omit<FloorSetup, 'throttle'> = { length: 2000, moves: 500, intervalMs: 8, copies: 10 };
+    for (let round = 0; round < FLOOR_ROUNDS; round++) {
+      for (const throttle of [1, FLOOR_THROTTLE]) {
+        const one = async (url: string) => floorRun(browser, url, area, { ...base, throttle });
+        const r: FloorRound = { app: await one(urls.app), main: await one(urls.main), worker: await one(urls.worker) };
+        (throttle === 1 ? floorRounds.full : floorRounds.throttled).push(r);
+      }
+    }
+  }, 1_800_000);
 
   scenario(runs('fast'), 'fast finger: 800 moves 4 ms apart', async () => {
     const f = await fastFinger(browser, appUrl(), area);
