@@ -262,10 +262,12 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
 
   scenario(runs('history'), 'history: 200 strokes, 200 undos, 200 redos', async () => {
     const h = await history(browser, appUrl(), area, HISTORY_STROKES);
-    const growth = h.afterStrokes.renderer - h.before.renderer;
-    const allGrowth = h.afterStrokes.all - h.before.all;
+    const growth = h.afterStrokes.tree - h.before.tree;
+    const rendererGrowth = h.afterStrokes.renderer - h.before.renderer;
     report.add({
-      figure: `history: renderer memory growth after ${h.strokes} strokes of 300 points, 10 copies (all Chromium processes: ${mb(allGrowth)})`,
+      figure:
+        `history: memory growth after ${h.strokes} strokes of 300 points, 10 copies, summed over the browser's ` +
+        `${h.afterStrokes.treeProcesses} processes (/proc tree; the renderer alone: ${mb(rendererGrowth)})`,
       target: '≤ 100 MB',
       median: mb(growth),
       p95: '',
@@ -285,15 +287,29 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       p95: '',
       verdict: verdict(h.redoMatches === h.strokes && h.samePicture),
     });
+    for (const [what, s] of [
+      ['undo', h.undoFrame],
+      ['redo', h.redoFrame],
+    ] as const) {
+      report.add({
+        figure: `history: ${what} tap → first frame showing its picture (screencast frame time; ${s.count} exact steps)`,
+        target: 'p95 ≤ 100 ms',
+        ...spreadCells(s),
+        verdict: s.count === 0 ? 'not measured' : verdict(s.p95 <= 100),
+      });
+    }
+    if (h.unframed > 0) report.note(`History: ${h.unframed} exact steps showed no screencast frame after their tap; they are left out of the tap timings.`);
     report.note(
-      `History memory (VmRSS, after garbage collection): renderer ${mb(h.before.renderer)} before, ${mb(h.afterStrokes.renderer)} ` +
-        `after the strokes, ${mb(h.afterUndos.renderer)} after the undos, ${mb(h.afterRedos.renderer)} after the redos; all ` +
-        `Chromium processes ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
+      `History memory (VmRSS, after garbage collection): the browser's process tree ${mb(h.before.tree)} before, ` +
+        `${mb(h.afterStrokes.tree)} after the strokes, ${mb(h.afterUndos.tree)} after the undos, ${mb(h.afterRedos.tree)} after the redos; ` +
+        `the renderer ${mb(h.before.renderer)}, ${mb(h.afterStrokes.renderer)}, ${mb(h.afterUndos.renderer)}, ${mb(h.afterRedos.renderer)}; ` +
+        `the processes SystemInfo.getProcessInfo lists (the browser process not among them) ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ` +
+        `${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
     );
-    if (growth > 100e6) report.note(`History: renderer memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
+    if (growth > 100e6) report.note(`History: the browser's memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
     report.note(
-      `History: after a tap on Undo the expected picture showed within ${ms(h.undoShown.median)} median, ` +
-        `${ms(h.undoShown.p95)} p95 (wall time, screenshots included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
+      `History: after a tap on Undo the expected picture was in a screenshot within ${ms(h.undoShown.median)} median, ` +
+        `${ms(h.undoShown.p95)} p95 (wall time, the screenshots' own time included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
     );
     // Each step's entry is pushed before the step is judged; a missing one reads as no count.
     const what = (n: number | undefined) => (n === undefined || n < 0 ? 'a picture after no stroke count' : `the picture after ${n} strokes`);
