@@ -303,7 +303,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       `History memory (VmRSS, after garbage collection): the browser's process tree ${mb(h.before.tree)} before, ` +
         `${mb(h.afterStrokes.tree)} after the strokes, ${mb(h.afterUndos.tree)} after the undos, ${mb(h.afterRedos.tree)} after the redos; ` +
         `the renderer ${mb(h.before.renderer)}, ${mb(h.afterStrokes.renderer)}, ${mb(h.afterUndos.renderer)}, ${mb(h.afterRedos.renderer)}; ` +
-        `the processes SystemInfo.getProcessInfo lists (the browser process not among them) ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ` +
+        `the processes SystemInfo.getProcessInfo lists (the zygotes not among them) ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ` +
         `${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
     );
     if (growth > 100e6) report.note(`History: the browser's memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);

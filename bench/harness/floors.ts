@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { BenchPage, curve, sleep, type Area } from './driver';
 import { progress } from './progress';
 import { spread, type Spread } from './stats';
-import { busy, pageThread, sumBreakdown, threadTasks, TRACE_CATEGORIES, type Breakdown, type Task, type TraceEvent } from './trace';
+import { busy, pageThread, sumBreakdown, threadTasks, type Breakdown, type Task, type TraceEvent } from './trace';
 
 /**
  * The app against its floors: the same stroke, driven the same way, on the
@@ -12,8 +12,13 @@ import { busy, pageThread, sumBreakdown, threadTasks, TRACE_CATEGORIES, type Bre
  * as the page's own; the renderer's frame events do not.
  */
 
-/** The bench's categories, and the display compositor's (its draw-and-swap event is in both of these). */
-export const FRAME_TRACE_CATEGORIES = [...TRACE_CATEGORIES, 'viz', 'benchmark'];
+/**
+ * Top-level tasks, the timeline events inside them (which say what a task's
+ * time went to), and the display compositor's. Not V8's own category: its
+ * events are recorded on the page's main thread, so under CPU throttling
+ * they slowed the main-thread floor from 42-58 to 28-42 frames a second.
+ */
+export const FRAME_TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'viz'];
 
 const SWAP = 'Display::DrawAndSwap';
 const WINDOW_STAMP = 'zorblet-bench:window';

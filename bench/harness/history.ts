@@ -85,6 +85,8 @@ export async function history(browser: Browser, url: string, area: Area, strokes
   try {
     await page.choose('glowPen', 10);
     const pid = await rendererPid(page, browserSession);
+    const listed = await chromiumProcesses(browserSession);
+    progress(`history: the browser lists ${listed.length} processes (${[...new Set(listed.map((p) => p.type))].join(', ')})`);
     const memory = async () => {
       await collectGarbage(pageSession);
       await page.settle();
