@@ -16,6 +16,8 @@ import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history } from './harness/history';
 import { exportRun } from './harness/export';
 import { lighthouseScore, scriptSize } from './harness/startup';
+import { floorRun, type FloorSetup } from './harness/floors';
+import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
 
 /**
  * The outside-in bench of the live stroke: the production build of the
@@ -23,7 +25,9 @@ import { lighthouseScore, scriptSize } from './harness/startup';
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup; glow is the older paint bench).
+ * fast, lift, history, export, startup, floors; glow is the older paint
+ * bench). The floors scenario prints a table of its own: the app beside the
+ * two floor pages, at full speed and under CPU throttling.
  */
 const runs = scenarioFilter();
 const windowOptions: WindowOptions = {
@@ -39,18 +43,23 @@ let machine: Machine;
 let area: Area;
 let workDir: string;
 const appUrl = () => `${server.url}/bench/pages/app.html`;
-const referenceUrl = () =>
-  `${server.url}/bench/pages/reference.html?left=${area.left}&top=${area.top}&width=${area.width}&height=${area.height}`;
+const placed = (page: string) =>
+  `${server.url}/bench/pages/${page}.html?left=${area.left}&top=${area.top}&width=${area.width}&height=${area.height}`;
+const referenceUrl = () => placed('reference');
 
 const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
 const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 1);
+const FLOOR_THROTTLE = 4;
+const floorRounds: FloorRounds = { full: [], throttled: [], throttle: FLOOR_THROTTLE };
+
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
 
-describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup'].some(runs))('outside-in: the built app', () => {
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors'].some(runs))('outside-in: the built app', () => {
   beforeAll(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
     await buildBenchPages(path.join(workDir, 'pages'));
@@ -77,10 +86,26 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       `Phone context ${PHONE.width}x${PHONE.height}, density ${PHONE.deviceScaleFactor}, touch through Input.dispatchTouchEvent; paint area ${area ? `${area.width}x${area.height}` : '?'}.`,
       pacing,
       '',
-      report.table(),
-      '',
+      ...(report.rows.length > 0 ? [report.table(), ''] : []),
       ...report.notes.map((n) => `- ${n}`),
     ];
+    if (floorRounds.full.length + floorRounds.throttled.length > 0) {
+      const floors = floorTable(floorRounds);
+      const rounds = Math.max(floorRounds.full.length, floorRounds.throttled.length);
+      lines.push(
+        '',
+        `The app against its floors, ${rounds} ${rounds === 1 ? 'round' : 'rounds'} in this browser (a range is the lowest and highest round; ` +
+          'a verdict is on the median round). Frames shown: the display compositor\'s Display::DrawAndSwap events while the moves ' +
+          'were sent. Per frame: busy time between one frame shown and the next. Per move: busy time from the task that dispatched a ' +
+          'pointer move to the next such task, shared among the samples it carried, one value per sample. Workers: the top-level tasks ' +
+          'of every dedicated worker thread of the page\'s renderer. Input latency: from each sample\'s event timestamp (when the ' +
+          'browser took the touch in) to its dispatch in the page, one value per sample, coalesced ones included.',
+        '',
+        floors.table,
+        '',
+        ...floors.notes.map((n) => `- ${n}`),
+      );
+    }
     const text = lines.join('\n');
     console.log(text);
     if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, text + '\n');
@@ -182,6 +207,18 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
   }, 900_000);
 
+  scenario(runs('floors'), 'the app against its floors: stroke at 2,000 points, then 500 moves 8 ms apart', async () => {
+    const urls = { app: appUrl(), main: placed('floor_main'), worker: placed('floor_worker') };
+    const base: Omit<FloorSetup, 'throttle'> = { length: 2000, moves: 500, intervalMs: 8, copies: 10 };
+    for (let round = 0; round < FLOOR_ROUNDS; round++) {
+      for (const throttle of [1, FLOOR_THROTTLE]) {
+        const one = async (url: string) => floorRun(browser, url, area, { ...base, throttle });
+        const r: FloorRound = { app: await one(urls.app), main: await one(urls.main), worker: await one(urls.worker) };
+        (throttle === 1 ? floorRounds.full : floorRounds.throttled).push(r);
+      }
+    }
+  }, 1_800_000);
+
   scenario(runs('fast'), 'fast finger: 800 moves 4 ms apart', async () => {
     const f = await fastFinger(browser, appUrl(), area);
     report.add({
@@ -225,10 +262,12 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
 
   scenario(runs('history'), 'history: 200 strokes, 200 undos, 200 redos', async () => {
     const h = await history(browser, appUrl(), area, HISTORY_STROKES);
-    const growth = h.afterStrokes.renderer - h.before.renderer;
-    const allGrowth = h.afterStrokes.all - h.before.all;
+    const growth = h.afterStrokes.tree - h.before.tree;
+    const rendererGrowth = h.afterStrokes.renderer - h.before.renderer;
     report.add({
-      figure: `history: renderer memory growth after ${h.strokes} strokes of 300 points, 10 copies (all Chromium processes: ${mb(allGrowth)})`,
+      figure:
+        `history: memory growth after ${h.strokes} strokes of 300 points, 10 copies, summed over the browser's ` +
+        `${h.afterStrokes.treeProcesses} processes (/proc tree; the renderer alone: ${mb(rendererGrowth)})`,
       target: '≤ 100 MB',
       median: mb(growth),
       p95: '',
@@ -248,15 +287,29 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       p95: '',
       verdict: verdict(h.redoMatches === h.strokes && h.samePicture),
     });
+    for (const [what, s] of [
+      ['undo', h.undoFrame],
+      ['redo', h.redoFrame],
+    ] as const) {
+      report.add({
+        figure: `history: ${what} tap → first frame showing its picture (screencast frame time; ${s.count} exact steps)`,
+        target: 'p95 ≤ 100 ms',
+        ...spreadCells(s),
+        verdict: s.count === 0 ? 'not measured' : verdict(s.p95 <= 100),
+      });
+    }
+    if (h.unframed > 0) report.note(`History: ${h.unframed} exact steps showed no screencast frame after their tap; they are left out of the tap timings.`);
     report.note(
-      `History memory (VmRSS, after garbage collection): renderer ${mb(h.before.renderer)} before, ${mb(h.afterStrokes.renderer)} ` +
-        `after the strokes, ${mb(h.afterUndos.renderer)} after the undos, ${mb(h.afterRedos.renderer)} after the redos; all ` +
-        `Chromium processes ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
+      `History memory (VmRSS, after garbage collection): the browser's process tree ${mb(h.before.tree)} before, ` +
+        `${mb(h.afterStrokes.tree)} after the strokes, ${mb(h.afterUndos.tree)} after the undos, ${mb(h.afterRedos.tree)} after the redos; ` +
+        `the renderer ${mb(h.before.renderer)}, ${mb(h.afterStrokes.renderer)}, ${mb(h.afterUndos.renderer)}, ${mb(h.afterRedos.renderer)}; ` +
+        `the processes SystemInfo.getProcessInfo lists (the zygotes not among them) ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ` +
+        `${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
     );
-    if (growth > 100e6) report.note(`History: renderer memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
+    if (growth > 100e6) report.note(`History: the browser's memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
     report.note(
-      `History: after a tap on Undo the expected picture showed within ${ms(h.undoShown.median)} median, ` +
-        `${ms(h.undoShown.p95)} p95 (wall time, screenshots included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
+      `History: after a tap on Undo the expected picture was in a screenshot within ${ms(h.undoShown.median)} median, ` +
+        `${ms(h.undoShown.p95)} p95 (wall time, the screenshots' own time included); after Redo ${ms(h.redoShown.median)}, ${ms(h.redoShown.p95)}.`,
     );
     // Each step's entry is pushed before the step is judged; a missing one reads as no count.
     const what = (n: number | undefined) => (n === undefined || n < 0 ? 'a picture after no stroke count' : `the picture after ${n} strokes`);

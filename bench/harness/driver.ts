@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { collectErrors, newPhoneContext, Touch, type TouchPoint } from '../../e2e/phone';
 import type { BenchPageApi } from '../pages/bench_api';
-import { mainThreadTasks, parseTrace, TRACE_CATEGORIES, type MainThread } from './trace';
+import { mainThreadTasks, parseTrace, TRACE_CATEGORIES, type MainThread, type TraceEvent } from './trace';
 
 export interface Area {
   left: number;
@@ -102,7 +102,12 @@ export class BenchPage {
    * DevTools' Performance panel.
    */
   async traced(label: string, run: () => Promise<void>): Promise<MainThread> {
-    await this.browser.startTracing(this.page, { categories: TRACE_CATEGORIES });
+    return mainThreadTasks(await this.tracedEvents(label, run), this.url);
+  }
+
+  /** The same, with the trace's events as they are, recorded with the given categories. */
+  async tracedEvents(label: string, run: () => Promise<void>, categories: readonly string[] = TRACE_CATEGORIES): Promise<TraceEvent[]> {
+    await this.browser.startTracing(this.page, { categories: [...categories] });
     let buffer: Buffer;
     try {
       await run();
@@ -114,7 +119,7 @@ export class BenchPage {
       mkdirSync(keep, { recursive: true });
       writeFileSync(path.join(keep, `${label.replace(/[^\w.-]+/g, '_')}.json`), buffer);
     }
-    return mainThreadTasks(parseTrace(buffer), this.url);
+    return parseTrace(buffer);
   }
 
   /**

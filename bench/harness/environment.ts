@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import os from 'node:os';
 import type { Browser, CDPSession } from 'playwright-core';
 
@@ -73,12 +73,78 @@ export function residentBytes(pid: number): number {
 
 export interface MemoryReading {
   renderer: number;
-  /** Every Chromium process together (browser, GPU, utilities, renderers). */
+  /** Every process the browser lists (SystemInfo.getProcessInfo: GPU, utilities, renderers). */
   all: number;
+  /** Every process of the browser's process tree in /proc, the browser process itself included. */
+  tree: number;
+  treeProcesses: number;
 }
 
 export async function readMemory(session: CDPSession, rendererPid: number): Promise<MemoryReading> {
   const processes = await chromiumProcesses(session);
   const all = processes.reduce((sum, p) => sum + residentBytes(p.id), 0);
-  return { renderer: residentBytes(rendererPid), all };
+  const tree = browserTreeBytes(rendererPid);
+  return { renderer: residentBytes(rendererPid), all, tree: tree.bytes, treeProcesses: tree.processes };
+}
+
+interface ProcStatus {
+  pid: number;
+  ppid: number;
+  rss: number;
+}
+
+function procStatus(pid: number): ProcStatus | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const ppid = /^PPid:\s+(\d+)/m.exec(status);
+    const rss = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return { pid, ppid: ppid ? Number(ppid[1]) : 0, rss: rss ? Number(rss[1]) * 1024 : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The executable a process runs (its command line may be rewritten, its executable is not). */
+function executableOf(pid: number): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Resident memory (VmRSS) summed over the browser's whole process tree, read
+ * from /proc: from a process of the browser up to the topmost ancestor that
+ * runs the same executable (the browser process), then every process below
+ * it (zygotes, GPU, network and storage services, renderers; the crash
+ * handlers, which the system adopts, are left out).
+ * The browser process holds the page's Blobs, so this is where they show.
+ */
+export function browserTreeBytes(anyPid: number): { bytes: number; processes: number; root: number } {
+  const executable = executableOf(anyPid);
+  let root = anyPid;
+  for (let guard = 0; guard < 16; guard++) {
+    const parent = procStatus(root)?.ppid ?? 0;
+    if (parent <= 1 || executableOf(parent) !== executable) break;
+    root = parent;
+  }
+  const all: ProcStatus[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const s = procStatus(Number(entry));
+    if (s) all.push(s);
+  }
+  const children = new Map<number, ProcStatus[]>();
+  for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  let bytes = procStatus(root)?.rss ?? 0;
+  let processes = 1;
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length > 0) {
+    const s = queue.pop()!;
+    bytes += s.rss;
+    processes++;
+    queue.push(...(children.get(s.pid) ?? []));
+  }
+  return { bytes, processes, root };
 }

@@ -4,6 +4,8 @@ import { chromiumProcesses, readMemory, residentBytes, type MemoryReading } from
 import { progress } from './progress';
 import { spread, type Spread } from './stats';
 import { canvasDigest } from './touch_scenarios';
+import { Screencast } from './screencast';
+import { PHONE } from '../../e2e/phone';
 
 export interface History {
   strokes: number;
@@ -30,6 +32,15 @@ export interface History {
   /** Wall time from a settled tap to the screen showing the expected picture, over the exact steps. */
   undoShown: Spread;
   redoShown: Spread;
+  /**
+   * From the tap (its touch sent) to the compositor frame that first showed
+   * the step's picture in the canvas region (the screencast's frame time),
+   * over the exact steps whose change reached a frame.
+   */
+  undoFrame: Spread;
+  redoFrame: Spread;
+  /** Exact steps whose picture the screencast showed no frame of. */
+  unframed: number;
 }
 
 /** How long a step's picture may take to appear before the step counts as wrong. */
@@ -62,8 +73,10 @@ async function collectGarbage(session: CDPSession): Promise<void> {
  * screen's canvas pixels hashed after each; then 200 taps on Undo, each
  * compared with the picture one stroke earlier; then 200 taps on Redo, each
  * compared with the picture one stroke later, counted from where the undos
- * ended (so one missing undo step is not counted again for every redo). Renderer memory
- * (VmRSS) before and after, garbage collected first.
+ * ended (so one missing undo step is not counted again for every redo). Memory
+ * (VmRSS) before and after, garbage collected first: the renderer's, and the
+ * sum over the browser's whole process tree. Each tap is timed to the
+ * screencast frame that first showed its picture.
  */
 export async function history(browser: Browser, url: string, area: Area, strokes: number): Promise<History> {
   const page = await BenchPage.open(browser, url);
@@ -72,6 +85,8 @@ export async function history(browser: Browser, url: string, area: Area, strokes
   try {
     await page.choose('glowPen', 10);
     const pid = await rendererPid(page, browserSession);
+    const listed = await chromiumProcesses(browserSession);
+    progress(`history: the browser lists ${listed.length} processes (${[...new Set(listed.map((p) => p.type))].join(', ')})`);
     const memory = async () => {
       await collectGarbage(pageSession);
       await page.settle();
@@ -120,16 +135,28 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     const afterStrokes = await memory();
 
     const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
+    const cast = await Screencast.start(pageSession, area, PHONE.width, PHONE.height);
+    let unframed = 0;
+    let tappedAt = 0;
+    /** Tap to the frame that first showed the picture now on the screen, or null when no frame came. */
+    const frameMs = () => {
+      const at = cast.settledAt();
+      if (at === null) unframed++;
+      return at === null ? null : at - tappedAt;
+    };
     const lengths = async () => `${await page.call('stamps')}/${await page.call('undos')}`;
     /** Taps the control; says whether the machine's history moved (a step with nothing to undo leaves it as it was). */
     const tap = async (name: 'Undo' | 'Redo') => {
       const before = await lengths();
+      cast.mark();
+      tappedAt = Date.now();
       await page.tapAt(controls[name]);
       return (await lengths()) !== before;
     };
     let undoMatches = 0;
     let firstBadUndo: number | null = null;
     const undoMs: number[] = [];
+    const undoFrameMs: number[] = [];
     const strokesIn = new Map(hashes.map((h, i) => [h, i]));
     /** How many strokes the picture holds, when it is one of the pictures after a stroke (-1 when it is none). */
     const strokesShown = (digest: string) => strokesIn.get(digest) ?? -1;
@@ -141,6 +168,8 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       if (shown.digest === hashes[strokes - u]) {
         undoMatches++;
         undoMs.push(shown.ms);
+        const f = frameMs();
+        if (f !== null) undoFrameMs.push(f);
       } else firstBadUndo ??= u;
     }
     // Where the undos ended: the redos give the strokes back from there.
@@ -151,6 +180,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     let firstBadRedo: number | null = null;
     let last = '';
     const redoMs: number[] = [];
+    const redoFrameMs: number[] = [];
     const redoShows: number[] = [];
     for (let r = 1; r <= strokes; r++) {
       const moved = await tap('Redo');
@@ -161,9 +191,12 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       if (last === expected && base + r <= strokes) {
         redoMatches++;
         redoMs.push(shown.ms);
+        const f = frameMs();
+        if (f !== null) redoFrameMs.push(f);
       } else firstBadRedo ??= r;
     }
     progress(`history: ${redoMatches} of ${strokes} redo steps exact`);
+    await cast.stop();
     const afterRedos = await memory();
     return {
       strokes,
@@ -182,6 +215,9 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       base,
       undoShown: spread(undoMs),
       redoShown: spread(redoMs),
+      undoFrame: spread(undoFrameMs),
+      redoFrame: spread(redoFrameMs),
+      unframed,
     };
   } finally {
     await browserSession.detach().catch(() => undefined);

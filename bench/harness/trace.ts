@@ -187,15 +187,25 @@ function breakdownOf(start: number, end: number, inner: readonly Span[]): Breakd
  */
 export function mainThreadTasks(events: readonly TraceEvent[], pageUrl: string): MainThread {
   const { pid, tid } = pageMainThread(events, pageUrl);
+  return threadTasks(events, pid, tid);
+}
+
+/**
+ * The top-level tasks of one thread, nesting removed, in order. A thread
+ * whose tasks carry no task wrapper (some worker threads) has its outermost
+ * spans taken as its tasks.
+ */
+export function threadTasks(events: readonly TraceEvent[], pid: number, tid: number): MainThread {
   const own = events.filter((e) => e.pid === pid && e.tid === tid);
   const spans = spansOf(own);
+  const wrapped = spans.some((s) => TASK_NAMES.has(s.event.name));
   const tasks: Task[] = [];
   let i = 0;
   let last = 0;
   for (const e of own) last = Math.max(last, e.ts + (e.dur ?? 0));
   while (i < spans.length) {
     const top = spans[i]!;
-    if (!TASK_NAMES.has(top.event.name)) {
+    if (wrapped && !TASK_NAMES.has(top.event.name)) {
       i++;
       continue;
     }
@@ -219,6 +229,11 @@ export function mainThreadTasks(events: readonly TraceEvent[], pageUrl: string):
     if (task) task.stamps.push(s.args?.data?.message ?? '');
   }
   return { pid, tasks, end: last / 1000 };
+}
+
+/** The page's renderer main thread, as `mainThreadTasks` picks it. */
+export function pageThread(events: readonly TraceEvent[], pageUrl: string): { pid: number; tid: number } {
+  return pageMainThread(events, pageUrl);
 }
 
 /** The app's busy time over a run of tasks: the bench's own DevTools tasks left out. */

@@ -11,6 +11,7 @@ import { UpdateCanvasState } from '../../src/voroduro_bloc/voroduro_state';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
 import { SNAPSHOT_SHOWN_LABEL, type BenchPageApi } from './bench_api';
+import { recordInputLatency } from './input_latency';
 
 /**
  * The app's root exactly as it starts (MyApp with the real canvas, capture,
@@ -100,6 +101,7 @@ const api: BenchPageApi = {
   },
 };
 window.zorbletBench = api;
+recordInputLatency();
 
 const platform: AppPlatform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices() });
 void startUp(platform, document.getElementById('root')!);

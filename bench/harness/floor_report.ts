@@ -1,0 +1,143 @@
+import type { FloorRun } from './floors';
+import { median } from './stats';
+import { describeBreakdown } from './trace';
+import { ms, ratio } from './report';
+
+/** One round: the app and both floors at one speed. */
+export interface FloorRound {
+  app: FloorRun;
+  main: FloorRun;
+  worker: FloorRun;
+}
+
+export interface FloorRounds {
+  full: FloorRound[];
+  throttled: FloorRound[];
+  throttle: number;
+}
+
+type Pick = (r: FloorRun) => number;
+
+/** A value over the rounds: the one value, or the lowest and highest. */
+function range(values: readonly number[], format: (v: number) => string): string {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return 'n/a';
+  const lo = Math.min(...finite);
+  const hi = Math.max(...finite);
+  return finite.length === 1 || format(lo) === format(hi) ? format(lo) : `${format(lo)}–${format(hi)}`;
+}
+
+const fps = (v: number) => v.toFixed(1);
+const pct = (v: number) => `${(100 * v).toFixed(0)}%`;
+
+/**
+ * The app's path as its canvas states it: the worker path is compared with
+ * the worker floor, the main-thread path (and a page that does not say) with
+ * the main-thread floor.
+ */
+function onWorker(round: FloorRound): boolean {
+  return round.app.painter === 'worker';
+}
+
+interface Line {
+  figure: string;
+  app: string;
+  main: string;
+  worker: string;
+  against: string;
+  target: string;
+  met: string;
+}
+
+/**
+ * The table of the app beside its floors: each figure for the app and for
+ * both floors, the app's over the floor it is held to (ranges over the
+ * rounds), and whether the target holds in the median round.
+ */
+export function floorTable(rounds: FloorRounds): { table: string; notes: string[] } {
+  const lines: Line[] = [];
+  const notes: string[] = [];
+  const verdict = (ok: boolean | null) => (ok === null ? '' : ok ? 'met' : 'missed');
+
+  const block = (label: string, set: FloorRound[], throttled: boolean) => {
+    if (set.length === 0) return;
+    const all = (f: Pick, who: 'app' | 'main' | 'worker') => set.map((r) => f(r[who]));
+    const row = (
+      figure: string,
+      f: Pick,
+      format: (v: number) => string,
+      against: 'main' | 'worker' | 'path' | null,
+      target: string,
+      ok: ((ratios: number) => boolean) | null,
+    ) => {
+      const ratios = set.map((r) => {
+        const floor = against === 'path' ? (onWorker(r) ? r.worker : r.main) : against === null ? null : r[against];
+        return floor === null ? Number.NaN : f(r.app) / f(floor);
+      });
+      const mid = median(ratios.filter(Number.isFinite));
+      const floorName = against === 'path' ? (set.every(onWorker) ? 'worker' : 'main') : against;
+      lines.push({
+        figure: `${label}: ${figure}`,
+        app: range(all(f, 'app'), format),
+        main: range(all(f, 'main'), format),
+        worker: range(all(f, 'worker'), format),
+        against: against === null ? '' : `${range(ratios, ratio)} (${floorName})`,
+        target,
+        met: ok === null || !Number.isFinite(mid) ? '' : verdict(ok(mid)),
+      });
+    };
+    row('frames shown per second', (r) => r.fps, fps, 'main', '≥ 0.9x main floor', (x) => x >= 0.9);
+    row('main-thread time per frame, mean', (r) => r.mainPerFrameMean, ms, 'path', '', null);
+    row('main-thread time per frame, median', (r) => r.mainPerFrame.median, ms, 'path', '', null);
+    row('main-thread time per frame, p95', (r) => r.mainPerFrame.p95, ms, 'path', '', null);
+    row('main-thread time per move, mean (busy / moves sent)', (r) => r.perMoveMean, ms, 'path', '', null);
+    row('main-thread time per move, median', (r) => r.perMove.median, ms, 'path', '', null);
+    row('main-thread time per move, p95', (r) => r.perMove.p95, ms, 'path', '≤ 1.5x floor of its path', (x) => x <= 1.5);
+    row('main thread busy, share of the window', (r) => r.mainBusyShare, pct, null, '', null);
+    row('worker time per frame, mean (every dedicated worker)', (r) => r.workerPerFrameMean, ms, 'worker', '', null);
+    row('worker time per frame, p95', (r) => r.workerPerFrame.p95, ms, 'worker', '', null);
+    if (throttled) {
+      const x4 = (r: FloorRun) => r.workerPerFrameMean * rounds.throttle;
+      row(`worker time per frame, mean x ${rounds.throttle} (the throttle does not reach workers)`, x4, ms, 'worker', '', null);
+      const appX4 = set.map((r) => x4(r.app));
+      lines.push({
+        figure: `${label}: the app's worker time per frame x ${rounds.throttle}, worker path`,
+        app: set.every(onWorker) ? range(appX4, ms) : 'not on the worker path',
+        main: '',
+        worker: range(set.map((r) => x4(r.worker)), ms),
+        against: '',
+        target: '≤ 16.7 ms',
+        met: set.every(onWorker) ? verdict(median(appX4) <= 16.7) : 'not measured',
+      });
+    }
+    row('input latency, median (event timestamp → dispatch)', (r) => r.latency.median, ms, 'path', '', null);
+    row('input latency, p95', (r) => r.latency.p95, ms, 'path', '≤ 1.5x floor of its path', (x) => x <= 1.5);
+    row('pointer-move events the moves arrived as', (r) => r.events, (v) => v.toFixed(0), null, '', null);
+    row('caught up: window start → last move dispatched', (r) => r.caughtUpMs, ms, null, '', null);
+    const first = set[0]!;
+    notes.push(
+      `${label}: the app's main-thread time in the window went to ${describeBreakdown(first.app.breakdown)} ` +
+        `(longest task ${ms(first.app.longestTask)}); the main-thread floor's to ${describeBreakdown(first.main.breakdown)}; ` +
+        `the worker floor's to ${describeBreakdown(first.worker.breakdown)}. The app's page has ${first.app.workers} dedicated ` +
+        `worker(s); its canvas ${first.app.painter === null ? 'does not state a path (data-painter)' : `states the ${first.app.painter} path`}.`,
+    );
+  };
+  block('full speed', rounds.full, false);
+  block(`CPU ${rounds.throttle}x`, rounds.throttled, true);
+
+  const header: Line = {
+    figure: 'Figure (stroke at 2,000 points, then 500 moves 8 ms apart; glow, 10 copies)',
+    app: 'the app',
+    main: 'floor: main thread',
+    worker: 'floor: worker',
+    against: 'app / floor',
+    target: 'Target',
+    met: 'Met?',
+  };
+  const cells = (l: Line) => [l.figure, l.app, l.main, l.worker, l.against, l.target, l.met];
+  const every = [header, ...lines];
+  const widths = cells(header).map((_, i) => Math.max(...every.map((l) => cells(l)[i]!.length)));
+  const print = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i]!)).join(' | ')} |`;
+  const table = [print(cells(header)), print(widths.map((w) => '-'.repeat(w))), ...lines.map((l) => print(cells(l)))].join('\n');
+  return { table, notes };
+}
