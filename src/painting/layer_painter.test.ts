@@ -58,7 +58,16 @@ describe('the page side of the surface worker', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends each point once, the whole list again only when it starts anew, and no frame when nothing changed', () => {
-    const { worker, painter } = painterWith();
+    const { worker, painter: inner } = painterWith();
+    // The worker paints each frame before the next is committed.
+    const painter = {
+      syncLive: (s: ReturnType<typeof stroke>) => inner.syncLive(s),
+      commit: () => {
+        inner.commit();
+        const last = worker.frames().at(-1);
+        if (last !== undefined) worker.answer({ type: 'done', seq: last.seq });
+      },
+    };
     const list = [at(1), at(2)];
     painter.syncLive(stroke(list));
     painter.commit();
@@ -86,6 +95,27 @@ describe('the page side of the surface worker', () => {
       [true, '7', 6],
       [false, '', 3],
     ]);
+  });
+
+  it('gathers what comes while the worker paints a frame into one frame, sent once that one is painted', () => {
+    const { worker, painter } = painterWith();
+    const list = [at(1)];
+    painter.syncLive(stroke(list));
+    painter.commit();
+    for (const x of [2, 3, 4]) {
+      list.push(at(x));
+      painter.syncLive(stroke(list));
+      painter.commit();
+    }
+    expect(worker.frames().map(xs)).toEqual(['1']);
+    worker.answer({ type: 'done', seq: worker.frames()[0]!.seq });
+    expect(worker.frames().map(xs)).toEqual(['1', '2 3 4']);
+    // A copy asked for meanwhile goes after the frames committed before it.
+    list.push(at(5));
+    painter.syncLive(stroke(list));
+    painter.commit();
+    void painter.layerCopy('live');
+    expect(worker.sent.slice(-2).map((m) => (m.type === 'frame' ? xs(m) : m.type))).toEqual(['5', 'layer']);
   });
 
   it('holds back what follows a frame whose background is still being copied, and keeps the order', async () => {

@@ -126,6 +126,10 @@ export class WorkerPainter implements LayerPainter {
   /** Messages not answered yet and when each was posted, oldest first. */
   private readonly unanswered = new Map<number, number>();
   private readonly layerRequests = new Map<number, Waiting>();
+  /** Frames posted that the worker has not finished painting. */
+  private readonly framesInFlight = new Set<number>();
+  /** A frame was committed while another was in flight: it goes out once that one is painted. */
+  private held = false;
   private silence: number | null = null;
 
   // What the worker holds of the stroke.
@@ -206,6 +210,19 @@ export class WorkerPainter implements LayerPainter {
   }
 
   commit(): void {
+    // One frame at a time: while the worker paints one, what comes meanwhile
+    // gathers into the next, so a slow frame is followed by one catch-up
+    // frame, never by a queue of them.
+    if (this.framesInFlight.size > 0) {
+      this.held = true;
+      return;
+    }
+    this.flush();
+  }
+
+  /** Posts the frame made so far, if anything changed. */
+  private flush(): void {
+    this.held = false;
     const frame = this.frame;
     const background = this.background;
     const stroke = this.sentStroke;
@@ -224,7 +241,9 @@ export class WorkerPainter implements LayerPainter {
     });
     const image = background?.image;
     if (background === null || image === null || image === undefined) {
-      this.post(message(background === null ? undefined : null));
+      this.enqueue(() => {
+        this.framesInFlight.add(this.postNow(message(background === null ? undefined : null)));
+      });
       return;
     }
     // The picture keeps its own pixels (it may let them go later); the worker gets a copy of its own.
@@ -237,7 +256,7 @@ export class WorkerPainter implements LayerPainter {
     this.enqueue(async () => {
       const bitmap = await copy;
       if (bitmap === null) this.events.backgroundMissed();
-      this.postNow(message(bitmap ?? undefined), bitmap ? [bitmap] : []);
+      this.framesInFlight.add(this.postNow(message(bitmap ?? undefined), bitmap ? [bitmap] : []));
     });
   }
 
@@ -246,6 +265,8 @@ export class WorkerPainter implements LayerPainter {
   }
 
   layerCopy(layer: LayerName): Promise<ImageBitmap | null> {
+    // A copy shows every frame committed before it was asked for.
+    if (this.held) this.flush();
     return new Promise((resolve, reject) => {
       if (this.gone) {
         reject(new Error('the surface worker is gone'));
@@ -312,6 +333,7 @@ export class WorkerPainter implements LayerPainter {
     }
     this.unanswered.delete(answer.seq);
     this.watch();
+    if (answer.type === 'done' && this.framesInFlight.delete(answer.seq) && this.framesInFlight.size === 0 && this.held) this.flush();
     switch (answer.type) {
       case 'done':
         return;

@@ -196,6 +196,12 @@ export class LiveStrokeLayer {
       this.repaintAround(0, this.segmentCount);
       return;
     }
+    this.paintAll();
+  }
+
+  /** Clears what was drawn and paints every copy of every segment, with one blur of the whole halo. */
+  private paintAll(): void {
+    this.clearDrawn();
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     if (this.halo !== null) this.halo.paint(null, this.segmentIndices(0, this.segmentCount), (path, ids) => this.addSegments(path, null, ids));
@@ -223,20 +229,31 @@ export class LiveStrokeLayer {
     // holds are folded into it; the rest are repainted each on its own
     // (repainting a pixel twice gives the same picture), so a long run
     // costs its length, never the box around it.
+    const chunks = this.chunks(from, to);
     const regions: PixelRect[] = [];
-    for (const [x0, y0, x1, y1] of this.chunks(from, to)) {
-      // The shared blurred halo first: every copy's repaint below reads it.
-      if (this.halo !== null) {
-        const ids = this.segmentsNear(x0 - 2 * r, y0 - 2 * r, x1 + 2 * r, y1 + 2 * r);
-        this.halo.paint([x0 - r, y0 - r, x1 + r, y1 + r], ids, (path, picked) => this.addSegments(path, null, picked));
-      }
+    for (const [x0, y0, x1, y1] of chunks) {
       for (const matrix of this.copies) {
         const rect = deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
         if (rect !== null) regions.push(rect);
       }
     }
+    const folded = foldNearlyContained(regions);
+    // Many new samples at once (a frame long in coming) can ask to repaint
+    // more than the canvas holds, each rectangle with every copy that
+    // reaches it: painting every copy whole once then costs less.
+    if (folded.reduce((sum, region) => sum + area(region), 0) > area(limits)) {
+      this.paintAll();
+      return;
+    }
+    // The shared blurred halo first: every copy's repaint below reads it.
+    if (this.halo !== null) {
+      for (const [x0, y0, x1, y1] of chunks) {
+        const ids = this.segmentsNear(x0 - 2 * r, y0 - 2 * r, x1 + 2 * r, y1 + 2 * r);
+        this.halo.paint([x0 - r, y0 - r, x1 + r, y1 + r], ids, (path, picked) => this.addSegments(path, null, picked));
+      }
+    }
     const ctx = this.ctx;
-    for (const region of foldNearlyContained(regions)) {
+    for (const region of folded) {
       ctx.save();
       try {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
