@@ -14,9 +14,11 @@ import { busy, pageThread, sumBreakdown, threadTasks, type Breakdown, type Task,
 
 /**
  * Top-level tasks, the timeline events inside them (which say what a task's
- * time went to), and the display compositor's. Not V8's own category: its
- * events are recorded on the page's main thread, so under CPU throttling
- * they slowed the main-thread floor from 42-58 to 28-42 frames a second.
+ * time went to), and the display compositor's. Not V8's own category: trace
+ * events are written on the page's main thread, and under CPU throttling
+ * they count against it (the throttled main-thread floor showed 28-42 frames
+ * a second with V8's category and the disabled-by-default timeline, 42-58
+ * with neither).
  */
 export const FRAME_TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'viz'];
 
