@@ -66,22 +66,24 @@ export function floorTable(rounds: FloorRounds): { table: string; notes: string[
       figure: string,
       f: Pick,
       format: (v: number) => string,
-      against: 'main' | 'worker' | 'path' | null,
+      against: 'main' | 'worker' | 'path' | 'workerPath' | null,
       target: string,
       ok: ((ratios: number) => boolean) | null,
     ) => {
       const ratios = set.map((r) => {
-        const floor = against === 'path' ? (onWorker(r) ? r.worker : r.main) : against === null ? null : r[against];
+        const floor =
+          against === 'path' ? (onWorker(r) ? r.worker : r.main) : against === 'workerPath' ? (onWorker(r) ? r.worker : null) : against === null ? null : r[against];
         return floor === null ? Number.NaN : f(r.app) / f(floor);
       });
       const mid = median(ratios.filter(Number.isFinite));
-      const floorName = against === 'path' ? (set.every(onWorker) ? 'worker' : 'main') : against;
+      const floorName = against === 'path' ? (set.every(onWorker) ? 'worker' : 'main') : against === 'workerPath' ? 'worker' : against;
+      const anyRatio = ratios.some(Number.isFinite);
       lines.push({
         figure: `${label}: ${figure}`,
         app: range(all(f, 'app'), format),
         main: range(all(f, 'main'), format),
         worker: range(all(f, 'worker'), format),
-        against: against === null ? '' : `${range(ratios, ratio)} (${floorName})`,
+        against: against === null || !anyRatio ? '' : `${range(ratios, ratio)} (${floorName})`,
         target,
         met: ok === null || !Number.isFinite(mid) ? '' : verdict(ok(mid)),
       });
@@ -94,11 +96,11 @@ export function floorTable(rounds: FloorRounds): { table: string; notes: string[
     row('main-thread time per move, median', (r) => r.perMove.median, ms, 'path', '', null);
     row('main-thread time per move, p95', (r) => r.perMove.p95, ms, 'path', '≤ 1.5x floor of its path', (x) => x <= 1.5);
     row('main thread busy, share of the window', (r) => r.mainBusyShare, pct, null, '', null);
-    row('worker time per frame, mean (every dedicated worker)', (r) => r.workerPerFrameMean, ms, 'worker', '', null);
-    row('worker time per frame, p95', (r) => r.workerPerFrame.p95, ms, 'worker', '', null);
+    row('worker time per frame, mean (every dedicated worker)', (r) => r.workerPerFrameMean, ms, 'workerPath', '', null);
+    row('worker time per frame, p95', (r) => r.workerPerFrame.p95, ms, 'workerPath', '', null);
     if (throttled) {
       const x4 = (r: FloorRun) => r.workerPerFrameMean * rounds.throttle;
-      row(`worker time per frame, mean x ${rounds.throttle} (the throttle does not reach workers)`, x4, ms, 'worker', '', null);
+      row(`worker time per frame, mean x ${rounds.throttle} (the throttle does not reach workers)`, x4, ms, 'workerPath', '', null);
       const appX4 = set.map((r) => x4(r.app));
       lines.push({
         figure: `${label}: the app's worker time per frame x ${rounds.throttle}, worker path`,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { BenchPage, curve, sleep, type Area } from './driver';
 import { progress } from './progress';
@@ -14,9 +15,11 @@ import { busy, pageThread, sumBreakdown, threadTasks, type Breakdown, type Task,
 
 /**
  * Top-level tasks, the timeline events inside them (which say what a task's
- * time went to), and the display compositor's. Not V8's own category: its
- * events are recorded on the page's main thread, so under CPU throttling
- * they slowed the main-thread floor from 42-58 to 28-42 frames a second.
+ * time went to), and the display compositor's. Not V8's own category: trace
+ * events are written on the page's main thread, and under CPU throttling
+ * they count against it (the throttled main-thread floor showed 28-42 frames
+ * a second with V8's category and the disabled-by-default timeline, 42-58
+ * with neither).
  */
 export const FRAME_TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'viz'];
 
@@ -144,14 +147,14 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
   const page = await BenchPage.open(browser, url);
   try {
     await page.choose('glowPen', setup.copies);
-    const path = curve(area, 2 * setup.length + setup.moves + 2);
-    await page.touch.start([path[0]]);
-    await page.moveQuickly(path.slice(1, setup.length + 1));
+    const finger = curve(area, 2 * setup.length + setup.moves + 2);
+    await page.touch.start([finger[0]]);
+    await page.moveQuickly(finger.slice(1, setup.length + 1));
     await page.settle();
     const held = await page.call('samples');
     const toppedUp = Math.max(0, setup.length - held);
     if (toppedUp > 0) {
-      await page.call('appendSamples', path.slice(setup.length + 1, setup.length + 1 + toppedUp));
+      await page.call('appendSamples', finger.slice(setup.length + 1, setup.length + 1 + toppedUp));
       await page.settle();
     }
     let next = setup.length + 1 + toppedUp;
@@ -172,7 +175,7 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
             const due = began + k * setup.intervalMs;
             const wait = due - performance.now();
             if (wait > 0.5) await sleep(wait);
-            const sample = path[next++];
+            const sample = finger[next++];
             if (sample === undefined) throw new Error(`the path ran out after ${k} moves`);
             sent.push(page.touch.move([sample]));
           }
@@ -187,6 +190,9 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
     }
     const input = await page.page.evaluate(() => window.zorbletInput.take());
     await page.touch.end();
+    await page.settle();
+    const keep = process.env.BENCH_TRACE_DIR;
+    if (keep) await page.page.screenshot({ path: path.join(keep, `${what.replace(/[^\w.-]+/g, '_')}.png`) });
 
     const { pid, tid } = pageThread(events, url);
     const main = threadTasks(events, pid, tid);
