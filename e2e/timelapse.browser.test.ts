@@ -117,7 +117,6 @@ describe('the time-lapse video', () => {
       ([v, p]) => window.readVideo!(v, p),
       [video.bytes.toString('base64'), picture.bytes.toString('base64')] as const,
     );
-    console.log(JSON.stringify(report));
     const pixelWidth = Math.floor((app.canvas.width * DENSITY) / 2) * 2;
     const pixelHeight = Math.floor((app.canvas.height * DENSITY) / 2) * 2;
     const width = Math.min(1080, pixelWidth);

@@ -12,8 +12,16 @@ export interface VideoReport {
   litFirst: number;
   litMiddle: number;
   litLast: number;
-  /** Over the pixels lit in the last frame or in the picture (scaled to the frame): the mean difference, in levels. */
+  /**
+   * Over the pixels lit in the last frame or in the picture (scaled to the
+   * frame), the mean difference of their brightness (Rec. 601 luma), in
+   * levels of 255. Brightness, not each channel: the video's colour planes
+   * are half size (4:2:0), so a thin coloured line's colour spreads a pixel
+   * wide whatever the bit rate, while its brightness stays where it is.
+   */
   meanDifferenceToPicture: number;
+  /** The same mean over each colour channel, for the record. */
+  meanChannelDifferenceToPicture: number;
   litInPicture: number;
 }
 
@@ -62,14 +70,17 @@ async function readVideo(videoBase64: string, pictureBase64: string): Promise<Vi
     const last = await frameAt(duration - 0.5 / stats.averagePacketRate);
     const bitmap = await createImageBitmap(new Blob([base64Bytes(pictureBase64) as BlobPart], { type: 'image/png' }));
     const picture = pixelsOf((ctx) => ctx.drawImage(bitmap, 0, 0, width, height), width, height);
-    let sum = 0;
+    const luma = (d: Uint8ClampedArray, i: number) => 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
+    let lumaSum = 0;
+    let channelSum = 0;
     let counted = 0;
     for (let i = 0; i < last.length; i += 4) {
       const a = Math.max(last[i]!, last[i + 1]!, last[i + 2]!);
       const b = Math.max(picture[i]!, picture[i + 1]!, picture[i + 2]!);
       if (a <= LIT && b <= LIT) continue;
-      for (let c = 0; c < 3; c++) sum += Math.abs(last[i + c]! - picture[i + c]!);
-      counted += 3;
+      lumaSum += Math.abs(luma(last, i) - luma(picture, i));
+      for (let c = 0; c < 3; c++) channelSum += Math.abs(last[i + c]! - picture[i + c]!) / 3;
+      counted++;
     }
     return {
       codec: await track.getCodecParameterString(),
@@ -81,7 +92,8 @@ async function readVideo(videoBase64: string, pictureBase64: string): Promise<Vi
       litFirst: litCount(first),
       litMiddle: litCount(middle),
       litLast: litCount(last),
-      meanDifferenceToPicture: counted === 0 ? 0 : sum / counted,
+      meanDifferenceToPicture: counted === 0 ? 0 : lumaSum / counted,
+      meanChannelDifferenceToPicture: counted === 0 ? 0 : channelSum / counted,
       litInPicture: litCount(picture),
     };
   } finally {

@@ -70,6 +70,7 @@ export function framesPerStroke(schedule: FrameSchedule, sampleCounts: readonly 
     const first = before;
     const last = before + Math.max(0, count);
     before = last;
+    if (last === first) return 0;
     let frames = 0;
     for (let frame = 1; frame <= schedule.drawingFrames; frame++) {
       // The frame draws the samples numbered from samplesShown(frame - 1) up to samplesShown(frame).
