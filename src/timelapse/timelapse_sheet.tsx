@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { boundaryOf } from '../platform/capture';
 import { useBloc } from '../platform/bloc_provider';
 import { describeError } from '../platform/describe_error';
-import { saveVideo } from '../platform/gallery';
+import { saveVideo } from '../platform/video_download';
 import { decodedBitmap } from '../platform/image';
 import type { RouteHandle } from '../platform/navigation/history_stack';
 import { usePlatform } from '../platform/platform_context';
