@@ -16,6 +16,7 @@ import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history } from './harness/history';
 import { exportRun } from './harness/export';
 import { lighthouseScore, scriptSize } from './harness/startup';
+import { timelapseRun } from './harness/timelapse';
 
 /**
  * The outside-in bench of the live stroke: the production build of the
@@ -23,7 +24,7 @@ import { lighthouseScore, scriptSize } from './harness/startup';
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup; glow is the older paint bench).
+ * fast, lift, history, export, startup, timelapse; glow is the older paint bench).
  */
 const runs = scenarioFilter();
 const windowOptions: WindowOptions = {
@@ -44,13 +45,14 @@ const referenceUrl = () =>
 
 const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
 const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
+const TIMELAPSE_STROKES = Number(process.env.BENCH_TIMELAPSE_STROKES ?? 200);
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
 
-describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup'].some(runs))('outside-in: the built app', () => {
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'timelapse'].some(runs))('outside-in: the built app', () => {
   beforeAll(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
     await buildBenchPages(path.join(workDir, 'pages'));
@@ -293,6 +295,25 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     }
     report.note(`Export: closing the message after saving took a longest task of ${ms(e.closeLongest)} (${e.closeWhere}); not counted as saving.`);
   }, 300_000);
+
+  scenario(runs('timelapse'), 'time-lapse: making the video of 200 strokes at 10 copies', async () => {
+    const t = await timelapseRun(browser, appUrl(), area, TIMELAPSE_STROKES);
+    report.add({
+      figure: `time-lapse: seconds to make the video of ${t.strokes} glowing strokes at 10 copies (${t.frames})`,
+      target: '',
+      median: `${t.seconds.toFixed(1)} s`,
+      p95: '',
+      verdict: '',
+    });
+    report.add({
+      figure: 'time-lapse: longest main-thread task while the video is made',
+      target: '≤ 50 ms',
+      median: ms(t.longest),
+      p95: '',
+      verdict: verdict(t.longest <= 50),
+    });
+    if (t.longest > 50) report.note(`Time-lapse: a ${ms(t.longest)} task, ${ratio(t.longest / 50)} the 50 ms limit; it went to ${t.where}.`);
+  }, 1_200_000);
 
   scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {
     const buildDir = path.join(workDir, 'app');

@@ -24,8 +24,8 @@ const scope = self as unknown as WorkerScope;
 const MAX_QUEUED_FRAMES = 4;
 /** A key frame this often, so a player can seek in the video. */
 const KEY_FRAME_EVERY = 2 * TIMELAPSE_FPS;
-/** Bits a second per pixel a frame: thin white cores on black blur at lower rates. */
-const BITS_PER_PIXEL_SECOND = 6;
+/** Bits a second per pixel of a frame: 3.7 Mbit/s at 1080x1704, so 20 s of video stay near 9 MB to share; the picture is mostly black and still. */
+const BITS_PER_PIXEL_SECOND = 2;
 
 /** The codecs tried, best first: H.264 in MP4 plays everywhere; VP9 in WebM where there is no H.264 encoder. */
 const CANDIDATES: readonly { codec: string; video: VideoKind; muxCodec: 'avc' | 'vp9' }[] = [
