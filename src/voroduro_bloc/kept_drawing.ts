@@ -51,7 +51,7 @@ export function keptFromDocument(document: CanvasDocument, historyBase: CanvasSt
       symmetryLines: document.symmetryLines,
       penTool: document.penTool,
     },
-    strokes,
+    ...(strokes.size > 0 ? { strokes } : {}),
   };
 }
 
