@@ -320,11 +320,18 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     await buildApp(buildDir);
     const size = scriptSize(buildDir);
     report.add({
-      figure: `start-up: JS gzipped, ${size.files} files of the app build (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
+      figure: `start-up: JS gzipped, ${size.files} files of the app build, the time-lapse's left out (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
       target: '≤ 150 KB',
       median: `${(size.gzipBytes / 1000).toFixed(1)} KB`,
       p95: '',
       verdict: verdict(size.gzipBytes <= 150_000),
+    });
+    report.add({
+      figure: 'time-lapse: JS gzipped of its sheet and worker with the muxer, loaded on the first tap, not at start-up',
+      target: '',
+      median: `${(size.timelapseBytes / 1000).toFixed(1)} KB`,
+      p95: '',
+      verdict: '',
     });
     const audit = await lighthouseScore(buildDir, inject('chromiumPath'));
     if ('score' in audit) {
