@@ -283,8 +283,8 @@ export function defineEngineFlows(name: EngineName): void {
   });
 
   describe(`${name}: time-lapse`, () => {
-    // WebKitGTK here ends its web process when the page asks its VideoEncoder about a codec, and the sheet
-    // does not finish within the test's time when only the worker asks: not yet understood, so not run there.
+    // WebKitGTK here (2.50 on Debian 12) ends its web process whenever a page or a worker asks its
+    // VideoEncoder about any codec (vp8, VP9, H.264 alike), so there is no flow to run there.
     it.skipIf(name === 'webkit')('makes the time-lapse of five strokes at 4 copies with the codec the engine encodes, or says in one line that it cannot', () =>
       withApp(async (app) => {
         // Which encoder the engine has, asked in the page; the answer is left on the window, as a driver may not wait for a promise.
