@@ -18,6 +18,7 @@ import { exportRun } from './harness/export';
 import { lighthouseScore, scriptSize } from './harness/startup';
 import { floorRun, type FloorSetup } from './harness/floors';
 import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
+import { timelapseRun } from './harness/timelapse';
 
 /**
  * The outside-in bench of the live stroke: the production build of the
@@ -25,7 +26,7 @@ import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_r
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup, floors; glow is the older paint
+ * fast, lift, history, export, startup, floors, timelapse; glow is the older paint
  * bench). The floors scenario prints a table of its own: the app beside the
  * two floor pages, at full speed and under CPU throttling.
  */
@@ -49,6 +50,7 @@ const referenceUrl = () => placed('reference');
 
 const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
 const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
+const TIMELAPSE_STROKES = Number(process.env.BENCH_TIMELAPSE_STROKES ?? 200);
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
@@ -59,7 +61,7 @@ const floorRounds: FloorRounds = { full: [], throttled: [], throttle: FLOOR_THRO
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
 
-describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors'].some(runs))('outside-in: the built app', () => {
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors', 'timelapse'].some(runs))('outside-in: the built app', () => {
   beforeAll(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
     await buildBenchPages(path.join(workDir, 'pages'));
@@ -347,16 +349,42 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     report.note(`Export: closing the message after saving took a longest task of ${ms(e.closeLongest)} (${e.closeWhere}); not counted as saving.`);
   }, 300_000);
 
+  scenario(runs('timelapse'), 'time-lapse: making the video of 200 strokes at 10 copies', async () => {
+    const t = await timelapseRun(browser, appUrl(), area, TIMELAPSE_STROKES);
+    report.add({
+      figure: `time-lapse: seconds to make the video of ${t.strokes} glowing strokes at 10 copies (${t.frames})`,
+      target: '',
+      median: `${t.seconds.toFixed(1)} s`,
+      p95: '',
+      verdict: '',
+    });
+    report.add({
+      figure: 'time-lapse: longest main-thread task while the video is made',
+      target: '≤ 50 ms',
+      median: ms(t.longest),
+      p95: '',
+      verdict: verdict(t.longest <= 50),
+    });
+    if (t.longest > 50) report.note(`Time-lapse: a ${ms(t.longest)} task, ${ratio(t.longest / 50)} the 50 ms limit; it went to ${t.where}.`);
+  }, 1_200_000);
+
   scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {
     const buildDir = path.join(workDir, 'app');
     await buildApp(buildDir);
     const size = scriptSize(buildDir);
     report.add({
-      figure: `start-up: JS gzipped, ${size.files} files of the app build (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
+      figure: `start-up: JS gzipped, ${size.files} files of the app build, the time-lapse's left out (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
       target: '≤ 150 KB',
       median: `${(size.gzipBytes / 1000).toFixed(1)} KB`,
       p95: '',
       verdict: verdict(size.gzipBytes <= 150_000),
+    });
+    report.add({
+      figure: 'time-lapse: JS gzipped of its sheet and worker with the muxer, loaded on the first tap, not at start-up',
+      target: '',
+      median: `${(size.timelapseBytes / 1000).toFixed(1)} KB`,
+      p95: '',
+      verdict: '',
     });
     const audit = await lighthouseScore(buildDir, inject('chromiumPath'));
     if ('score' in audit) {

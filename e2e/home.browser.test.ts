@@ -63,7 +63,7 @@ async function back(page: Page): Promise<void> {
   );
 }
 
-const NAMES = ['Save', 'About', 'Share', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
+const NAMES = ['Save', 'About', 'Share', 'Time-lapse', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
 
 describe('home screen layout', () => {
   it('has a 100-high top bar, a tools bar a tenth of the screen high and no banner place before it loads', async () => {
@@ -86,7 +86,7 @@ describe('home screen layout', () => {
     expect((await box(page, '.home-top-bar'))?.height).toBe(100);
   });
 
-  it('puts Save, About, Share at the left, Undo and Redo midway and Clear at the right', async () => {
+  it('puts Save, About, Share, Time-lapse at the left, Undo and Redo midway and Clear at the right', async () => {
     const { page } = await openHome();
     const left = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!.x;
     // Read one after another, in this order.
@@ -94,14 +94,15 @@ describe('home screen layout', () => {
       Save: await left('Save'),
       About: await left('About'),
       Share: await left('Share'),
+      TimeLapse: await left('Time-lapse'),
       Undo: await left('Undo'),
       Redo: await left('Redo'),
       Clear: await left('Clear'),
     };
-    expect([xs.Save, xs.About, xs.Share]).toEqual([5, 45, 85]);
+    expect([xs.Save, xs.About, xs.Share, xs.TimeLapse]).toEqual([5, 45, 85, 125]);
     expect(xs.Clear).toBe(345);
     // Equal gaps either side of Undo and Redo.
-    expect(xs.Undo - (xs.Share + 40)).toBeCloseTo(xs.Clear - (xs.Redo + 40), 5);
+    expect(xs.Undo - (xs.TimeLapse + 40)).toBeCloseTo(xs.Clear - (xs.Redo + 40), 5);
   });
 
   it.each(SCREENS)('every control has a touch target of at least 40x40 at $name', async ({ options }) => {

@@ -20,6 +20,7 @@ import {
 import { MaskIcon } from './widgets/mask_icon';
 import { PlainTap } from './widgets/plain_tap';
 import { ToolsWidget } from './widgets/tools_widget';
+import { TimelapseControl } from './timelapse/timelapse_control';
 import './home_page.css';
 
 export const CLEAR_QUESTION = 'This will case to clear the canvas ,\n are you sure you want to Continue ? ';
@@ -62,6 +63,7 @@ function HomeScreen() {
           <IconControl label="Share" onTap={() => bloc.add(new ShareImageEvent(shareContext))}>
             {Assets.svg.share.svg({ width: 40 })}
           </IconControl>
+          <TimelapseControl className="home-icon" iconClassName="home-material-icon" />
           <span className="home-gap" />
           <IconControl label="Undo" onTap={() => bloc.add(new UndoStampsEvent())}>
             {Assets.svg.undo.svg({ width: 40 })}

@@ -176,7 +176,7 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
             if (measured === null) break;
             // The colour a sample carries is the one the canvas showed when it was taken.
             const document = source().document;
-            const points = action.samples.map((sample) => new Point(positionInPaintArea(measured, sample), movePaint(document)));
+            const points = action.samples.map((sample) => new Point(positionInPaintArea(measured, sample), movePaint(document), sample.time));
             if (action.provisional) {
               drafts.push(...points);
               layers.drawAhead(points);

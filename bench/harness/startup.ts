@@ -7,9 +7,14 @@ import { progress } from './progress';
 import { serveDirectory } from './static_server';
 
 export interface ScriptSize {
-  /** Every .js file of the build, each gzipped on its own, added up. */
+  /** Every .js file of the build but the time-lapse's, each gzipped on its own, added up. */
   gzipBytes: number;
   files: number;
+  /**
+   * The time-lapse's sheet and worker (with its muxer), gzipped: loaded on
+   * the first tap on Time-lapse, never at start-up, so counted apart.
+   */
+  timelapseBytes: number;
   /** The service worker's share of it (sw.js and the Workbox runtime). */
   serviceWorkerBytes: number;
 }
@@ -25,14 +30,18 @@ function jsFiles(dir: string): string[] {
 export function scriptSize(buildDir: string): ScriptSize {
   let gzipBytes = 0;
   let serviceWorkerBytes = 0;
-  const files = jsFiles(buildDir);
+  let timelapseBytes = 0;
+  const all = jsFiles(buildDir);
+  const onTap = (file: string) => path.basename(file).startsWith('timelapse');
+  const files = all.filter((file) => !onTap(file));
+  for (const file of all.filter(onTap)) timelapseBytes += gzipSync(readFileSync(file), { level: 9 }).length;
   for (const file of files) {
     const size = gzipSync(readFileSync(file), { level: 9 }).length;
     gzipBytes += size;
     const name = path.basename(file);
     if (name === 'sw.js' || name.startsWith('workbox-')) serviceWorkerBytes += size;
   }
-  return { gzipBytes, files: files.length, serviceWorkerBytes };
+  return { gzipBytes, files: files.length, serviceWorkerBytes, timelapseBytes };
 }
 
 /** Where the bench keeps its own copy of Lighthouse: under node_modules, so it is never committed. */

@@ -7,6 +7,7 @@ import { comparePictures, type Comparison } from './compare';
 import { decodePng } from './png';
 import { App, type Box, brightness, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
 import { launchEngine, type Engine, type EngineName, type Point } from './engine';
+import { readVideoTrack } from './video';
 
 /**
  * The core flows of the app, the same in every engine: what a person does
@@ -279,6 +280,75 @@ export function defineEngineFlows(name: EngineName): void {
         expect(await app.errors()).toEqual([]);
       }, query),
     );
+  });
+
+  describe(`${name}: time-lapse`, () => {
+    // WebKitGTK here (2.50 on Debian 12) ends its web process whenever a page or a worker asks its
+    // VideoEncoder about any codec (vp8, VP9, H.264 alike), so there is no flow to run there.
+    it.skipIf(name === 'webkit')('makes the time-lapse of five strokes at 4 copies with the codec the engine encodes, or says in one line that it cannot', () =>
+      withApp(async (app) => {
+        // Which encoder the engine has, asked in the page; the answer is left on the window, as a driver may not wait for a promise.
+        await app.page.evaluate(() => {
+          const w = window as unknown as { __videoCodec?: string };
+          const probe = async () => {
+            if (typeof VideoEncoder !== 'function' || typeof VideoFrame !== 'function' || typeof OffscreenCanvas !== 'function') return 'none';
+            const encodes = (codec: string) =>
+              VideoEncoder.isConfigSupported({ codec, width: 1080, height: 1704, bitrate: 11e6, framerate: 30 }).then(
+                (s) => s.supported === true,
+                () => false,
+              );
+            if ((await encodes('avc1.640028')) || (await encodes('avc1.4d0028')) || (await encodes('avc1.42e028'))) return 'avc';
+            return (await encodes('vp09.00.40.08')) ? 'vp9' : 'no codec';
+          };
+          void probe().then(
+            (codec) => (w.__videoCodec = codec),
+            (e: unknown) => (w.__videoCodec = `failed ${String(e)}`),
+          );
+          return true;
+        });
+        const codec = await app.waitFor(() => (window as unknown as { __videoCodec?: string }).__videoCodec ?? null, null, 'the codec probe');
+        await app.choose('Symmetry', '4 copies');
+        await app.draw(Array.from({ length: 20 }, (_, i) => app.at(-150 + 5 * i, -150 + 30 * Math.sin(i / 3) + 3 * i)));
+        await app.choose('Pen', 'Plain pen');
+        await app.choose('Colour', 'Red');
+        await app.draw(app.across(-60));
+        await app.choose('Pen', 'Dotted glow pen');
+        await app.draw(app.across(40));
+        await app.choose('Pen', 'Rainbow pen');
+        await app.draw(Array.from({ length: 17 }, (_, i) => app.at(-80 + 10 * i, 120)));
+        await app.tap('Eraser');
+        await app.draw(app.across(-60, 30));
+        await app.tap('Time-lapse');
+        const line = await app.waitFor(
+          () => {
+            const sheet = document.querySelector('[role=dialog][aria-label="Time-lapse"]');
+            const text = sheet?.querySelector('[role=status], [role=alert]')?.textContent ?? '';
+            return /^(Done|This browser)|could not|no video encoder/.test(text) ? text : null;
+          },
+          null,
+          'the time-lapse to be made',
+          120_000,
+        );
+        if (codec === 'none') {
+          expect(line).toBe('This browser cannot make videos.');
+          expect(await app.errors()).toEqual([]);
+          return;
+        }
+        expect(codec, `${name} encodes neither H.264 nor VP9`).not.toBe('no codec');
+        const extension = codec === 'avc' ? 'mp4' : 'webm';
+        expect(line).toMatch(codec === 'avc' ? /^Done: MP4 \(H\.264\)/ : /^Done: WebM \(VP9\)/);
+        await app.tap('Save');
+        const [download] = await app.waitFor(() => (window.__downloads.length > 0 ? window.__downloads : null), null, 'the download');
+        expect(download!.name).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2}T\\d{2}[:_]\\d{2}[:_]\\d{2}\\.\\d{3}\\.${extension}$`));
+        const video = await readVideoTrack(Buffer.from(download!.base64, 'base64'));
+        const width = Math.min(1080, Math.floor((app.canvas.width * 3) / 2) * 2);
+        const pixelHeight = Math.floor((app.canvas.height * 3) / 2) * 2;
+        expect(video).toMatchObject({ codec, width, height: Math.floor((pixelHeight * width) / (Math.floor((app.canvas.width * 3) / 2) * 2) / 2) * 2 });
+        expect(video.duration).toBeCloseTo(3, 1);
+        expect(video.frameRate).toBeCloseTo(30, 0);
+        expect(video.frames).toBe(90);
+        expect(await app.errors()).toEqual([]);
+      }));
   });
 
   describe(`${name}: what the engine has`, () => {

@@ -51,7 +51,7 @@ function screenDensity(): number {
   return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
 }
 
-function boundaryOf(key: GlobalKey): RepaintBoundaryHandle {
+export function boundaryOf(key: GlobalKey): RepaintBoundaryHandle {
   const target = key.currentTarget;
   if (target === null || target === undefined) throw new Error(NOT_ON_SCREEN_MESSAGE);
   if (!isRepaintBoundaryHandle(target)) throw new Error(NOT_A_BOUNDARY_MESSAGE);

@@ -31,7 +31,7 @@ export function attachPointerInput(element: HTMLElement, onInput: (input: Pointe
     } catch {
       // The pointer is already gone (or was synthesised): nothing to capture.
     }
-    onInput({ kind: 'down', pointerId: event.pointerId, sample: { x: event.clientX, y: event.clientY }, time: event.timeStamp });
+    onInput({ kind: 'down', pointerId: event.pointerId, sample: { x: event.clientX, y: event.clientY, time: event.timeStamp }, time: event.timeStamp });
   };
   const onMove = (event: PointerEvent) => {
     if (!followed.has(event.pointerId)) return;
@@ -67,6 +67,6 @@ export function attachPointerInput(element: HTMLElement, onInput: (input: Pointe
 /** The samples of one move, oldest first: the merged ones where the browser has them, else the event itself. */
 function samplesOf(event: PointerEvent): InputSample[] {
   const merged = typeof event.getCoalescedEvents === 'function' ? event.getCoalescedEvents() : [];
-  if (merged.length === 0) return [{ x: event.clientX, y: event.clientY }];
-  return merged.map((e) => ({ x: e.clientX, y: e.clientY }));
+  if (merged.length === 0) return [{ x: event.clientX, y: event.clientY, time: event.timeStamp }];
+  return merged.map((e) => ({ x: e.clientX, y: e.clientY, time: e.timeStamp }));
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBitmap, fakeTiles, FakePictureDecoder } from '../../test/fake_canvas_services';
+import { strokeRecordOf, type StrokeRecord } from '../models/stroke_record';
+import { Offset } from '../models/value';
+import { Point } from '../models/point';
 import { Picture, type PictureDecoder } from './picture';
 import {
   OTHER_SESSION_MAX_AGE_MS,
@@ -304,6 +307,37 @@ describe('a start after a discard', () => {
     expect(store.keys(session)).toHaveLength(3);
   });
 
+  it('brings back each step’s stroke with its picture, and lets a stroke go with its picture', async () => {
+    const store = new MemoryStore();
+    const paint = { color: 0, toString: () => 'paint' };
+    const stroke = (x: number, time: number): StrokeRecord =>
+      strokeRecordOf([new Point(new Offset(x, 2), paint, time), new Point(new Offset(x + 1, 3), paint, time + 8), null], 'glowPen', 0xff4caf50, 4, x === 0);
+    const strokes = [stroke(0, 100), stroke(10, 200), stroke(20, 300)];
+    const session = await keptBefore(store, (make) => {
+      const first = make();
+      const second = make(first);
+      const undone = make(second);
+      const map = new Map([first, second, undone].map((picture, i) => [picture, strokes[i]!] as const));
+      return { ...drawing([first, second], [undone]), strokes: map };
+    });
+    expect(store.keys(session).map((key) => store.picture(session, key).stroke)).toEqual(strokes);
+    const { env } = tab(store, { id: session, wasDiscarded: true });
+    const start = await startSession(env, isTools);
+    const restored = start.restored!;
+    const [first, second] = restored.stamp;
+    const [undone] = restored.stampUndo;
+    expect([first, second, undone].map((picture) => restored.strokes?.get(picture!))).toEqual(strokes);
+    expect(restored.strokes?.get(undone!)?.samples).toBeInstanceOf(Float64Array);
+    // A new stroke drops the redo entry: its picture leaves storage, and its stroke with it.
+    const next = stored(second as Picture);
+    start.keep({ ...restored, stamp: [first!, second!, next], stampUndo: [], strokes: new Map([[next, strokes[2]!]]) });
+    await idle();
+    const kept = store.keys(session).map((key) => store.picture(session, key));
+    expect(kept.map((picture) => picture.stroke ?? null)).toEqual(expect.arrayContaining([strokes[0], strokes[1], strokes[2]]));
+    expect(kept).toHaveLength(3);
+    expect(kept.find((picture) => picture.packed === (undone as Picture).stored!.tiles.packed)).toBeUndefined();
+  });
+
   type Stored = { -readonly [K in keyof SessionRecord]: SessionRecord[K] } & Record<string, unknown>;
   type Pictures = Map<string, Record<string, unknown>>;
   /** The picture stored whole, which the history names only as what its steps are drawn over. */
@@ -319,6 +353,7 @@ describe('a start after a discard', () => {
     ['tools the app does not have', (r) => (r.tools = { pen: 7 })],
     ['a history that is not a list', (r) => (r.stamp = 'all of it' as unknown as string[])],
     ['the record of another session', (r) => (r.session = 'elsewhere')],
+    ['a stroke the app never makes', (r, p) => (p.get(r.stamp[1]!)!.stroke = { pen: 'glowPen', samples: [1, 2, 3] })],
   ];
 
   it.each(corruptions)('starts empty under a new session and clears the old one when %s', async (_name, corrupt) => {

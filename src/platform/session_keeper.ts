@@ -21,6 +21,7 @@
  */
 import { debugLog } from './diagnostics';
 import { describeError } from './describe_error';
+import { isStrokeRecord, type StrokeRecord } from '../models/stroke_record';
 import type { RasterImage } from './image';
 import { keepDecoded, Picture, type PictureDecoder } from './picture';
 import type { TileKind } from './picture_protocol';
@@ -32,6 +33,12 @@ export interface KeptDrawing<T> {
   /** The oldest history picture when undo stops at it (the budget merged older steps into it), else null. */
   readonly historyBase: RasterImage | null;
   readonly tools: T;
+  /**
+   * The stroke each history or redo picture was drawn with, where it has
+   * one. A stroke is kept and let go with its picture, so a drawing brought
+   * back can be replayed as far as its history reaches.
+   */
+  readonly strokes?: ReadonlyMap<RasterImage, StrokeRecord>;
 }
 
 /** What a page starts from. */
@@ -70,6 +77,8 @@ export interface PictureRecord {
   readonly indices: readonly number[];
   readonly kinds: readonly TileKind[];
   readonly packed: Blob;
+  /** The stroke of the step the picture shows, where the page knew it. */
+  readonly stroke?: StrokeRecord | null;
 }
 
 /** One change of a session, written as a whole or not at all. */
@@ -186,7 +195,8 @@ function isPictureRecord(value: unknown, session: string): value is PictureRecor
     r.kinds.length === r.indices.length &&
     r.kinds.every(isTileKind) &&
     typeof Blob === 'function' &&
-    r.packed instanceof Blob
+    r.packed instanceof Blob &&
+    (r.stroke === undefined || r.stroke === null || isStrokeRecord(r.stroke))
   );
 }
 
@@ -215,6 +225,7 @@ export function drawingFromRecords<T>(
     records.set(picture.key, picture);
   }
   const made = new Map<string, Picture>();
+  const strokes = new Map<RasterImage, StrokeRecord>();
   const make = (key: string): Picture | null => {
     const done = made.get(key);
     if (done) return done;
@@ -232,7 +243,9 @@ export function drawingFromRecords<T>(
       const base = link.base === null ? null : made.get(link.base)!;
       if (base !== null && (base.width !== link.width || base.height !== link.height)) return null;
       const tiles = { indices: [...link.indices], kinds: [...link.kinds], packed: link.packed };
-      made.set(link.key, Picture.restored(link, link.hash, decoder, { base, tiles }, link.depth));
+      const picture = Picture.restored(link, link.hash, decoder, { base, tiles }, link.depth);
+      made.set(link.key, picture);
+      if (link.stroke) strokes.set(picture, link.stroke);
     }
     return made.get(key)!;
   };
@@ -255,7 +268,7 @@ export function drawingFromRecords<T>(
     if (bottom === undefined || record.stamp[0] !== record.historyBase) return null;
     historyBase = bottom;
   }
-  return { drawing: { stamp, stampUndo, historyBase, tools: record.tools }, keys: made, stored: [...records.keys()] };
+  return { drawing: { stamp, stampUndo, historyBase, tools: record.tools, strokes }, keys: made, stored: [...records.keys()] };
 }
 
 /** Whether the picture's stored tiles are all it takes to keep it. */
@@ -354,6 +367,7 @@ class RunningSession<T> {
         indices: storage.tiles.indices,
         kinds: storage.tiles.kinds,
         packed: storage.tiles.packed,
+        stroke: drawing.strokes?.get(picture) ?? null,
       });
     }
     const remove = [...this.written.keys()].filter((key) => !reachable.has(key));

@@ -10,6 +10,8 @@ const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
   jpeg: 'image/jpeg',
   webp: 'image/webp',
   gif: 'image/gif',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
 };
 
 /** The media type the share sheet is told, from the file name's extension. */

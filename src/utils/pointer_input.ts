@@ -27,6 +27,8 @@
 export const PINCH_GRACE_MS = 150;
 
 export interface InputSample {
+  /** The input event's time stamp in milliseconds, where the source gives one. */
+  readonly time?: number;
   readonly x: number;
   readonly y: number;
 }

@@ -4,6 +4,7 @@ import type { CanvasDocument, CanvasStamp } from './canvas_document';
 import type { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
 import type { KeptDrawing } from '../platform/session_keeper';
+import type { StrokeRecord } from '../models/stroke_record';
 
 /** The tool choices kept with a drawing. */
 export interface KeptTools {
@@ -38,6 +39,8 @@ export function isKeptTools(value: unknown): value is KeptTools {
 /** What of the document is kept: its two history lists, the base undo stops at, and its tools. */
 export function keptFromDocument(document: CanvasDocument, historyBase: CanvasStamp | null): KeptDrawing<KeptTools> {
   const images = (list: readonly (CanvasStamp | null)[]) => list.flatMap((stamp) => (stamp === null ? [] : [stamp.image]));
+  const strokes = new Map<RasterImage, StrokeRecord>();
+  for (const stamp of [...document.stamp, ...document.stampUndo]) if (stamp?.stroke) strokes.set(stamp.image, stamp.stroke);
   return {
     stamp: images(document.stamp),
     stampUndo: images(document.stampUndo),
@@ -48,6 +51,7 @@ export function keptFromDocument(document: CanvasDocument, historyBase: CanvasSt
       symmetryLines: document.symmetryLines,
       penTool: document.penTool,
     },
+    ...(strokes.size > 0 ? { strokes } : {}),
   };
 }
 
@@ -57,8 +61,8 @@ export function keptFromDocument(document: CanvasDocument, historyBase: CanvasSt
  * surface gives it one when it starts, as at every start).
  */
 export function documentFromKept(kept: KeptDrawing<KeptTools>): { document: CanvasDocument; historyBase: CanvasStamp | null } {
-  const stamp = kept.stamp.map((image) => new Stamp(image));
-  const stampUndo = kept.stampUndo.map((image) => new Stamp(image));
+  const stamp = kept.stamp.map((image) => new Stamp(image, kept.strokes?.get(image) ?? null));
+  const stampUndo = kept.stampUndo.map((image) => new Stamp(image, kept.strokes?.get(image) ?? null));
   const historyBase = kept.historyBase !== null && stamp[0]?.image === kept.historyBase ? stamp[0] : null;
   const document: CanvasDocument = DrawController.initial<RasterImage, GlobalKey>().copyWith({ stamp, stampUndo, ...kept.tools });
   return { document, historyBase };

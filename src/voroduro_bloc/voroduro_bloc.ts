@@ -1,4 +1,5 @@
 import { Stamp } from '../models/point';
+import { strokeRecordOf, type StrokeRecord } from '../models/stroke_record';
 import type { CanvasDocument, CanvasStamp } from './canvas_document';
 import { Bloc } from '../platform/bloc';
 import { describeError } from '../platform/describe_error';
@@ -76,6 +77,14 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   private firstPointNumber = 0;
   /** For each snapshot a finished stroke asked for: the sequence number one past that stroke's end. */
   private readonly strokeExtents = new WeakMap<TakePageStampEvent, number>();
+  /**
+   * For each such snapshot, the stroke it holds as drawn: the points since
+   * the last snapshot a stroke asked for, with the pen, colour and copies
+   * the screen drew them in (the document's at the stroke's end).
+   */
+  private readonly strokes = new WeakMap<TakePageStampEvent, StrokeRecord>();
+  /** The sequence number of the first point after the last stroke that asked for a snapshot. */
+  private strokeStart = 0;
 
   constructor(
     drawController: CanvasDocument,
@@ -97,6 +106,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   set drawController(document: CanvasDocument) {
     this.document = document;
     this.options.onChange?.(document, this.base);
+  }
+
+  /** The base undo stops at (see `historyBase`): what a replay of the reachable strokes starts from. */
+  get undoBase(): CanvasStamp | null {
+    return this.base;
   }
 
   /**
@@ -167,7 +181,11 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         doc.points.push(event.point);
         if (event.takeStamp) {
           const take = new TakePageStampEvent(doc.globalKey);
-          this.strokeExtents.set(take, this.firstPointNumber + doc.points.length);
+          const end = this.firstPointNumber + doc.points.length;
+          this.strokeExtents.set(take, end);
+          const drawn = doc.points.slice(Math.max(0, this.strokeStart - this.firstPointNumber));
+          this.strokes.set(take, strokeRecordOf(drawn, doc.penTool, doc.currentColor, doc.symmetryLines));
+          this.strokeStart = end;
           this.add(take);
         }
         yield this.canvasState();
@@ -238,13 +256,16 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     // must survive the clear. A snapshot asked for otherwise holds them all.
     const capturedUpTo = this.strokeExtents.get(event) ?? this.firstPointNumber + this.drawController.points.length;
     this.strokeExtents.delete(event);
+    const stroke = this.strokes.get(event) ?? null;
+    this.strokes.delete(event);
     try {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
       const image = await this.services.captureSnapshot(key, under);
       const doc = this.drawController;
+      const drawn = stroke === null ? null : { ...stroke, overBlank: under === null };
       const trimmed = trimHistory(
-        [...doc.stamp, new Stamp(image)],
+        [...doc.stamp, new Stamp(image, drawn)],
         doc.stampUndo,
         this.historyBudgetBytes,
         (images) => this.services.historyBytes(images),

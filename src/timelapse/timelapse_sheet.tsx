@@ -1,0 +1,214 @@
+import { useEffect, useRef, useState } from 'react';
+import { boundaryOf } from '../platform/capture';
+import { useBloc } from '../platform/bloc_provider';
+import { describeError } from '../platform/describe_error';
+import { saveVideo } from '../platform/video_download';
+import { decodedBitmap } from '../platform/image';
+import type { RouteHandle } from '../platform/navigation/history_stack';
+import { usePlatform } from '../platform/platform_context';
+import { fileInMemory } from '../platform/services';
+import { Popover } from '../widgets/popover';
+import { localIsoTimestamp, SHARE_SUBJECT, SHARE_TEXT, VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
+import { timelapsePlan } from './timelapse_plan';
+import type { TimelapseReport, TimelapseRequest, VideoKind } from './timelapse_protocol';
+import './timelapse_sheet.css';
+
+export const NO_VIDEO_ENCODER_MESSAGE = 'This browser cannot make videos.';
+
+/** Whether this browser can draw and encode the frames in a worker. */
+export function canMakeVideos(): boolean {
+  return typeof VideoEncoder === 'function' && typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function';
+}
+
+type SheetState =
+  | { readonly kind: 'preparing' }
+  | { readonly kind: 'making'; readonly framesDone: number; readonly frames: number }
+  | { readonly kind: 'done'; readonly bytes: Uint8Array; readonly video: VideoKind }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The request for the drawing on screen: the reachable strokes and the picture they start from. */
+async function requestFor(bloc: VoroduroBloc): Promise<{ request: TimelapseRequest; transfer: Transferable[] }> {
+  const doc = bloc.drawController;
+  const plan = timelapsePlan(doc.stamp, bloc.undoBase);
+  if (plan === null) throw new Error('The canvas is empty.');
+  if (doc.globalKey === null) throw new Error('The canvas is not ready yet.');
+  const logical = boundaryOf(doc.globalKey).logicalSize();
+  // The worker closes the picture it is given: a copy, so the history's own stays.
+  const start = plan.start === null ? null : await createImageBitmap(await decodedBitmap(plan.start));
+  const request: TimelapseRequest = {
+    kind: 'make',
+    start,
+    strokes: plan.strokes,
+    pixelWidth: plan.onScreen.width,
+    pixelHeight: plan.onScreen.height,
+    logicalWidth: logical.width,
+    logicalHeight: logical.height,
+  };
+  return { request, transfer: start === null ? [] : [start] };
+}
+
+/**
+ * The Time-lapse sheet: makes the video in a worker while it is open, shows
+ * how far it got, then offers Share and Save. Closing it (Cancel, Back)
+ * ends the worker, and with it the encoder, at once.
+ */
+export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
+  const bloc = useBloc(VoroduroBloc);
+  const { canvas: services } = usePlatform();
+  const supported = canMakeVideos();
+  const [state, setState] = useState<SheetState>({ kind: 'preparing' });
+  const root = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!supported) return;
+    let ended = false;
+    const worker = new Worker(new URL('./timelapse.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<TimelapseReport>) => {
+      if (ended) return;
+      const report = event.data;
+      switch (report.kind) {
+        case 'started':
+          setState({ kind: 'making', framesDone: 0, frames: report.frames });
+          return;
+        case 'progress':
+          setState({ kind: 'making', framesDone: report.framesDone, frames: report.frames });
+          return;
+        case 'done':
+          setState({ kind: 'done', bytes: new Uint8Array(report.bytes), video: report.video });
+          worker.terminate();
+          return;
+        case 'failed':
+          setState({ kind: 'failed', message: report.message });
+          worker.terminate();
+          return;
+        default: {
+          const unhandled: never = report;
+          throw new Error(`Unknown time-lapse report ${String(unhandled)}`);
+        }
+      }
+    };
+    worker.onerror = (event) => {
+      if (!ended) setState({ kind: 'failed', message: event.message || 'The video could not be made.' });
+    };
+    requestFor(bloc).then(
+      ({ request, transfer }) => {
+        if (ended) {
+          request.start?.close();
+          return;
+        }
+        worker.postMessage(request, transfer);
+      },
+      (error: unknown) => {
+        if (!ended) setState({ kind: 'failed', message: describeError(error) });
+      },
+    );
+    return () => {
+      ended = true;
+      worker.terminate();
+    };
+  }, [bloc, supported]);
+
+  const fileName = (video: VideoKind) => `drawing.${video.extension}`;
+  const share = (bytes: Uint8Array, video: VideoKind) => {
+    const box = root.current?.getBoundingClientRect() ?? { left: 0, top: 0, width: 0, height: 0 };
+    const fail = (error: unknown) => setState({ kind: 'failed', message: describeError(error) });
+    services
+      .shareFiles({
+        files: [fileInMemory(fileName(video), bytes)],
+        subject: SHARE_SUBJECT,
+        text: SHARE_TEXT,
+        origin: { left: box.left, top: box.top, width: box.width, height: box.height },
+        onLateFailure: fail,
+      })
+      .catch(fail);
+  };
+  const save = (bytes: Uint8Array, video: VideoKind) => {
+    const name = `${localIsoTimestamp(services.now())}.${video.extension}`;
+    saveVideo(bytes, { name, type: video.mimeType }).catch((error: unknown) =>
+      setState({ kind: 'failed', message: describeError(error) }),
+    );
+  };
+
+  return (
+    <Popover>
+      <div className="timelapse-sheet" ref={root}>
+        <h2 className="timelapse-title">Time-lapse</h2>
+        {!supported ? (
+          <p className="timelapse-line" role="status">
+            {NO_VIDEO_ENCODER_MESSAGE}
+          </p>
+        ) : (
+          <SheetBody state={state} onCancel={handle.close} onShare={share} onSave={save} />
+        )}
+      </div>
+    </Popover>
+  );
+}
+
+function SheetBody({
+  state,
+  onCancel,
+  onShare,
+  onSave,
+}: {
+  state: SheetState;
+  onCancel: () => void;
+  onShare: (bytes: Uint8Array, video: VideoKind) => void;
+  onSave: (bytes: Uint8Array, video: VideoKind) => void;
+}) {
+  switch (state.kind) {
+    case 'preparing':
+    case 'making': {
+      const frames = state.kind === 'making' ? state.frames : 0;
+      const done = state.kind === 'making' ? state.framesDone : 0;
+      const percent = frames === 0 ? 0 : Math.floor((done * 100) / frames);
+      return (
+        <>
+          <progress className="timelapse-progress" aria-label="Time-lapse progress" max={100} value={percent} />
+          <p className="timelapse-line" role="status">
+            {frames === 0 ? 'Starting…' : `${percent}% · ${done} of ${frames} frames`}
+          </p>
+          <div className="timelapse-actions">
+            <button type="button" className="timelapse-button" onClick={onCancel}>
+              Cancel
+            </button>
+          </div>
+        </>
+      );
+    }
+    case 'done':
+      return (
+        <>
+          <progress className="timelapse-progress" aria-label="Time-lapse progress" max={100} value={100} />
+          <p className="timelapse-line" role="status">
+            Done: {state.video.extension === 'mp4' ? 'MP4 (H.264)' : 'WebM (VP9)'}, {Math.round(state.bytes.length / 1024)} KB
+          </p>
+          <div className="timelapse-actions">
+            <button type="button" className="timelapse-button" onClick={() => onShare(state.bytes, state.video)}>
+              Share
+            </button>
+            <button type="button" className="timelapse-button" onClick={() => onSave(state.bytes, state.video)}>
+              Save
+            </button>
+          </div>
+        </>
+      );
+    case 'failed':
+      return (
+        <>
+          <p className="timelapse-line" role="alert">
+            {state.message}
+          </p>
+          <div className="timelapse-actions">
+            <button type="button" className="timelapse-button" onClick={onCancel}>
+              Close
+            </button>
+          </div>
+        </>
+      );
+    default: {
+      const unhandled: never = state;
+      throw new Error(`Unknown sheet state ${String(unhandled)}`);
+    }
+  }
+}
