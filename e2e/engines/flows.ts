@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { projectRoot } from '../server';
+import { MAX_DIFFERING_OF_LIT, MAX_MEAN_DIFFERENCE, straightGlowTenCopies } from '../pages/live_stroke_api';
 import { comparePictures, type Comparison } from './compare';
 import { decodePng } from './png';
 import { App, type Box, brightness, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
@@ -414,6 +415,26 @@ export function defineEngineFlows(name: EngineName): void {
       }));
   });
 
+  describe(`${name}: the live stroke layer against the reference painter`, () => {
+    // The layer and the reference painter side by side in this engine's canvas: a fault of the
+    // engine's own drawing under the layer's turns shows here, whatever the app's input does.
+    it.each(straightGlowTenCopies())('%s: the same picture', async (_name, c) => {
+      const page = await engine.open();
+      try {
+        await page.goto(inject('enginesDevUrl') + '/e2e/pages/live_stroke.html');
+        await waitFor(page, () => window.liveFixture !== undefined || null, null, 'the live stroke fixture', 30_000);
+        const result = await page.evaluate((fixture) => window.liveFixture!.run(fixture), c);
+        const summary = `${name}: ${JSON.stringify(result)}`;
+        expect(result.lit, summary).toBeGreaterThan(1000);
+        expect(result.differing / result.lit, summary).toBeLessThanOrEqual(MAX_DIFFERING_OF_LIT);
+        expect(result.meanDifference, summary).toBeLessThanOrEqual(MAX_MEAN_DIFFERENCE);
+        expect(page.engineErrors()).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+  });
+
   // WebKitGTK's WebDriver turns touch into mouse, one pointer only: it has no pinch to test.
   (TOUCH[name] ? describe : describe.skip)(`${name}: zoom`, () => {
     it('two fingers zoom the drawing without drawing', () =>
@@ -480,6 +501,14 @@ const SCENES: Scene[] = [
     async draw(app) {
       await app.choose('Symmetry', '4 copies');
       await app.draw(Array.from({ length: 25 }, (_, i) => app.at(-150 + 5 * i, -150 + 30 * Math.sin(i / 3) + 3 * i)));
+    },
+  },
+  {
+    // Ten copies turn the halo by angles other than a half turn: a halo moved off its core or cut square by a repainted rectangle shows here.
+    name: 'a straight glow stroke with 10 copies',
+    async draw(app) {
+      await app.choose('Symmetry', '10 copies');
+      await app.draw(Array.from({ length: 14 }, (_, i) => app.at(20 + 10 * i, 0)));
     },
   },
   {

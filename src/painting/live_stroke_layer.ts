@@ -48,6 +48,8 @@ const FEW_SEGMENTS = 64;
  * a blur at full density by a level or two of 255 on average.
  */
 const HALO_SCALE = 1;
+/** Halo pixels drawn beyond what lands in a repainted rectangle: more than the smoothing reads. */
+const HALO_SOURCE_MARGIN = 2;
 
 /**
  * The stroke in progress, drawn on a canvas of its own so that each frame
@@ -294,7 +296,7 @@ export class LiveStrokeLayer {
     style.passes.forEach((pass, p) => {
       if (this.halo !== null && pass === this.halo.pass) {
         // This copy's halo is the shared one, turned into place.
-        this.halo.drawInto(ctx, matrix);
+        this.halo.drawInto(ctx, matrix, region);
         return;
       }
       // Only the segments this pass can reach the region from: a thin core
@@ -660,15 +662,34 @@ class SharedHalo {
     }
   }
 
-  /** Draws the halo for the copy whose logical-to-device matrix is `matrix`. */
-  drawInto(target: CanvasRenderingContext2D, matrix: Matrix): void {
+  /**
+   * Draws the halo for the copy whose logical-to-device matrix is `matrix`,
+   * within `region` of the target (device pixels; all of it when null).
+   *
+   * Only the part of the halo that lands there is drawn, named as a source
+   * rectangle: WebKit draws a whole canvas that reaches far past the target
+   * displaced under some turns (108° and 324° of ten copies), and the
+   * repainted rectangles then cut it off square. The margin keeps the
+   * smoothing at the rectangle's edges out of what shows.
+   */
+  drawInto(target: CanvasRenderingContext2D, matrix: Matrix, region: PixelRect | null): void {
     const k = this.scale;
     const m = multiply(matrix, [1 / k, 0, 0, 1 / k, -this.radius, -this.radius]);
+    const shown = region ?? { left: 0, top: 0, right: target.canvas.width, bottom: target.canvas.height };
+    const [x0, y0, x1, y1] = logicalRect(invert(m), shown);
+    const side = this.canvas.width;
+    const left = Math.max(0, Math.floor(x0) - HALO_SOURCE_MARGIN);
+    const top = Math.max(0, Math.floor(y0) - HALO_SOURCE_MARGIN);
+    const right = Math.min(side, Math.ceil(x1) + HALO_SOURCE_MARGIN);
+    const bottom = Math.min(side, Math.ceil(y1) + HALO_SOURCE_MARGIN);
+    if (right <= left || bottom <= top) return;
     target.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
     target.globalAlpha = 1;
     target.globalCompositeOperation = 'source-over';
     target.imageSmoothingEnabled = true;
-    target.drawImage(this.canvas, 0, 0);
+    const w = right - left;
+    const h = bottom - top;
+    target.drawImage(this.canvas, left, top, w, h, left, top, w, h);
   }
 }
 
