@@ -9,8 +9,8 @@ import { defaultMaker } from '../src/pages/maker';
 
 const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
 
-async function openAbout(browser: Browser, width: number, height: number) {
-  const context = await newPhoneContext(browser, { width, height });
+async function openAbout(browser: Browser, width: number, height: number, deviceScaleFactor = 3) {
+  const context = await newPhoneContext(browser, { width, height, deviceScaleFactor });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto('/e2e/pages/about.html');
@@ -143,26 +143,41 @@ describe('about page', () => {
     await context.close();
   });
 
-  it('scrolls the card between the two empty bands on a short screen', async () => {
-    const { context, page, errors } = await openAbout(browser, 360, 500);
+  it('scrolls the card between the two narrowest empty bands on a screen too short for it', async () => {
+    const { context, page, errors } = await openAbout(browser, 360, 420);
     const card = await box(page, '.about-card');
-    expect(card.y).toBe(100);
-    expect(card.bottom).toBe(400);
+    expect(card.y).toBe(16);
+    expect(card.bottom).toBe(404);
     const scroll = await page.locator('.about-card').evaluate((el) => ({ content: el.scrollHeight, box: el.clientHeight }));
     expect(scroll.content).toBeGreaterThan(scroll.box);
     const instagram = page.getByRole('button', { name: 'Instagram' });
     await instagram.scrollIntoViewIfNeeded();
     const r = await instagram.boundingBox();
-    expect(r!.y + r!.height).toBeLessThanOrEqual(400);
+    expect(r!.y + r!.height).toBeLessThanOrEqual(404);
     await instagram.tap();
     expect(await page.evaluate(() => window.launched)).toEqual([`https://www.instagram.com/${defaultMaker.instagram}`]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('fits a small phone', async () => {
-    const { context, page, errors } = await openAbout(browser, 360, 640);
-    await page.screenshot({ path: path.join(screenshots, 'about-360x640.png') });
+  it.each([
+    [390, 844, 3],
+    [360, 640, 2],
+    [320, 568, 2],
+  ])('shows the whole card at %ix%i (density %i): no row behind a band, no logo cut, nothing to scroll', async (width, height, density) => {
+    const { context, page, errors } = await openAbout(browser, width, height, density);
+    await page.screenshot({ path: path.join(screenshots, `about-${width}x${height}.png`) });
+    const card = await box(page, '.about-card');
+    const scroll = await page.locator('.about-card').evaluate((el) => ({ content: el.scrollHeight, box: el.clientHeight }));
+    expect(scroll.content).toBeLessThanOrEqual(scroll.box);
+    // Each part lies wholly inside the card's box, and the card on the screen.
+    for (const selector of ['.about-logo', '.about-name', '.about-tagline', '.about-row:nth-of-type(1)', '.about-row:nth-of-type(2)', '.about-row:nth-of-type(3)']) {
+      const part = await box(page, selector);
+      expect(part.y, selector).toBeGreaterThanOrEqual(card.y);
+      expect(part.bottom, selector).toBeLessThanOrEqual(card.bottom);
+    }
+    expect(card.y).toBeGreaterThanOrEqual(16);
+    expect(card.bottom).toBeLessThanOrEqual(height - 16);
     expect(errors).toEqual([]);
     await context.close();
   });

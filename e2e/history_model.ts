@@ -10,7 +10,7 @@ export interface TouchTally {
   endedNormally: number;
   /** A second finger within the grace time: the first one's stroke never counted. */
   pinches: number;
-  /** A second finger after the grace time: the stroke is cut short, its points wait for the next snapshot. */
+  /** A second finger after the grace time: the stroke is cut short and becomes a snapshot of its own. */
   cutShort: number;
   /** A message replaced the canvas while a finger drew: its lift is never heard. */
   lostToAMessage: number;
@@ -24,8 +24,9 @@ type Reading =
 /**
  * Reads the page's log as the drawing surface hears it, written from how the
  * app is meant to behave rather than from its code: a finger that lands on
- * an idle canvas draws; a second one on the canvas ends that stroke without a
- * snapshot (a pinch when it came within the grace time) and nothing draws
+ * an idle canvas draws; a second one on the canvas within the grace time makes
+ * the touch a pinch that leaves no snapshot, one after it ends the stroke
+ * with a snapshot as a lift would; either way nothing draws
  * until every finger of the pinch has lifted; a drawing finger that lifts or
  * is cancelled ends its stroke with a snapshot; a message that replaces the
  * canvas drops the stroke in progress. Fingers that land anywhere else are
@@ -64,9 +65,13 @@ export class SurfaceReading {
           this.state = { kind: 'drawing', pointerId: entry.pointerId, landedAt: entry.time };
         } else if (state.kind === 'drawing') {
           if (entry.pointerId === state.pointerId) return null;
-          if (entry.time - state.landedAt < PINCH_GRACE_MS) this.tally.pinches++;
-          else this.tally.cutShort++;
           this.state = { kind: 'pinching', pointerIds: new Set([state.pointerId, entry.pointerId]) };
+          if (entry.time - state.landedAt < PINCH_GRACE_MS) {
+            this.tally.pinches++;
+          } else {
+            this.tally.cutShort++;
+            return 'push';
+          }
         } else {
           this.state = { kind: 'pinching', pointerIds: new Set([...state.pointerIds, entry.pointerId]) };
         }

@@ -11,6 +11,8 @@ const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
 const SCREENS: { name: string; options: PhoneOptions }[] = [
   { name: '390x844', options: { width: 390, height: 844, deviceScaleFactor: 3 } },
   { name: '360x640', options: { width: 360, height: 640, deviceScaleFactor: 3 } },
+  { name: '360x640 at density 2', options: { width: 360, height: 640, deviceScaleFactor: 2 } },
+  { name: '320x568', options: { width: 320, height: 568, deviceScaleFactor: 2 } },
 ];
 
 let browser: Browser;
@@ -115,6 +117,22 @@ describe('home screen layout', () => {
     }
     const tools = await box(page, '.tools-bar');
     expect(tools!.height).toBeCloseTo(options.height! / 10, 1);
+  });
+
+  it.each(SCREENS)('the tools bar pictures stand clear of its edges, and so of the screen’s bottom, at $name', async ({ options }) => {
+    const { page } = await openHome(options);
+    const tools = (await box(page, '.tools-bar'))!;
+    const pictures = await page.locator('.tools-bar-picture').evaluateAll((all) =>
+      all.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    expect(pictures.length).toBeGreaterThanOrEqual(4);
+    for (const [i, p] of pictures.entries()) {
+      expect(p.top - tools.y, `picture ${i}`).toBeGreaterThanOrEqual(3);
+      expect(options.height! - p.bottom, `picture ${i}`).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('does not scroll', async () => {

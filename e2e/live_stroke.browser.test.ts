@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Comparison, LiveCase } from './pages/live_stroke_api';
+import { MAX_DIFFERING_OF_LIT, MAX_MEAN_DIFFERENCE, straightGlowTenCopies, type Comparison, type LiveCase } from './pages/live_stroke_api';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
 
 const FIXTURE = '/e2e/pages/live_stroke.html';
@@ -49,30 +49,12 @@ for (const pen of ['glowPen', 'glowWithDotsPen', 'normalPen']) {
 for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen']) {
   cases.push([`${pen}, 6 copies, every sample at once`, { pen, symmetryLines: 6, color: TRANSLUCENT_BLUE, points: wave(2), perFrame: 1000 }]);
 }
+cases.push(...straightGlowTenCopies());
 cases.push([
   'glowWithDotsPen, 4 copies, two strokes in one list (the dashes carry on across the end)',
   { pen: 'glowWithDotsPen', symmetryLines: 4, color: GREEN, points: [...wave(6), null, ...figureEight(40)], perFrame: 2 },
 ]);
 
-/**
- * How close the live layer must come to the reference painter. The layer
- * repaints tiles around new segments with what a full repaint draws there,
- * in the same copy order, so what differs is rounding, in two places:
- * - the glow's blur is made once at one pixel per logical pixel and scaled
- *   up for every copy, where the reference blurs each copy at the screen's
- *   density: a smooth halo a level or three of 255 apart on average;
- * - the canvas anti-aliases a whole stroke's outline by supersampling and a
- *   few nearby segments analytically, which puts an edge pixel's coverage a
- *   few levels apart (up to a third where many segment ends meet).
- * Measured over the fixtures below: at most 0.6% of the lit pixels differ by
- * more than 16 of 255, and the mean difference over the lit pixels is at
- * most 2.9 levels. The bounds leave room for that and little more: a lost or
- * doubled halo, a copy out of place, a missing dash, a blur cut short or
- * copies blended in another order move the mean by far more and a large
- * share of the lit pixels.
- */
-const MAX_DIFFERING_OF_LIT = 0.02;
-const MAX_MEAN_DIFFERENCE = 4;
 
 describe('the live stroke layer against the reference painter', () => {
   let browser: Browser;
@@ -118,5 +100,23 @@ describe('the live stroke layer against the reference painter', () => {
         ),
       );
     });
+  });
+
+  /** A sharp turn: two arms meeting at the centre at 53°, sampled every 10 px. */
+  const sharpTurn: Sample[] = [];
+  for (let i = 8; i >= 0; i--) sharpTurn.push([-10 * i, -5 * i]);
+  for (let i = 1; i <= 8; i++) sharpTurn.push([-10 * i, 5 * i]);
+  /** Most of a circle of 40 px, a sample every 20°: a curve with a turn at every joint. */
+  const curve: Sample[] = Array.from({ length: 16 }, (_, i) => [40 * Math.cos((i * Math.PI) / 9), 40 * Math.sin((i * Math.PI) / 9)]);
+
+  // Within the pen's half width, less half a pixel (a pixel and a half of the screen) for the edge's anti-aliasing, everything is covered.
+  it.each<[string, LiveCase, number]>([
+    ['the eraser at a sharp turn leaves no sliver of what lies under it', { pen: 'eraserPen', symmetryLines: 1, color: GREEN, points: sharpTurn, perFrame: 2 }, 9.5],
+    ['a plain curve has no notches at its joints', { pen: 'normalPen', symmetryLines: 1, color: GREEN, points: curve, perFrame: 2 }, 1.5],
+    ['a rainbow curve has no notches at its joints', { pen: 'normalWithShaderPen', symmetryLines: 1, color: GREEN, points: curve, perFrame: 2 }, 1.5],
+  ])('%s, in both painters', async (_name, c, distance) => {
+    const result = await page.evaluate(([fixture, d]) => window.liveFixture!.uncovered(fixture, d), [c, distance] as const);
+    expect(result.near).toBeGreaterThan(1000);
+    expect(result).toEqual({ near: result.near, reference: 0, live: 0 });
   });
 });

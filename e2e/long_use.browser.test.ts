@@ -183,8 +183,8 @@ class Session {
     await Promise.all(sent);
     await fingers.lift([id!]);
     const report = await this.after('push');
-    // Samples are the moves (the landing draws nothing by itself), relative to the paint area's centre.
-    const expected = path.slice(1).map((p) => [p.x - area.left - area.width / 2, p.y - area.top - area.height / 2] as [number, number]);
+    // Samples are the landing point and the moves, relative to the paint area's centre (a stroke has moves).
+    const expected = path.map((p) => [p.x - area.left - area.width / 2, p.y - area.top - area.height / 2] as [number, number]);
     const asked = await this.app.page.evaluate((from) => window.observed!.snapshotPoints(from), this.snapshotsSeen);
     this.snapshotsSeen += asked.length;
     expect(JSON.stringify(asked), `samples of stroke ${JSON.stringify(path)}`).toBe(JSON.stringify([[...expected, null]]));

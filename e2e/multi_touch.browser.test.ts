@@ -56,17 +56,20 @@ describe('several fingers on the drawing surface', () => {
     'a three-finger touch': threeFingerTouch,
   };
 
+  // A finger that starts quickly reports its first move well past where it landed.
   it.each([
-    ['nothing else', 80],
-    ['nothing else', 12],
-    ['a three-finger touch', 80],
-    ['a three-finger touch', 12],
-  ] as const)('after %s, a %d px stroke is drawn from where the finger landed and becomes a snapshot', async (what, length) => {
+    ['nothing else', 80, 2],
+    ['nothing else', 12, 2],
+    ['nothing else', 60, 12],
+    ['a three-finger touch', 80, 2],
+    ['a three-finger touch', 12, 2],
+    ['a three-finger touch', 60, 12],
+  ] as const)('after %s, a %d px stroke in %d px moves is drawn from where the finger landed and becomes a snapshot', async (what, length, step) => {
     await open();
     await before[what]!();
     const y = 450;
     const landed = 100;
-    await touch.stroke(line({ x: landed, y }, { x: landed + length, y }, length / 2));
+    await touch.stroke(line({ x: landed, y }, { x: landed + length, y }, length / step));
     await page.waitForFunction(() => window.touchSurface.stamps() === 1, undefined, { timeout: 5_000 });
     await page.evaluate(() => window.touchSurface.idle());
     await frames();
@@ -150,16 +153,30 @@ describe('several fingers on the drawing surface', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a second finger after the grace time cuts the stroke short but keeps it, for the next snapshot to take', async () => {
+  it('a second finger after the grace time cuts the stroke short but keeps it as a snapshot of its own: each undo takes back one stroke', async () => {
     await open('glowPen');
     await pinchAfter(10, 400);
     expect(await lastLandingGap()).toBeGreaterThan(PINCH_GRACE_MS);
+    // The landing point and ten moves, then an end that is snapshotted as a lift's is.
     const events = await page.evaluate(() => window.touchSurface.pointEvents());
-    expect(events).toEqual([...Array<string>(10).fill('p'), 'end']);
-    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10))).toBeGreaterThan(500);
-    expect(await page.evaluate(() => window.touchSurface.stamps())).toBe(0);
-    await laterStroke(1);
-    expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10))).toBeGreaterThan(500);
+    expect(events).toEqual([...Array<string>(11).fill('p'), 'end+stamp']);
+    await page.waitForFunction(() => window.touchSurface.stamps() === 1 && window.touchSurface.points() === 0);
+    const firstLit = () => page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(10));
+    expect(await firstLit()).toBeGreaterThan(500);
+    await laterStroke(2);
+    const all = await page.evaluate(() => window.touchSurface.litPixels());
+    // The first undo takes back the later stroke only ...
+    await page.evaluate(() => window.touchSurface.undo());
+    await page.waitForFunction(() => window.touchSurface.stamps() === 1);
+    await frames();
+    expect(await firstLit()).toBeGreaterThan(500);
+    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBeLessThan(all);
+    expect(await page.evaluate(() => window.touchSurface.litPixels({ x0: 100, y0: 500, x1: 300, y1: 580 }))).toBe(0);
+    // ... and the second the stroke the pinch cut short.
+    await page.evaluate(() => window.touchSurface.undo());
+    await page.waitForFunction(() => window.touchSurface.stamps() === 0);
+    await frames();
+    expect(await page.evaluate(() => window.touchSurface.litPixels())).toBe(0);
     expect(errors).toEqual([]);
   });
 
@@ -169,7 +186,7 @@ describe('several fingers on the drawing surface', () => {
     for (let i = 1; i <= 3; i++) sent.push(touch.move([{ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 }]));
     await Promise.all(sent);
     // Past the grace time the drafts join the drawing, in order, without the finger moving again ...
-    await page.waitForFunction(() => window.touchSurface.pointEvents().length === 3);
+    await page.waitForFunction(() => window.touchSurface.pointEvents().length === 4);
     // ... and by then they were on the canvas already.
     expect(await page.evaluate(() => window.touchSurface.litAtFirstSample())).toBeGreaterThan(300);
     await frames();
@@ -177,7 +194,8 @@ describe('several fingers on the drawing surface', () => {
     await touch.end();
     await page.waitForFunction(() => window.touchSurface.stamps() === 1 && window.touchSurface.points() === 0);
     await frames();
-    expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual(['p', 'p', 'p', 'end+stamp']);
+    // The landing point, the three moves and the end.
+    expect(await page.evaluate(() => window.touchSurface.pointEvents())).toEqual(['p', 'p', 'p', 'p', 'end+stamp']);
     expect(await page.evaluate((r) => window.touchSurface.litPixels(r), firstMarks(3))).toBeGreaterThan(300);
     expect(errors).toEqual([]);
   });
@@ -214,7 +232,8 @@ describe('several fingers on the drawing surface', () => {
     // The two strokes' samples and ends, nothing of the pinch's first finger.
     const events = await page.evaluate(() => window.touchSurface.pointEvents());
     expect(events.filter((e) => e !== 'p')).toEqual(['end+stamp', 'end+stamp']);
-    expect(events.length).toBe(2 * 10 + 2);
+    // Each stroke: its landing point, ten moves and its end.
+    expect(events.length).toBe(2 * 11 + 2);
     await page.evaluate(() => window.touchSurface.releaseSnapshots(false));
     await page.waitForFunction(() => window.touchSurface.stamps() === 2 && window.touchSurface.points() === 0);
     await frames();

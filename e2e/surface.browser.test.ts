@@ -185,7 +185,8 @@ describe('the drawing surface in a phone browser', () => {
     for (let i = 0; i <= 500; i++) path.push({ x: 60 + (i % 250), y: 200 + Math.floor(i / 250) * 100 + 20 * Math.sin(i / 10) });
     await touch.start([path[0]!]);
     await touch.moveQuickly(path.slice(1), 4);
-    await page.waitForFunction(() => window.surface.points() === 500);
+    // The landing point and the 500 moves.
+    await page.waitForFunction(() => window.surface.points() === 501);
     await settledFrames();
     const during = (await page.evaluate(() => window.surface.renders())) - before;
     await touch.end();
@@ -210,8 +211,9 @@ describe('the drawing surface in a phone browser', () => {
     });
     await touch.start([circle[0]!]);
     await touch.moveQuickly(circle.slice(1), 4);
-    await page.waitForFunction(() => window.surface.points() >= 800, undefined, { timeout: 10_000 });
-    expect(await page.evaluate(() => window.surface.points())).toBe(800);
+    // The landing point, then every one of the 800 moves.
+    await page.waitForFunction(() => window.surface.points() >= 801, undefined, { timeout: 10_000 });
+    expect(await page.evaluate(() => window.surface.points())).toBe(801);
     // The browser did merge moves: fewer events than samples reached the page.
     expect(await page.evaluate(() => window.moveEvents)).toBeLessThan(800);
     await touch.end();

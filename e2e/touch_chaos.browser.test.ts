@@ -489,7 +489,7 @@ describe('touch chaos', () => {
   });
 
   it(
-    `${GESTURES} random gestures leave no error, keep drawing, and undo one step per stroke that ended normally`,
+    `${GESTURES} random gestures leave no error, keep drawing, and undo one step per stroke that ended, lifted or cut short`,
     { timeout: 90_000 + GESTURES * 3_000 },
     async () => {
       const app = await ObservedApp.open(browser);
@@ -556,8 +556,9 @@ describe('touch chaos', () => {
           gesturesTried: chaos.gestures,
           probes: chaos.probes,
           strokesEndedNormally: t.endedNormally,
-          // A stroke that ended normally and never became a snapshot; a trimmed one was a snapshot first.
-          strokesLost: t.endedNormally - chaos.model.pushesSeen,
+          // A stroke that ended (by its lift, or cut short by a second finger) and never became a
+          // snapshot; a trimmed one was a snapshot first.
+          strokesLost: t.endedNormally + t.cutShort - chaos.model.pushesSeen,
           pinches: t.pinches,
           cutShort: t.cutShort,
           lostToAMessage: t.lostToAMessage,

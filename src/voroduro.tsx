@@ -200,7 +200,7 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
             break;
           case 'strokeEnd':
             frame = null;
-            bloc.add(new AddPointEvent(new Point(null, endPaint()), action.takeStamp));
+            bloc.add(new AddPointEvent(new Point(null, endPaint()), true));
             break;
           case 'pinchStart':
           case 'pinchEnd':

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { projectRoot } from '../server';
+import { MAX_DIFFERING_OF_LIT, MAX_MEAN_DIFFERENCE, straightGlowTenCopies } from '../pages/live_stroke_api';
 import { comparePictures, type Comparison } from './compare';
 import { decodePng } from './png';
-import { App, type Box, brightness, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
+import { App, type Box, brightness, centreOf, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
 import { launchEngine, type Engine, type EngineName, type Point } from './engine';
 import { readVideoTrack } from './video';
 
@@ -480,6 +481,92 @@ export function defineEngineFlows(name: EngineName): void {
       ['Colour', 'Random Color'],
     ] as const;
 
+    /**
+     * Waits in the page until the named cell of the open sheet stands still
+     * as a person sees it: no animation that ends is running, and its box
+     * has not moved for 80 ms. Then says where it is.
+     */
+    async function stillCell(name: string): Promise<Box | null> {
+      const deadline = performance.now() + 5000;
+      let last: DOMRect | null = null;
+      let since = performance.now();
+      while (performance.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+        const cell = [...document.querySelectorAll('.nav-sheet button')].find((b) => b.getAttribute('aria-label') === name);
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const box = cell?.getBoundingClientRect() ?? null;
+        // Only what is on the screen can be aimed at.
+        const r = box !== null && box.top >= 0 && box.bottom <= innerHeight ? box : null;
+        const same = r !== null && last !== null && (['x', 'y', 'width', 'height'] as const).every((k) => r[k] === last![k]);
+        if (!same || moving) since = performance.now();
+        last = r;
+        if (r !== null && performance.now() - since >= 80) return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+      return null;
+    }
+
+    it.for(['Pen', 'Symmetry', 'Colour'] as const)('the cells of the %s sheet stay where they first show, so a tap hits the cell shown', (control) =>
+      withApp(async (app) => {
+        // Watched from before the sheet opens, at short intervals and not by frames: an engine
+        // that renders few frames while a sheet opens still lays it out and takes taps meanwhile.
+        await app.page.evaluate(() => {
+          const w = window as unknown as { __cellMoves: string[] };
+          w.__cellMoves = [];
+          const first = new Map<string, string>();
+          const started = performance.now();
+          const look = () => {
+            for (const cell of document.querySelectorAll('.nav-sheet .tool-cell')) {
+              const r = cell.getBoundingClientRect();
+              if (r.top < 0 || r.bottom > innerHeight) continue;
+              const name = cell.getAttribute('aria-label') ?? '';
+              const at = `${r.x},${r.y},${r.width},${r.height}`;
+              const seen = first.get(name);
+              if (seen === undefined) first.set(name, at);
+              else if (seen !== at) w.__cellMoves.push(`${name}: first at ${seen}, then at ${at}`);
+            }
+            if (performance.now() - started < 2000) setTimeout(look, 4);
+          };
+          look();
+        });
+        await app.tap(control);
+        await sleep(2100);
+        const moves = await app.page.evaluate(() => (window as unknown as { __cellMoves: string[] }).__cellMoves);
+        expect(moves.slice(0, 5)).toEqual([]);
+      }),
+    );
+
+    it.for(['Pen', 'Symmetry', 'Colour'] as const)(
+      'every cell of the %s sheet, tapped as soon as it stands still, is the cell chosen, three times over',
+      { timeout: 300_000 },
+      (control) =>
+        withApp(async (app) => {
+          await app.tap(control);
+          const cells = await app.waitFor(
+            () => {
+              const names = [...document.querySelectorAll('.nav-sheet .tool-cell')].map((b) => b.getAttribute('aria-label') ?? '');
+              // The picker opens a dialog of its own rather than choosing.
+              return names.length > 0 ? names.filter((n) => n !== 'Color Picker') : null;
+            },
+            null,
+            'the cells',
+          );
+          const wrong: string[] = [];
+          for (let round = 0; round < 3; round++) {
+            for (const [i, cell] of cells.entries()) {
+              if (round > 0 || i > 0) await app.tap(control);
+              const box = await app.waitFor(stillCell, cell, `"${cell}" standing still`);
+              const before = (await app.taps()).length;
+              await app.page.tap(centreOf(box));
+              const chosen = await app.waitFor((n) => (window.__taps.length > n ? window.__taps[n] : null), before, `the tap on "${cell}"`);
+              if (chosen !== cell) wrong.push(`round ${round + 1}: "${cell}" at ${JSON.stringify(box)} chose "${chosen}"`);
+              await app.noLayerOpen();
+            }
+          }
+          expect(wrong).toEqual([]);
+          expect(await app.errors()).toEqual([]);
+        }),
+    );
+
     it('a tap on a cell as soon as it shows, standing still, chooses that cell', () =>
       withApp(async (app) => {
         for (const [control, cell] of CELLS) {
@@ -492,6 +579,26 @@ export function defineEngineFlows(name: EngineName): void {
         }
         expect(await app.errors()).toEqual([]);
       }));
+  });
+
+  describe(`${name}: the live stroke layer against the reference painter`, () => {
+    // The layer and the reference painter side by side in this engine's canvas: a fault of the
+    // engine's own drawing under the layer's turns shows here, whatever the app's input does.
+    it.each(straightGlowTenCopies())('%s: the same picture', async (_name, c) => {
+      const page = await engine.open();
+      try {
+        await page.goto(inject('enginesDevUrl') + '/e2e/pages/live_stroke.html');
+        await waitFor(page, () => window.liveFixture !== undefined || null, null, 'the live stroke fixture', 30_000);
+        const result = await page.evaluate((fixture) => window.liveFixture!.run(fixture), c);
+        const summary = `${name}: ${JSON.stringify(result)}`;
+        expect(result.lit, summary).toBeGreaterThan(1000);
+        expect(result.differing / result.lit, summary).toBeLessThanOrEqual(MAX_DIFFERING_OF_LIT);
+        expect(result.meanDifference, summary).toBeLessThanOrEqual(MAX_MEAN_DIFFERENCE);
+        expect(page.engineErrors()).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
   });
 
   // WebKitGTK's WebDriver turns touch into mouse, one pointer only: it has no pinch to test.
@@ -560,6 +667,14 @@ const SCENES: Scene[] = [
     async draw(app) {
       await app.choose('Symmetry', '4 copies');
       await app.draw(Array.from({ length: 25 }, (_, i) => app.at(-150 + 5 * i, -150 + 30 * Math.sin(i / 3) + 3 * i)));
+    },
+  },
+  {
+    // Ten copies turn the halo by angles other than a half turn: a halo moved off its core or cut square by a repainted rectangle shows here.
+    name: 'a straight glow stroke with 10 copies',
+    async draw(app) {
+      await app.choose('Symmetry', '10 copies');
+      await app.draw(Array.from({ length: 14 }, (_, i) => app.at(20 + 10 * i, 0)));
     },
   },
   {

@@ -4,9 +4,10 @@ import { Offset, Size } from '../../src/models/value';
 import { LiveStrokeLayer } from '../../src/painting/live_stroke_layer';
 import { Sketcher } from '../../src/painting/sketcher';
 import { WorkerPainter } from '../../src/painting/layer_painter';
+import { setPreferredBlur } from '../../src/platform/canvas/apply_paint';
 import { Paint } from '../../src/platform/canvas/paint';
 import { setDiagnosticSink } from '../../src/platform/diagnostics';
-import { TOLERANCE, type Comparison, type LiveCase } from './live_stroke_api';
+import { TOLERANCE, type Comparison, type LiveCase, type Uncovered } from './live_stroke_api';
 
 /**
  * The live layer beside the reference painter on two canvases the size of the
@@ -27,8 +28,9 @@ function canvas(): HTMLCanvasElement {
 }
 const reference = canvas();
 const live = canvas();
-const referenceCtx = reference.getContext('2d', { willReadFrequently: true })!;
-const liveCtx = live.getContext('2d', { willReadFrequently: true })!;
+// Made as the app makes its layers: an engine may draw such canvases another way (on the GPU) than ones it is told are read back often.
+const referenceCtx = reference.getContext('2d')!;
+const liveCtx = live.getContext('2d')!;
 const carried = new Paint();
 
 function pen(name: string): PenTool {
@@ -128,6 +130,14 @@ function compare(): Comparison {
   return { lit, differing, maxDifference, meanDifference: lit > 0 ? summed / lit : 0, total: a.length / 4 };
 }
 
+/** Distance from (x, y) to the segment from a to b. */
+function toSegment(x: number, y: number, a: [number, number], b: [number, number]): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const t = Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(x - a[0] - t * dx, y - a[1] - t * dy);
+}
+
 const liveFixture = {
   /** As `run`, with the live layer in the surface worker. */
   async runInWorker(c: LiveCase): Promise<Comparison> {
@@ -153,6 +163,14 @@ const liveFixture = {
   },
   /** Both renderers from empty canvases: the reference at once, the live layer frame by frame. */
   run(c: LiveCase): Comparison {
+    const before = setPreferredBlur(c.blur ?? 'shadow');
+    try {
+      return this.runWithBlur(c);
+    } finally {
+      setPreferredBlur(before);
+    }
+  },
+  runWithBlur(c: LiveCase): Comparison {
     layer = new LiveStrokeLayer(liveCtx);
     layer.resize(size, ratio, ratio);
     liveCtx.setTransform(1, 0, 0, 1, 0, 0);
@@ -161,6 +179,32 @@ const liveFixture = {
     paintReference(c, points);
     paintLive(c, points);
     return compare();
+  },
+  /**
+   * Paints a one-copy stroke with both painters, and counts the pixels
+   * within `distance` logical pixels of its line that either leaves
+   * uncovered: none, where the pen's ends and joints are round.
+   */
+  uncovered(c: LiveCase, distance: number): Uncovered {
+    this.run(c);
+    const a = referenceCtx.getImageData(0, 0, reference.width, reference.height).data;
+    const b = liveCtx.getImageData(0, 0, live.width, live.height).data;
+    const line = c.points.filter((p): p is [number, number] => p !== null);
+    const result: Uncovered = { near: 0, reference: 0, live: 0 };
+    for (let py = 0; py < reference.height; py++) {
+      const y = (py + 0.5) / ratio - size.height / 2;
+      for (let px = 0; px < reference.width; px++) {
+        const x = (px + 0.5) / ratio - size.width / 2;
+        let near = false;
+        for (let i = 1; i < line.length && !near; i++) near = toSegment(x, y, line[i - 1]!, line[i]!) <= distance;
+        if (!near) continue;
+        const alpha = 4 * (py * reference.width + px) + 3;
+        result.near++;
+        if (a[alpha]! < 128) result.reference++;
+        if (b[alpha]! < 128) result.live++;
+      }
+    }
+    return result;
   },
   /**
    * The live layer draws `first`, then the machine clears the list in place

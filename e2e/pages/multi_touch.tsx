@@ -7,7 +7,7 @@ import { Navigator } from '../../src/platform/navigation';
 import { PlatformProvider } from '../../src/platform/platform_context';
 import { Voroduro } from '../../src/voroduro';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
-import { AddPointEvent, ChangePenToolEvent, type AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
+import { AddPointEvent, ChangePenToolEvent, UndoStampsEvent, type AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
 
@@ -149,6 +149,7 @@ async function litPixels(rect?: { x0: number; y0: number; x1: number; y1: number
 const touchSurface = {
   setPen: (name: 'normalPen' | 'glowPen') => machine().add(new ChangePenToolEvent(name === 'normalPen' ? PenTool.normalPen : PenTool.glowPen)),
   idle: () => machine().idle(),
+  undo: () => machine().add(new UndoStampsEvent()),
   pointEvents: () => [...pointEvents],
   /** Entries of the document's points list, end markers included. */
   points: () => machine().drawController.points.length,

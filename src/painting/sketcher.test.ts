@@ -91,8 +91,9 @@ describe('the pens', () => {
     strokeStyle: colorToCss(COLOR),
   });
   const core = { lineWidth: 2, lineCap: 'round', lineJoin: 'miter', filter: 'none', strokeStyle: colorToCss(Colors.white) };
-  const plain = { lineWidth: 4, lineCap: 'butt', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(COLOR) };
-  const eraser = { lineWidth: 20, lineCap: 'butt', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(Colors.black) };
+  // Round ends: separate segments meet only with their ends, and a butt end leaves a wedge at every turn.
+  const plain = { lineWidth: 4, lineCap: 'round', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(COLOR) };
+  const eraser = { lineWidth: 20, lineCap: 'round', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(Colors.black) };
 
   it.each([
     [PenTool.glowPen, [halo(10), core]],
@@ -114,7 +115,7 @@ describe('the pens', () => {
     const strokes = canvas.strokes();
     expect(strokes).toHaveLength(1);
     const stroke = strokes[0]!;
-    expect(stroke.state).toMatchObject({ lineWidth: 4, lineCap: 'butt', lineJoin: 'round', filter: 'none' });
+    expect(stroke.state).toMatchObject({ lineWidth: 4, lineCap: 'round', lineJoin: 'round', filter: 'none' });
     expect(stroke.state.globalAlpha).toBeCloseTo(0xc0 / 255, 6);
     expect(stroke.state.strokeStyle).toMatchObject({
       kind: 'conic',

@@ -57,15 +57,23 @@ export function dotsHaloPaint(color: Color): Paint {
   return new Paint({ color, strokeWidth: 5.0, strokeCap: 'butt', strokeJoin: 'miter', style: 'stroke', blurSigma: 5.0 });
 }
 
+/*
+ * The segments of a stroke are contours of their own, so they meet only with
+ * their ends, never with a join: the plain, rainbow and eraser pens draw
+ * those ends round, which closes every joint as a round join would (a butt
+ * end leaves a wedge on the outer side of each turn: notches along a curve,
+ * slivers the eraser leaves standing). The glowing pens' blur hides theirs.
+ */
+
 export function plainPaint(color: Color): Paint {
-  return new Paint({ color, strokeWidth: 4.0, strokeCap: 'butt', strokeJoin: 'round', style: 'stroke' });
+  return new Paint({ color, strokeWidth: 4.0, strokeCap: 'round', strokeJoin: 'round', style: 'stroke' });
 }
 
 export function rainbowPaint(color: Color): Paint {
   return new Paint({
     color,
     strokeWidth: 4.0,
-    strokeCap: 'butt',
+    strokeCap: 'round',
     strokeJoin: 'round',
     style: 'stroke',
     shader: sweepShader(),
@@ -74,7 +82,7 @@ export function rainbowPaint(color: Color): Paint {
 
 /** A wide black line: it covers what lies under it, which is how the eraser erases. */
 export function eraserPaint(): Paint {
-  return new Paint({ color: Colors.black, strokeWidth: 20.0, strokeCap: 'butt', strokeJoin: 'round', style: 'stroke' });
+  return new Paint({ color: Colors.black, strokeWidth: 20.0, strokeCap: 'round', strokeJoin: 'round', style: 'stroke' });
 }
 
 /**

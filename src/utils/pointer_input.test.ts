@@ -55,7 +55,7 @@ function word(a: InputAction): string {
     case 'strokeDiscard':
       return 'discard';
     case 'strokeEnd':
-      return a.takeStamp ? 'end+stamp' : 'end';
+      return 'end';
     case 'pinchStart':
       return `pinch ${a.pointerCount}`;
     case 'pinchEnd':
@@ -68,19 +68,27 @@ describe('the surface pointer machine', () => {
     [
       'a quick stroke: samples drafted until its lift keeps them, then a snapshot',
       [down(1), move(1, 1, 2, 3), move(1, 4), up(1)],
-      ['start 1', 'draft 1,2,3', 'draft 4', 'keep', 'end+stamp'],
+      ['start 1', 'draft 0,1,2,3', 'draft 4', 'keep', 'end'],
     ],
     [
       'a longer stroke: kept once the grace time is over, then its samples go straight on',
       [down(1), move(1, 1, 2), later, move(1, 3), move(1, 4), up(1)],
-      ['start 1', 'draft 1,2', 'keep', 'samples 3', 'samples 4', 'end+stamp'],
+      ['start 1', 'draft 0,1,2', 'keep', 'samples 3', 'samples 4', 'end'],
     ],
     [
       "the surface's clock keeps a stroke whose finger holds still past the grace time",
       [down(1), move(1, 1), later, 'tick', 'tick', move(1, 2), up(1)],
-      ['start 1', 'draft 1', 'keep', 'samples 2', 'end+stamp'],
+      ['start 1', 'draft 0,1', 'keep', 'samples 2', 'end'],
     ],
-    ['a cancelled finger keeps its stroke: it is snapshotted like a lift', [down(1), move(1, 5), cancel(1)], ['start 1', 'draft 5', 'keep', 'end+stamp']],
+    ['a cancelled finger keeps its stroke: it is snapshotted like a lift', [down(1), move(1, 5), cancel(1)], ['start 1', 'draft 0,5', 'keep', 'end']],
+    [
+      // A first move long after the landing brings the landing point as a kept sample.
+      'a finger that holds still past the grace time before it moves starts where it landed',
+      [down(1, 7), later, 'tick', move(1, 8, 9), move(1, 10), up(1)],
+      ['start 1', 'keep', 'samples 7,8,9', 'samples 10', 'end'],
+    ],
+    ['a tap that never moves draws nothing, yet ends as a stroke', [down(1, 7), up(1)], ['start 1', 'keep', 'end']],
+    ['a long press that never moves draws nothing either', [down(1, 7), later, 'tick', up(1)], ['start 1', 'keep', 'end']],
   ])('one finger draws. %s', (_name, steps, actions) => {
     expect(run(...steps)).toEqual({ actions, state: 'idle' });
   });
@@ -90,17 +98,17 @@ describe('the surface pointer machine', () => {
 
     it.each<[string, Step[], string[]]>([
       ['right after the first', [down(1), down(2)], ['start 1', 'discard', 'pinch 2']],
-      ['after 3 moves of the first', [down(1), ...drafts(3), down(2)], ['start 1', 'draft 1', 'draft 2', 'draft 3', 'discard', 'pinch 2']],
+      ['after 3 moves of the first', [down(1), ...drafts(3), down(2)], ['start 1', 'draft 0,1', 'draft 2', 'draft 3', 'discard', 'pinch 2']],
       [
         'after 20 moves of the first',
         [down(1), ...drafts(20), down(2)],
-        ['start 1', ...Array.from({ length: 20 }, (_, i) => `draft ${i + 1}`), 'discard', 'pinch 2'],
+        ['start 1', ...Array.from({ length: 20 }, (_, i) => (i === 0 ? 'draft 0,1' : `draft ${i + 1}`)), 'discard', 'pinch 2'],
       ],
       [
         // The grace time runs from the first finger's landing, not from its last move.
         'just inside the grace time, with a tick of the clock before it',
         [down(1), move(1, 1), wait(PINCH_GRACE_MS - 4), 'tick', down(2)],
-        ['start 1', 'draft 1', 'discard', 'pinch 2'],
+        ['start 1', 'draft 0,1', 'discard', 'pinch 2'],
       ],
     ])('%s: no samples, no end, only the pinch', (_name, steps, actions) => {
       expect(run(...steps)).toEqual({ actions, state: 'pinching 1,2' });
@@ -108,21 +116,27 @@ describe('the surface pointer machine', () => {
 
     it.each<[string, Step[], string[]]>([
       [
-        'a second finger at the end of the grace time cuts the kept stroke short, with no snapshot',
+        // Ended as a lift ends it, so the stroke is a snapshot of its own and one undo takes it back alone.
+        'a second finger at the end of the grace time cuts the kept stroke short, ending it as a lift would',
         [down(1), move(1, 1), wait(PINCH_GRACE_MS - 2), down(2), move(1, 9), move(2, 9)],
-        ['start 1', 'draft 1', 'keep', 'end', 'pinch 2'],
+        ['start 1', 'draft 0,1', 'keep', 'end', 'pinch 2'],
       ],
       [
         'a second finger after the clock kept the stroke does the same',
         [down(1), move(1, 1), later, 'tick', down(2)],
-        ['start 1', 'draft 1', 'keep', 'end', 'pinch 2'],
+        ['start 1', 'draft 0,1', 'keep', 'end', 'pinch 2'],
+      ],
+      [
+        'a second finger after a kept stroke that never moved ends it, still drawing nothing',
+        [down(1), later, 'tick', down(2), move(1, 9)],
+        ['start 1', 'keep', 'end', 'pinch 2'],
       ],
     ])('but %s', (_name, steps, actions) => {
       expect(run(...steps)).toEqual({ actions, state: 'pinching 1,2' });
     });
 
     it('and a lift within the grace time keeps the stroke: a tap or a flick is meant', () => {
-      expect(run(down(1), move(1, 1), up(1), later, down(2), up(2)).actions).toEqual(['start 1', 'draft 1', 'keep', 'end+stamp', 'start 2', 'keep', 'end+stamp']);
+      expect(run(down(1), move(1, 1), up(1), later, down(2), up(2)).actions).toEqual(['start 1', 'draft 0,1', 'keep', 'end', 'start 2', 'keep', 'end']);
     });
   });
 
@@ -154,7 +168,7 @@ describe('the surface pointer machine', () => {
     [
       'after a pinch, a new finger draws a new stroke with a grace time of its own',
       [down(1), down(2), up(1), up(2), later, down(3), move(3, 8), down(4)],
-      ['start 1', 'discard', 'pinch 2', 'pinch over', 'start 3', 'draft 8', 'discard', 'pinch 2'],
+      ['start 1', 'discard', 'pinch 2', 'pinch over', 'start 3', 'draft 0,8', 'discard', 'pinch 2'],
       'pinching 3,4',
     ],
     ['the clock means nothing to an idle surface or a pinch', ['tick', down(1), down(2), later, 'tick'], ['start 1', 'discard', 'pinch 2'], 'pinching 1,2'],
@@ -182,7 +196,7 @@ describe('the surface pointer machine', () => {
     for (const input of landing) machine.handle(input);
     expect(leaving.flatMap((input) => machine.handle(input).map(word))).toEqual(['pinch over']);
     expect(machine.state.kind).toBe('idle');
-    expect(next.flatMap((input) => machine.handle(input).map(word))).toEqual(['start 4', 'draft 51', 'draft 52', 'keep', 'end+stamp']);
+    expect(next.flatMap((input) => machine.handle(input).map(word))).toEqual(['start 4', 'draft 50,51', 'draft 52', 'keep', 'end']);
   });
 
   it.each<[string, Step[]]>([
@@ -194,19 +208,20 @@ describe('the surface pointer machine', () => {
 
   it('ignores what does not belong to the drawing finger while it draws', () => {
     // A repeated down of the same pointer, an empty move, another pointer's move and lift.
-    expect(run(down(1), down(1), move(1), move(2, 6), up(2), move(1, 2)).actions).toEqual(['start 1', 'draft 2']);
+    expect(run(down(1), down(1), move(1), move(2, 6), up(2), move(1, 2)).actions).toEqual(['start 1', 'draft 0,2']);
   });
 
   it('is a pure function of state and input', () => {
     const [first, second] = timed([down(1), down(2)]);
     const state = nextInput({ kind: 'idle' }, first!).state;
     expect(nextInput(state, second!)).toEqual(nextInput(state, second!));
-    expect(state).toEqual({ kind: 'drawing', pointerId: 1, landedAt: first!.time, provisional: true });
+    expect(state).toEqual({ kind: 'drawing', pointerId: 1, landedAt: first!.time, provisional: true, landing: at(0) });
   });
 
-  it('whatever the fingers do, a drafted sample is either kept or discarded before anything else of its stroke', () => {
+  it('whatever the fingers do, a drafted sample is either kept or discarded before anything else of its stroke, and a stroke starts at its landing', () => {
+    const landing = at(-1);
     const step = fc.oneof(
-      fc.record({ kind: fc.constant('down' as const), pointerId: fc.integer({ min: 1, max: 3 }), sample: fc.constant(at(0)) }),
+      fc.record({ kind: fc.constant('down' as const), pointerId: fc.integer({ min: 1, max: 3 }), sample: fc.constant(landing) }),
       fc.record({ kind: fc.constant('move' as const), pointerId: fc.integer({ min: 1, max: 3 }), samples: fc.constant([at(1)]) }),
       fc.record({ kind: fc.constantFrom('up' as const, 'cancel' as const), pointerId: fc.integer({ min: 1, max: 3 }) }),
       fc.constant('tick' as const),
@@ -216,15 +231,20 @@ describe('the surface pointer machine', () => {
       fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
         const machine = new PointerInputMachine();
         let stroke: 'none' | 'drafting' | 'kept' = 'none';
+        let sampled = false;
         for (const input of timed(steps)) {
           for (const action of machine.handle(input)) {
             switch (action.kind) {
               case 'strokeStart':
                 expect(stroke).toBe('none');
                 stroke = 'drafting';
+                sampled = false;
                 break;
               case 'strokeSamples':
                 expect(stroke).toBe(action.provisional ? 'drafting' : 'kept');
+                // The landing point leads the first samples of a stroke, and only those.
+                expect(action.samples.map((p, i) => (p === landing) === (i === 0 && !sampled))).not.toContain(false);
+                sampled = true;
                 break;
               case 'strokeKeep':
                 expect(stroke).toBe('drafting');

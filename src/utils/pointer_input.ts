@@ -9,6 +9,10 @@
  * the drafts are thrown away; once that time has passed, or the finger
  * lifts first, they are kept and the stroke goes on as any other.
  *
+ * A stroke begins where its finger landed: the landing point leads the
+ * samples of the first move. A finger that lands and lifts without moving
+ * draws nothing, so the landing point waits for that move.
+ *
  * The machine only decides; the surface carries out the actions it returns.
  * Positions are whatever frame the caller uses; the machine never looks at
  * them except to hand them back. Times are milliseconds on one clock of the
@@ -38,8 +42,15 @@ export type InputState =
   /**
    * One pointer is drawing a stroke; it landed at `landedAt`. While
    * `provisional`, its samples are drafts that a second finger takes back.
+   * `landing` is where it landed, until the first move hands it on.
    */
-  | { readonly kind: 'drawing'; readonly pointerId: number; readonly landedAt: number; readonly provisional: boolean }
+  | {
+      readonly kind: 'drawing';
+      readonly pointerId: number;
+      readonly landedAt: number;
+      readonly provisional: boolean;
+      readonly landing: InputSample | null;
+    }
   /** Two or more pointers went down together; only a lift of the last one ends it. */
   | { readonly kind: 'pinching'; readonly pointerIds: ReadonlySet<number> };
 
@@ -57,11 +68,11 @@ export type InputAction =
   /** The stroke was the first finger of a pinch: its drafts vanish and nothing of it is drawn, not even its end. */
   | { readonly kind: 'strokeDiscard' }
   /**
-   * The stroke is over. `takeStamp` is true when its finger lifted (or was
-   * cancelled), so it becomes a snapshot; false when a second finger cut it
-   * short, so its points wait for the next finished stroke.
+   * The stroke is over and becomes a snapshot of its own: its finger lifted,
+   * was cancelled, or a second finger cut the kept stroke short. A stroke
+   * that shares a snapshot with the next one would be undone together with it.
    */
-  | { readonly kind: 'strokeEnd'; readonly takeStamp: boolean }
+  | { readonly kind: 'strokeEnd' }
   | { readonly kind: 'pinchStart'; readonly pointerCount: number }
   | { readonly kind: 'pinchEnd' };
 
@@ -78,6 +89,7 @@ export const IDLE: InputState = { kind: 'idle' };
 
 const NONE: readonly InputAction[] = [];
 const KEEP: InputAction = { kind: 'strokeKeep' };
+const END: InputAction = { kind: 'strokeEnd' };
 
 /**
  * The next state and what to do, for one pointer input. A pure function:
@@ -95,7 +107,7 @@ export function nextInput(state: InputState, input: PointerInput): { state: Inpu
     case 'idle':
       if (input.kind !== 'down') return { state, actions: NONE };
       return {
-        state: { kind: 'drawing', pointerId: input.pointerId, landedAt: input.time, provisional: true },
+        state: { kind: 'drawing', pointerId: input.pointerId, landedAt: input.time, provisional: true, landing: input.sample },
         actions: [{ kind: 'strokeStart', pointerId: input.pointerId }],
       };
 
@@ -108,12 +120,18 @@ export function nextInput(state: InputState, input: PointerInput): { state: Inpu
           return {
             state: { kind: 'pinching', pointerIds },
             // A stroke still in its grace time was a pinch all along: none of it
-            // is drawn. One already kept is only cut short.
-            actions: state.provisional ? [{ kind: 'strokeDiscard' }, pinch] : [{ kind: 'strokeEnd', takeStamp: false }, pinch],
+            // is drawn. One already kept is only cut short, and ends as a lift does.
+            actions: state.provisional ? [{ kind: 'strokeDiscard' }, pinch] : [END, pinch],
           };
         }
         case 'move':
           if (input.pointerId !== state.pointerId || input.samples.length === 0) return { state, actions: NONE };
+          if (state.landing !== null) {
+            return {
+              state: { ...state, landing: null },
+              actions: [{ kind: 'strokeSamples', samples: [state.landing, ...input.samples], provisional: state.provisional }],
+            };
+          }
           return { state, actions: [{ kind: 'strokeSamples', samples: input.samples, provisional: state.provisional }] };
         case 'up':
         case 'cancel': {
@@ -121,8 +139,7 @@ export function nextInput(state: InputState, input: PointerInput): { state: Inpu
           // keeps what was drawn: the stroke is snapshotted like a lift. A
           // finger that lifts before any second one lands was no pinch.
           if (input.pointerId !== state.pointerId) return { state, actions: NONE };
-          const end: InputAction = { kind: 'strokeEnd', takeStamp: true };
-          return { state: IDLE, actions: state.provisional ? [KEEP, end] : [end] };
+          return { state: IDLE, actions: state.provisional ? [KEEP, END] : [END] };
         }
         default:
           return unreachable(input);

@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { FocusOnOpen } from './focus';
 import type { RouteHandle } from './history_stack';
 
@@ -8,6 +8,8 @@ const SHEET_CLOSE_FRACTION = 0.3;
 const SHEET_CLOSE_VELOCITY = 0.7;
 /** Movement below this is still a tap on whatever cell the finger is on. */
 const SHEET_DRAG_SLOP = 8;
+/** How long the sheet takes to fade in: as long as the barrier behind it. */
+const SHEET_ENTRANCE_MS = 150;
 
 interface SheetDrag {
   pointerId: number;
@@ -29,6 +31,20 @@ export function BottomSheet({ handle, label, children }: { handle: RouteHandle; 
     sheet.style.transition = animate ? '' : 'none';
     sheet.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
   };
+
+  // The sheet fades in where it stays; it does not rise into place. A sheet
+  // that moves in can be shown stopped on its way: WebKit renders only a few
+  // frames while a sheet first opens (for hundreds of milliseconds) and
+  // keeps the sheet's moving place from one of them, while a tap is taken
+  // where the sheet has got to by then, a row or more higher, so it chose
+  // the cell below the one seen. Cells that never move are hit where shown.
+  useLayoutEffect(() => {
+    const sheet = ref.current;
+    if (!sheet || typeof sheet.animate !== 'function') return;
+    // Reduced motion takes the sheet's transition away, and its entrance with it.
+    if (getComputedStyle(sheet).transitionDuration.split(',').every((d) => parseFloat(d) === 0)) return;
+    sheet.animate([{ opacity: 0 }, { opacity: 1 }], { duration: SHEET_ENTRANCE_MS, easing: 'linear' });
+  }, []);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
