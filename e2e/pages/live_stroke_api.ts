@@ -2,6 +2,8 @@
 export interface LiveCase {
   pen: string;
   symmetryLines: number;
+  /** Each copy drawn with its reflection too. */
+  mirror?: boolean;
   color: number;
   /** Samples in logical pixels relative to the area's centre; null ends a stroke. */
   points: ([number, number] | null)[];

@@ -250,6 +250,7 @@ export class SurfaceLayers {
     this.live?.sync({
       points: withPointsAhead ? this.ahead.after(document?.points ?? NO_POINTS) : (document?.points ?? NO_POINTS),
       symmetryLines: document?.symmetryLines ?? DEFAULT_SYMMETRY_LINES,
+      mirror: document?.mirror ?? false,
       color: document?.currentColor ?? Colors.red,
       penTool,
     });
