@@ -24,6 +24,9 @@ function contentSecurityPolicyMeta(settings: PolicySettings): Plugin {
   };
 }
 
+/** The symmetry and brush sheets' preview pictures. */
+const SHEET_PREVIEW = /[\\/]assets[\\/]svg[\\/](symmetricalLine\d+|pen\d_preview)\.svg$/;
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const policy: PolicySettings = {
@@ -39,6 +42,11 @@ export default defineConfig(({ mode }) => {
       // reporter's chunk loads through the import's own preload helper), so
       // the polyfill for such links would be dead weight in the start-up script.
       modulePreload: { polyfill: false },
+      // The sheets' previews are drawn only once a sheet opens (the pen's
+      // badge shows one, small): as files of their own, precached like every
+      // asset, they stay out of the start-up script, where they would cost
+      // more than their URLs.
+      assetsInlineLimit: (file: string) => (SHEET_PREVIEW.test(file) ? false : undefined),
     },
     plugins: [
       react(),
