@@ -24,8 +24,8 @@ function contentSecurityPolicyMeta(settings: PolicySettings): Plugin {
   };
 }
 
-/** The symmetry and brush sheets' preview pictures. */
-const SHEET_PREVIEW = /[\\/]assets[\\/]svg[\\/](symmetricalLine\d+|pen\d_preview)\.svg$/;
+/** Pictures first drawn in a sheet or a page over the home screen, never at start. */
+const LATER_PICTURE = /[\\/](symmetricalLine\d+|pen\d_preview|color_lens|arrow_back)\.svg$/;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -42,11 +42,11 @@ export default defineConfig(({ mode }) => {
       // reporter's chunk loads through the import's own preload helper), so
       // the polyfill for such links would be dead weight in the start-up script.
       modulePreload: { polyfill: false },
-      // The sheets' previews are drawn only once a sheet opens (the pen's
-      // badge shows one, small): as files of their own, precached like every
-      // asset, they stay out of the start-up script, where they would cost
-      // more than their URLs.
-      assetsInlineLimit: (file: string) => (SHEET_PREVIEW.test(file) ? false : undefined),
+      // Pictures drawn only once a sheet or a page opens (the pen's badge
+      // shows one preview, small) are files of their own, precached like
+      // every asset: inlined, they would cost the start-up script more than
+      // their URLs.
+      assetsInlineLimit: (file: string) => (LATER_PICTURE.test(file) ? false : undefined),
     },
     plugins: [
       react(),
