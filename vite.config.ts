@@ -24,8 +24,8 @@ function contentSecurityPolicyMeta(settings: PolicySettings): Plugin {
   };
 }
 
-/** Pictures first drawn in a sheet or a page over the home screen, never at start. */
-const LATER_PICTURE = /[\\/](symmetricalLine\d+|pen\d_preview|color_lens|arrow_back)\.svg$/;
+/** Every SVG picture of the app is a file of its own. */
+const SVG_FILE = /\.svg$/;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -42,11 +42,12 @@ export default defineConfig(({ mode }) => {
       // reporter's chunk loads through the import's own preload helper), so
       // the polyfill for such links would be dead weight in the start-up script.
       modulePreload: { polyfill: false },
-      // Pictures drawn only once a sheet or a page opens (the pen's badge
-      // shows one preview, small) are files of their own, precached like
-      // every asset: inlined, they would cost the start-up script more than
-      // their URLs.
-      assetsInlineLimit: (file: string) => (LATER_PICTURE.test(file) ? false : undefined),
+      // SVG pictures are files of their own, precached like every asset, as
+      // the dev server serves them: inlined into the start-up script as data
+      // URLs they cost it several times their URLs (most are first drawn
+      // only once a sheet or a page opens), and the page's images load
+      // asynchronously either way.
+      assetsInlineLimit: (file: string) => (SVG_FILE.test(file) ? false : undefined),
     },
     plugins: [
       react(),
