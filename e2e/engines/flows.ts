@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { projectRoot } from '../server';
 import { comparePictures, type Comparison } from './compare';
 import { decodePng } from './png';
-import { App, type Box, brightness, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
+import { App, type Box, brightness, centreOf, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
 import { launchEngine, type Engine, type EngineName, type Point } from './engine';
 
 /**
@@ -30,6 +30,15 @@ function turn(p: Point, c: Point, degrees: number): Point {
   const dx = p.x - c.x;
   const dy = p.y - c.y;
   return { x: c.x + dx * Math.cos(a) - dy * Math.sin(a), y: c.y + dx * Math.sin(a) + dy * Math.cos(a) };
+}
+
+/** Where the symmetry sheet's Mirror switch is, once the sheet stands still. In the page, so self-contained. */
+function mirrorSwitch(): Box | null {
+  const input = document.querySelector('.nav-sheet [role=switch]');
+  const sheet = document.querySelector('.nav-sheet');
+  if (!input || !sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
+  const r = input.getBoundingClientRect();
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
 }
 
 /** Whether the engine's driver gives real touch, and so two fingers. */
@@ -434,6 +443,126 @@ export function defineEngineFlows(name: EngineName): void {
         (await app.pixels(fingers)).forEach((p, i) => expect(isBlack(p), `under the fingers ${i}: ${p}`).toBe(true));
         const [before] = await app.pixels([app.at(0, -100)]);
         expect(isWhitish(before!)).toBe(false);
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: what is chosen`, () => {
+    /** The pixels of a control as the screen shows it, in the window's device pixels. */
+    async function look(app: App, control: string): Promise<Rgb[]> {
+      const box = await app.button(control);
+      const picture = await app.page.screenshot();
+      const out: Rgb[] = [];
+      for (let y = box.y + 1; y < box.y + box.height - 1; y += 0.5) {
+        for (let x = box.x + 1; x < box.x + box.width - 1; x += 0.5) out.push(pixelAt(picture, { x, y }));
+      }
+      return out;
+    }
+    const changed = (a: Rgb[], b: Rgb[]) => a.filter((p, i) => distance(p, b[i]!) > 24).length;
+
+    /** What a screen reader says after the control's name. */
+    const description = (app: App, control: string) =>
+      app.page.evaluate((name) => {
+        const b = document.querySelector(`.tools-bar button[aria-label="${name}"]`);
+        return (b?.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+      }, control);
+
+    const pressedCells = (app: App) =>
+      app.waitFor(
+        () => {
+          const sheet = document.querySelector('.nav-sheet');
+          if (!sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
+          return [...sheet.querySelectorAll('button[aria-pressed=true]')].map((b) => b.getAttribute('aria-label'));
+        },
+        null,
+        'the open sheet',
+      );
+
+    const STEPS = [
+      { control: 'Pen', cell: 'Rainbow pen', says: 'Rainbow pen' },
+      { control: 'Symmetry', cell: '6 copies', says: '6 copies' },
+      { control: 'Colour', cell: 'Red', says: 'Red' },
+      { control: 'Colour', cell: 'Random Color', says: 'Random colour' },
+      { control: 'Pen', cell: 'Glow pen', says: 'Glow pen' },
+    ] as const;
+
+    it('after each choice the bar shows it, says it, and its sheet marks it', () =>
+      withApp(async (app) => {
+        for (const step of STEPS) {
+          const before = await look(app, step.control);
+          await app.choose(step.control, step.cell);
+          // The badge changes with the choice (the images load, so the bar is looked at until it has).
+          const deadline = Date.now() + 5_000;
+          let after = await look(app, step.control);
+          while (changed(before, after) < 40 && Date.now() < deadline) after = await look(app, step.control);
+          expect(changed(before, after), `${step.control} > ${step.cell}`).toBeGreaterThanOrEqual(40);
+          expect(await description(app, step.control)).toBe(step.says);
+          await app.tap(step.control);
+          expect(await pressedCells(app)).toEqual([step.cell]);
+          await app.page.evaluate(() => history.back());
+          await app.noLayerOpen();
+        }
+        await app.tap('Symmetry');
+        await pressedCells(app);
+        await app.page.tap(centreOf(await app.waitFor(mirrorSwitch, null, 'the Mirror switch')));
+        await app.waitFor(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked, null, 'mirror to turn on');
+        await app.page.evaluate(() => history.back());
+        await app.noLayerOpen();
+        expect(await description(app, 'Symmetry')).toBe('6 copies, mirrored');
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: the way back from a zoom`, () => {
+    /**
+     * Zooms in about the point with two fingers. WebKitGTK's driver has one
+     * pointer only, so there the two fingers are pointer events made in the
+     * page and sent to the viewer, which hears them as it hears real ones.
+     */
+    async function zoomIn(app: App, at: Point): Promise<void> {
+      const pinch = app.page.pinch;
+      if (pinch) {
+        await pinch([{ x: at.x - 30, y: at.y }, { x: at.x + 30, y: at.y }], [{ x: at.x - 130, y: at.y }, { x: at.x + 130, y: at.y }], 10);
+      } else {
+        await app.page.evaluate(({ x, y }) => {
+          const viewer = document.querySelector('[data-scale]')!.parentElement!;
+          const send = (type: string, pointerId: number, px: number) =>
+            viewer.dispatchEvent(new PointerEvent(type, { pointerId, clientX: px, clientY: y, pointerType: 'touch', isPrimary: pointerId === 11, bubbles: true }));
+          send('pointerdown', 11, x - 30);
+          send('pointerdown', 12, x + 30);
+          for (let i = 1; i <= 10; i++) {
+            send('pointermove', 11, x - 30 - 10 * i);
+            send('pointermove', 12, x + 30 + 10 * i);
+          }
+          send('pointerup', 11, x - 130);
+          send('pointerup', 12, x + 130);
+        }, at);
+      }
+      await app.waitFor(() => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale) > 1.5, null, 'the zoom');
+    }
+
+    it('after a zoom, Fit returns to scale 1 and goes, and a stroke lands under the finger', () =>
+      withApp(async (app) => {
+        await zoomIn(app, app.at(40, -120));
+        await app.tap('Fit to screen');
+        await app.waitFor(
+          () => {
+            const child = document.querySelector<HTMLElement>('[data-scale]');
+            const t = child ? getComputedStyle(child).transform : '';
+            const gone = !document.querySelector('button[aria-label="Fit to screen"]');
+            return child?.dataset.scale === '1' && (t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)') && child.getAnimations().length === 0 && gone;
+          },
+          null,
+          'scale 1, the glide over and the control gone',
+        );
+        await app.draw(app.across(80));
+        const along = await app.pixelsWhen(app.alongAcross(80), (ps) => ps.every(isWhitish));
+        along.forEach((p, i) => expect(isWhitish(p), `along the stroke ${i}: ${p}`).toBe(true));
+        const [beside] = await app.pixels([app.at(0, 110)]);
+        expect(isBlack(beside!)).toBe(true);
         expect(await app.errors()).toEqual([]);
       }));
   });
