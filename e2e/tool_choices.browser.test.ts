@@ -291,6 +291,7 @@ describe('the way back from a zoom', () => {
   it('after a pinch, the Fit control returns to scale 1, goes, and a stroke lands under the finger', async () => {
     const { page, errors, touch, centre } = await zoomed();
     await fitControl(page).waitFor();
+    writeFileSync(path.join(SHOTS, 'fit-control-390x844.png'), await page.screenshot());
     await fitControl(page).tap();
     await fitted(page);
     await strokeLandsUnderTheFinger(page, touch, centre);
