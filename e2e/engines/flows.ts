@@ -527,8 +527,10 @@ export function defineEngineFlows(name: EngineName): void {
       if (pinch) {
         await pinch([{ x: at.x - 30, y: at.y }, { x: at.x + 30, y: at.y }], [{ x: at.x - 130, y: at.y }, { x: at.x + 130, y: at.y }], 10);
       } else {
+        // The viewer listens once its effect has run, which may come after the page first shows.
+        await app.waitFor(() => document.querySelector('.voroduro-viewer [data-scale]') !== null, null, 'the zoom viewer');
         await app.page.evaluate(({ x, y }) => {
-          const viewer = document.querySelector('[data-scale]')!.parentElement!;
+          const viewer = document.querySelector('.voroduro-viewer')!;
           const send = (type: string, pointerId: number, px: number) =>
             viewer.dispatchEvent(new PointerEvent(type, { pointerId, clientX: px, clientY: y, pointerType: 'touch', isPrimary: pointerId === 11, bubbles: true }));
           send('pointerdown', 11, x - 30);
