@@ -298,6 +298,15 @@ describe('the way back from a zoom', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a stroke begun while the view still glides back lands under the finger', async () => {
+    const { page, errors, touch, centre } = await zoomed();
+    await fitControl(page).tap();
+    // At once: the finger takes over from the glide, so the view is fitted before the stroke is measured.
+    await strokeLandsUnderTheFinger(page, touch, centre);
+    await fitted(page);
+    expect(errors).toEqual([]);
+  });
+
   it('a two-finger double tap does the same', async () => {
     const { page, errors, touch, centre } = await zoomed();
     const fingers = [

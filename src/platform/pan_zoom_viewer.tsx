@@ -66,6 +66,10 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
     );
     // The fit glides; fingers take over at once, and a stroke is measured against where the child ends.
     const stopGliding = () => {
+      // Dropping the transition leaves a running one to go on (the default
+      // still transitions every property): it is finished, so the child
+      // stands where it ends at once.
+      for (const glide of child.getAnimations?.() ?? []) glide.finish();
       child.style.transition = '';
     };
     const fit = () => {
