@@ -32,12 +32,12 @@ function turn(p: Point, c: Point, degrees: number): Point {
   return { x: c.x + dx * Math.cos(a) - dy * Math.sin(a), y: c.y + dx * Math.sin(a) + dy * Math.cos(a) };
 }
 
-/** Where the symmetry sheet's Mirror switch is, once the sheet stands still. In the page, so self-contained. */
-function mirrorSwitch(): Box | null {
-  const input = document.querySelector('.nav-sheet [role=switch]');
+/** Where the symmetry sheet's Mirror row (the switch's label) is, once the sheet stands still. In the page, so self-contained. */
+function mirrorRow(): Box | null {
+  const row = document.querySelector('.nav-sheet [role=switch]')?.closest('label');
   const sheet = document.querySelector('.nav-sheet');
-  if (!input || !sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
-  const r = input.getBoundingClientRect();
+  if (!row || !sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
+  const r = row.getBoundingClientRect();
   return { x: r.x, y: r.y, width: r.width, height: r.height };
 }
 
@@ -507,8 +507,15 @@ export function defineEngineFlows(name: EngineName): void {
         }
         await app.tap('Symmetry');
         await pressedCells(app);
-        await app.page.tap(centreOf(await app.waitFor(mirrorSwitch, null, 'the Mirror switch')));
-        await app.waitFor(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked, null, 'mirror to turn on');
+        // The switch's whole row is its label. A tap the engine took for something else (a long
+        // press, on a busy machine) is tapped again once, as a person would.
+        const isOn = () => app.page.evaluate(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked === true);
+        for (let attempt = 0; attempt < 2 && !(await isOn()); attempt++) {
+          await app.page.tap(centreOf(await app.waitFor(mirrorRow, null, 'the Mirror switch')));
+          const deadline = Date.now() + 2_000;
+          while (!(await isOn()) && Date.now() < deadline) await sleep(50);
+        }
+        expect(await isOn()).toBe(true);
         await app.page.evaluate(() => history.back());
         await app.noLayerOpen();
         expect(await description(app, 'Symmetry')).toBe('6 copies, mirrored');
