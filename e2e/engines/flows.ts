@@ -32,13 +32,28 @@ function turn(p: Point, c: Point, degrees: number): Point {
   return { x: c.x + dx * Math.cos(a) - dy * Math.sin(a), y: c.y + dx * Math.sin(a) + dy * Math.cos(a) };
 }
 
-/** Where the symmetry sheet's Mirror row (the switch's label) is, once the sheet stands still. In the page, so self-contained. */
-function mirrorRow(): Box | null {
-  const row = document.querySelector('.nav-sheet [role=switch]')?.closest('label');
-  const sheet = document.querySelector('.nav-sheet');
-  if (!row || !sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
-  const r = row.getBoundingClientRect();
-  return { x: r.x, y: r.y, width: r.width, height: r.height };
+/**
+ * Where the symmetry sheet's Mirror row (the switch's label) is, once it is
+ * all on the screen and standing still over two frames (a sheet about to
+ * slide in runs no animation yet). In the page, so self-contained.
+ */
+async function mirrorRow(): Promise<Box | null> {
+  const find = (): Box | null => {
+    const row = document.querySelector('.nav-sheet [role=switch]')?.closest('label');
+    if (!row) return null;
+    const r = row.getBoundingClientRect();
+    const onScreen = r.width > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+    return onScreen ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  };
+  const first = find();
+  if (!first) return null;
+  await new Promise((r) => {
+    requestAnimationFrame(() => requestAnimationFrame(r));
+    setTimeout(r, 1000);
+  });
+  const second = find();
+  const same = second && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(second[k] - first[k]) < 0.5);
+  return same ? second : null;
 }
 
 /** Whether the engine's driver gives real touch, and so two fingers. */
