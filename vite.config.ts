@@ -24,6 +24,9 @@ function contentSecurityPolicyMeta(settings: PolicySettings): Plugin {
   };
 }
 
+/** Every SVG picture of the app is a file of its own. */
+const SVG_FILE = /\.svg$/;
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const policy: PolicySettings = {
@@ -39,6 +42,12 @@ export default defineConfig(({ mode }) => {
       // reporter's chunk loads through the import's own preload helper), so
       // the polyfill for such links would be dead weight in the start-up script.
       modulePreload: { polyfill: false },
+      // SVG pictures are files of their own, precached like every asset, as
+      // the dev server serves them: inlined into the start-up script as data
+      // URLs they cost it several times their URLs (most are first drawn
+      // only once a sheet or a page opens), and the page's images load
+      // asynchronously either way.
+      assetsInlineLimit: (file: string) => (SVG_FILE.test(file) ? false : undefined),
     },
     plugins: [
       react(),

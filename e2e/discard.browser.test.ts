@@ -280,7 +280,7 @@ async function wave(app: App, dy: number): Promise<TouchPoint[]> {
 }
 
 describe('a page the browser discarded comes back as the user left it', () => {
-  it('the drawing, its undo and redo, and the pen, colour and symmetry', async (test) => {
+  it('the drawing, its undo and redo, and the pen, colour, symmetry and mirror', async (test) => {
     const app = await App.open(test);
     await app.choose('Symmetry', '6 copies');
     // shots[n] is the screen after n strokes, n from 0 to 3.
@@ -292,15 +292,23 @@ describe('a page the browser discarded comes back as the user left it', () => {
     await app.choose('Pen', 'Plain pen');
     await app.choose('Colour', 'Red');
     await app.choose('Symmetry', '3 copies');
+    await app.tap('Symmetry');
+    await app.page.getByRole('switch', { name: 'Mirror' }).click();
+    await test.expect.poll(() => app.page.getByRole('switch', { name: 'Mirror' }).isChecked()).toBe(true);
+    await app.page.evaluate(() => history.back());
+    await test.expect.poll(() => app.page.getByRole('dialog').count()).toBe(0);
     await app.tap('Undo');
     await app.settled();
     const beforeDiscard = await app.shot();
     expect(app.compare(beforeDiscard, shots[2]!).differing).toBe(0);
     await test.expect
       .poll(() => app.kept(), { timeout: 10_000 })
-      .toMatchObject({ stamp: 2, stampUndo: 1, tools: { penTool: 'normalPen', symmetryLines: 3, isRandomColor: false } });
+      .toMatchObject({ stamp: 2, stampUndo: 1, tools: { penTool: 'normalPen', symmetryLines: 3, isRandomColor: false, mirror: true } });
 
     await app.reload({ discarded: true });
+    // The tools bar says what came back.
+    const symmetry = app.page.getByRole('button', { name: 'Symmetry', exact: true });
+    test.expect(await symmetry.evaluate((b) => document.getElementById(b.getAttribute('aria-describedby')!)?.textContent)).toBe('3 copies, mirrored');
     const restored = await app.shot();
     const same = app.compare(restored, beforeDiscard);
     expect(same.litA).toBeGreaterThan(1000);
@@ -318,7 +326,8 @@ describe('a page the browser discarded comes back as the user left it', () => {
       expect(app.compare(await app.shot(), shots[shown]!).differing, `${button} to ${shown} strokes`).toBe(0);
     }
 
-    // The next stroke: the plain pen in red, three copies. A short stroke up from the centre.
+    // The next stroke: the plain pen in red, three copies, mirrored. A short stroke up from the
+    // centre, on a mirror line: its reflections fall on its copies.
     const c = await app.centre();
     await app.draw(line({ x: c.x, y: c.y - 150 }, { x: c.x, y: c.y - 200 }, 8));
     const turn = (degrees: number) => {

@@ -50,6 +50,13 @@ for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen']) {
   cases.push([`${pen}, 6 copies, every sample at once`, { pen, symmetryLines: 6, color: TRANSLUCENT_BLUE, points: wave(2), perFrame: 1000 }]);
 }
 cases.push(...straightGlowTenCopies());
+// Mirror: every copy with its reflection, so reflected matrices meet the halo, the dashes and the rainbow's sweep.
+for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen']) {
+  for (const symmetryLines of [1, 3, 10]) {
+    cases.push([`${pen}, ${symmetryLines} copies, mirror`, { pen, symmetryLines, mirror: true, color: TRANSLUCENT_GREEN, points: figureEight(120), perFrame: 3 }]);
+  }
+}
+cases.push(['glowPen, 2 copies side by side, mirror', { pen: 'glowPen', symmetryLines: 2, mirror: true, color: GREEN, points: wave(4), perFrame: 2 }]);
 cases.push([
   'glowWithDotsPen, 4 copies, two strokes in one list (the dashes carry on across the end)',
   { pen: 'glowWithDotsPen', symmetryLines: 4, color: GREEN, points: [...wave(6), null, ...figureEight(40)], perFrame: 2 },

@@ -240,6 +240,11 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
       onInteractionStart={onStart}
       onInteractionUpdate={onUpdate}
       onInteractionEnd={onEnd}
+      fitControl={
+        <button type="button" className="voroduro-fit" aria-label="Fit to screen">
+          <span className="voroduro-fit-icon" aria-hidden="true" />
+        </button>
+      }
     >
       <div className="voroduro-box">
         <div ref={areaRef} className="voroduro-gesture-area" data-testid="canvas" role="img" aria-label="Drawing canvas">

@@ -34,6 +34,30 @@ function turn(p: Point, c: Point, degrees: number): Point {
   return { x: c.x + dx * Math.cos(a) - dy * Math.sin(a), y: c.y + dx * Math.sin(a) + dy * Math.cos(a) };
 }
 
+/**
+ * Where the symmetry sheet's Mirror row (the switch's label) is, once it is
+ * all on the screen and standing still over two frames (a sheet about to
+ * slide in runs no animation yet). In the page, so self-contained.
+ */
+async function mirrorRow(): Promise<Box | null> {
+  const find = (): Box | null => {
+    const row = document.querySelector('.nav-sheet [role=switch]')?.closest('label');
+    if (!row) return null;
+    const r = row.getBoundingClientRect();
+    const onScreen = r.width > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+    return onScreen ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  };
+  const first = find();
+  if (!first) return null;
+  await new Promise((r) => {
+    requestAnimationFrame(() => requestAnimationFrame(r));
+    setTimeout(r, 1000);
+  });
+  const second = find();
+  const same = second && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(second[k] - first[k]) < 0.5);
+  return same ? second : null;
+}
+
 /** Whether the engine's driver gives real touch, and so two fingers. */
 const TOUCH: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
 
@@ -621,6 +645,135 @@ export function defineEngineFlows(name: EngineName): void {
         (await app.pixels(fingers)).forEach((p, i) => expect(isBlack(p), `under the fingers ${i}: ${p}`).toBe(true));
         const [before] = await app.pixels([app.at(0, -100)]);
         expect(isWhitish(before!)).toBe(false);
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: what is chosen`, () => {
+    /** The pixels of a control as the screen shows it, in the window's device pixels. */
+    async function look(app: App, control: string): Promise<Rgb[]> {
+      const box = await app.button(control);
+      const picture = await app.page.screenshot();
+      const out: Rgb[] = [];
+      for (let y = box.y + 1; y < box.y + box.height - 1; y += 0.5) {
+        for (let x = box.x + 1; x < box.x + box.width - 1; x += 0.5) out.push(pixelAt(picture, { x, y }));
+      }
+      return out;
+    }
+    const changed = (a: Rgb[], b: Rgb[]) => a.filter((p, i) => distance(p, b[i]!) > 24).length;
+
+    /** What a screen reader says after the control's name. */
+    const description = (app: App, control: string) =>
+      app.page.evaluate((name) => {
+        const b = document.querySelector(`.tools-bar button[aria-label="${name}"]`);
+        return (b?.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+      }, control);
+
+    const pressedCells = (app: App) =>
+      app.waitFor(
+        () => {
+          const sheet = document.querySelector('.nav-sheet');
+          if (!sheet || sheet.getAnimations().some((a) => a.playState === 'running')) return null;
+          return [...sheet.querySelectorAll('button[aria-pressed=true]')].map((b) => b.getAttribute('aria-label'));
+        },
+        null,
+        'the open sheet',
+      );
+
+    const STEPS = [
+      { control: 'Pen', cell: 'Rainbow pen', says: 'Rainbow pen' },
+      { control: 'Symmetry', cell: '6 copies', says: '6 copies' },
+      { control: 'Colour', cell: 'Red', says: 'Red' },
+      { control: 'Colour', cell: 'Random Color', says: 'Random colour' },
+      { control: 'Pen', cell: 'Glow pen', says: 'Glow pen' },
+    ] as const;
+
+    it('after each choice the bar shows it, says it, and its sheet marks it', () =>
+      withApp(async (app) => {
+        for (const step of STEPS) {
+          const before = await look(app, step.control);
+          await app.choose(step.control, step.cell);
+          // The badge changes with the choice (the images load, so the bar is looked at until it has).
+          const deadline = Date.now() + 5_000;
+          let after = await look(app, step.control);
+          while (changed(before, after) < 40 && Date.now() < deadline) after = await look(app, step.control);
+          expect(changed(before, after), `${step.control} > ${step.cell}`).toBeGreaterThanOrEqual(40);
+          expect(await description(app, step.control)).toBe(step.says);
+          await app.tap(step.control);
+          expect(await pressedCells(app)).toEqual([step.cell]);
+          await app.page.evaluate(() => history.back());
+          await app.noLayerOpen();
+        }
+        await app.tap('Symmetry');
+        await pressedCells(app);
+        // The switch's whole row is its label. A tap the engine took for something else (a long
+        // press, on a busy machine) is tapped again once, as a person would.
+        const isOn = () => app.page.evaluate(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked === true);
+        for (let attempt = 0; attempt < 2 && !(await isOn()); attempt++) {
+          await app.page.tap(centreOf(await app.waitFor(mirrorRow, null, 'the Mirror switch')));
+          const deadline = Date.now() + 2_000;
+          while (!(await isOn()) && Date.now() < deadline) await sleep(50);
+        }
+        expect(await isOn()).toBe(true);
+        await app.page.evaluate(() => history.back());
+        await app.noLayerOpen();
+        expect(await description(app, 'Symmetry')).toBe('6 copies, mirrored');
+        expect(await app.errors()).toEqual([]);
+      }));
+  });
+
+  describe(`${name}: the way back from a zoom`, () => {
+    /**
+     * Zooms in about the point with two fingers. WebKitGTK's driver has one
+     * pointer only, so there the two fingers are pointer events made in the
+     * page and sent to the viewer, which hears them as it hears real ones.
+     */
+    async function zoomIn(app: App, at: Point): Promise<void> {
+      const pinch = app.page.pinch;
+      if (pinch) {
+        await pinch([{ x: at.x - 30, y: at.y }, { x: at.x + 30, y: at.y }], [{ x: at.x - 130, y: at.y }, { x: at.x + 130, y: at.y }], 10);
+      } else {
+        // The viewer listens once its effect has run, which may come after the page first shows.
+        await app.waitFor(() => document.querySelector('.voroduro-viewer [data-scale]') !== null, null, 'the zoom viewer');
+        await app.page.evaluate(({ x, y }) => {
+          const viewer = document.querySelector('.voroduro-viewer')!;
+          const send = (type: string, pointerId: number, px: number) =>
+            viewer.dispatchEvent(new PointerEvent(type, { pointerId, clientX: px, clientY: y, pointerType: 'touch', isPrimary: pointerId === 11, bubbles: true }));
+          send('pointerdown', 11, x - 30);
+          send('pointerdown', 12, x + 30);
+          for (let i = 1; i <= 10; i++) {
+            send('pointermove', 11, x - 30 - 10 * i);
+            send('pointermove', 12, x + 30 + 10 * i);
+          }
+          send('pointerup', 11, x - 130);
+          send('pointerup', 12, x + 130);
+        }, at);
+      }
+      await app.waitFor(() => Number(document.querySelector<HTMLElement>('[data-scale]')?.dataset.scale) > 1.5, null, 'the zoom');
+    }
+
+    it('after a zoom, Fit returns to scale 1 and goes, and a stroke lands under the finger', () =>
+      withApp(async (app) => {
+        await zoomIn(app, app.at(40, -120));
+        await app.tap('Fit to screen');
+        await app.waitFor(
+          () => {
+            const child = document.querySelector<HTMLElement>('[data-scale]');
+            const t = child ? getComputedStyle(child).transform : '';
+            const gone = !document.querySelector('button[aria-label="Fit to screen"]');
+            return child?.dataset.scale === '1' && (t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)') && child.getAnimations().length === 0 && gone;
+          },
+          null,
+          'scale 1, the glide over and the control gone',
+        );
+        await app.draw(app.across(80));
+        const along = await app.pixelsWhen(app.alongAcross(80), (ps) => ps.every(isWhitish));
+        along.forEach((p, i) => expect(isWhitish(p), `along the stroke ${i}: ${p}`).toBe(true));
+        const [beside] = await app.pixels([app.at(0, 110)]);
+        expect(isBlack(beside!)).toBe(true);
         expect(await app.errors()).toEqual([]);
       }));
   });

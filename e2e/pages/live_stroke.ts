@@ -48,7 +48,7 @@ function paintReference(c: LiveCase, points: Point[]): void {
   referenceCtx.clearRect(0, 0, reference.width, reference.height);
   referenceCtx.setTransform(ratio, 0, 0, ratio, 0, 0);
   referenceCtx.save();
-  new Sketcher(points, c.symmetryLines, c.color, pen(c.pen)).paint(referenceCtx, size);
+  new Sketcher(points, c.symmetryLines, c.color, pen(c.pen), c.mirror ?? false).paint(referenceCtx, size);
   referenceCtx.restore();
 }
 
@@ -73,7 +73,7 @@ function theWorkerPainter(): WorkerPainter {
 
 function paintThroughWorker(c: LiveCase, points: Point[], list: Point[] = []): void {
   const painter = theWorkerPainter();
-  const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen) };
+  const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen), mirror: c.mirror ?? false };
   for (let i = 0; i < points.length; i += c.perFrame) {
     list.push(...points.slice(i, i + c.perFrame));
     painter.syncLive(stroke);
@@ -96,7 +96,7 @@ async function showWorkerLayer(): Promise<void> {
 
 /** Feeds the samples to the live layer `perFrame` at a time, as frames would. */
 function paintLive(c: LiveCase, points: Point[], list: Point[] = []): void {
-  const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen) };
+  const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen), mirror: c.mirror ?? false };
   for (let i = 0; i < points.length; i += c.perFrame) {
     list.push(...points.slice(i, i + c.perFrame));
     layer.sync(stroke);

@@ -4,6 +4,8 @@ export interface LiveCase {
   /** How both painters blur; the app's default (a shadow) when absent. */
   blur?: 'shadow' | 'filter';
   symmetryLines: number;
+  /** Each copy drawn with its reflection too. */
+  mirror?: boolean;
   color: number;
   /** Samples in logical pixels relative to the area's centre; null ends a stroke. */
   points: ([number, number] | null)[];

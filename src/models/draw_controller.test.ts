@@ -78,6 +78,7 @@ describe('DrawController', () => {
     ['capture key', { globalKey: captureKey() }],
     ['symmetry', { symmetryLines: 2 }],
     ['pen', { penTool: PenTool.normalPen }],
+    ['mirror', { mirror: true }],
     ['redo list', { stampUndo: [new Stamp(fakeImage())] }],
   ])('differs when the %s differs', (_name, replacement) => {
     const base = DrawController.initial();
@@ -98,6 +99,17 @@ describe('DrawController', () => {
         'currentColor: Color(0xff4caf50), isRandomColor: false, globalKey: null, ' +
         'symmetryLines: 1.0, penTool: PenTool.glowPen)',
     );
+  });
+
+  it('starts without mirror, keeps it through copies, and prints it only when on', () => {
+    const doc = DrawController.initial();
+    expect(doc.mirror).toBe(false);
+    const mirrored = doc.copyWith({ mirror: true });
+    expect(mirrored.copyWith({ symmetryLines: 3 }).mirror).toBe(true);
+    expect(mirrored.copyWith({ mirror: false }).equals(doc)).toBe(true);
+    expect(mirrored.copyWith({ mirror: false }).hashCode()).toBe(doc.hashCode());
+    expect(mirrored.hashCode()).not.toBe(doc.hashCode());
+    expect(mirrored.toString()).toBe(doc.toString().replace(/\)$/, ', mirror: true)'));
   });
 });
 

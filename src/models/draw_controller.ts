@@ -60,12 +60,14 @@ export interface DrawControllerFields<I extends SizedImage = SizedImage, K exten
   globalKey: K | null;
   symmetryLines: number;
   penTool: PenTool;
+  /** Absent means off, as in every document made before mirror symmetry existed. */
+  mirror?: boolean;
 }
 
 export type DrawControllerReplacements<I extends SizedImage = SizedImage, K extends CaptureKey = CaptureKey> = Partial<
   Pick<
     DrawControllerFields<I, K>,
-    'stamp' | 'stampUndo' | 'currentColor' | 'isRandomColor' | 'globalKey' | 'symmetryLines' | 'penTool'
+    'stamp' | 'stampUndo' | 'currentColor' | 'isRandomColor' | 'globalKey' | 'symmetryLines' | 'penTool' | 'mirror'
   >
 >;
 
@@ -92,6 +94,13 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
   readonly globalKey: K | null;
   readonly symmetryLines: number;
   readonly penTool: PenTool;
+  /**
+   * Mirror symmetry: every copy of a stroke is drawn together with its
+   * reflection across the copy's own axis (the painters say which line that
+   * is). It tells documents apart like any field, but it is printed only
+   * when on, so a document without it prints exactly as it always has.
+   */
+  readonly mirror: boolean;
 
   constructor(fields: DrawControllerFields<I, K>) {
     this.points = fields.points;
@@ -102,6 +111,7 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
     this.globalKey = fields.globalKey;
     this.symmetryLines = fields.symmetryLines;
     this.penTool = fields.penTool;
+    this.mirror = fields.mirror ?? false;
   }
 
   /** The document every run starts with: no strokes, no history, green glowing pen, no symmetry. */
@@ -133,6 +143,7 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
       globalKey: replacements.globalKey ?? this.globalKey,
       symmetryLines: replacements.symmetryLines ?? this.symmetryLines,
       penTool: replacements.penTool ?? this.penTool,
+      mirror: replacements.mirror ?? this.mirror,
     });
   }
 
@@ -147,7 +158,8 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
       this.isRandomColor === other.isRandomColor &&
       this.globalKey === other.globalKey &&
       this.symmetryLines === other.symmetryLines &&
-      this.penTool === other.penTool
+      this.penTool === other.penTool &&
+      this.mirror === other.mirror
     );
   }
 
@@ -161,7 +173,9 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
       hashBoolean(this.isRandomColor) ^
       identityHash(this.globalKey) ^
       hashDouble(this.symmetryLines) ^
-      hashString(this.penTool)
+      hashString(this.penTool) ^
+      // Off adds nothing, so a document without mirror hashes as it always has.
+      (this.mirror ? hashBoolean(true) : 0)
     );
   }
 
@@ -171,7 +185,8 @@ export class DrawController<I extends SizedImage = SizedImage, K extends Capture
       `stamp: ${formatList(this.stamp)}, stampUndo: ${formatList(this.stampUndo)}, ` +
       `currentColor: ${formatColor(this.currentColor)}, isRandomColor: ${this.isRandomColor}, ` +
       `globalKey: ${this.globalKey === null ? 'null' : String(this.globalKey)}, ` +
-      `symmetryLines: ${formatDouble(this.symmetryLines)}, penTool: ${formatPenTool(this.penTool)})`
+      `symmetryLines: ${formatDouble(this.symmetryLines)}, penTool: ${formatPenTool(this.penTool)}` +
+      `${this.mirror ? ', mirror: true' : ''})`
     );
   }
 }

@@ -195,7 +195,12 @@ export class WorkerPainter implements LayerPainter {
       (this.sentCount === 0 || (points[0] === this.sentFirst && points[this.sentCount - 1] === this.sentLast));
     const from = goesOn ? this.sentCount : 0;
     const sent = this.sentStroke;
-    const sameLook = sent !== null && sent.symmetryLines === stroke.symmetryLines && sent.color === stroke.color && sent.penTool === stroke.penTool;
+    const sameLook =
+      sent !== null &&
+      sent.symmetryLines === stroke.symmetryLines &&
+      (sent.mirror ?? false) === (stroke.mirror ?? false) &&
+      sent.color === stroke.color &&
+      sent.penTool === stroke.penTool;
     this.sentStroke = stroke;
     this.sentCount = points.length;
     this.sentFirst = points[0];
@@ -236,6 +241,7 @@ export class WorkerPainter implements LayerPainter {
       restart: frame?.restart ?? false,
       points: frame?.points ?? new Float64Array(0),
       symmetryLines: stroke.symmetryLines,
+      mirror: stroke.mirror ?? false,
       color: stroke.color,
       penTool: stroke.penTool,
     });

@@ -72,4 +72,21 @@ describe('the live layer', () => {
     const expected = document.slice(1).map((p, i) => `${document[i]!.offset!.dx},0-${p.offset!.dx},0`);
     expect([...segments].sort()).toEqual(expected.sort());
   });
+
+  it('turning mirror on or off over the same points repaints them, with or without the reflections', () => {
+    const canvas = phoneCanvas();
+    const layer = layerOn(canvas);
+    const points = row(-150, 10);
+    const reflected = () => canvas.strokes().filter((s) => s.transform.a * s.transform.d - s.transform.b * s.transform.c < 0);
+    layer.sync(stroke(points));
+    expect(reflected()).toHaveLength(0);
+    canvas.clear();
+    layer.sync({ ...stroke(points), mirror: true });
+    expect(reflected().length).toBeGreaterThan(0);
+    expect(reflected().length).toBe(canvas.strokes().length / 2);
+    canvas.clear();
+    layer.sync({ ...stroke(points), mirror: false });
+    expect(canvas.strokes().length).toBeGreaterThan(0);
+    expect(reflected()).toHaveLength(0);
+  });
 });

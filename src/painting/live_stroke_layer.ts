@@ -5,7 +5,7 @@ import { Size } from '../models/value';
 import { drawPath } from '../platform/canvas/apply_paint';
 import { Paint } from '../platform/canvas/paint';
 import type { CircularIntervalList } from '../platform/canvas/dash_path';
-import { copyCount, dotsIntervals, penStyle, symmetryStep, walkStrokeSegments, type PenPass, type PenStyle } from './sketcher';
+import { copyCount, dotsIntervals, MIRROR_STEP, penStyle, symmetryStep, walkStrokeSegments, type PenPass, type PenStyle } from './sketcher';
 
 /** What the live layer draws: the document's stroke points in its pen, colour and symmetry. */
 export interface LiveStroke {
@@ -18,6 +18,8 @@ export interface LiveStroke {
   readonly symmetryLines: number;
   readonly color: Color;
   readonly penTool: PenTool;
+  /** Each copy drawn with its reflection too; absent means off. */
+  readonly mirror?: boolean;
 }
 
 /** A rectangle of whole device pixels: [left, top, right, bottom). */
@@ -77,6 +79,7 @@ export class LiveStrokeLayer {
   // when the canvas holds nothing known (at first, after a resize or clear).
   private points: readonly (Point | null)[] | null = null;
   private symmetryLines = NaN;
+  private mirror = false;
   private color: Color = 0;
   private penTool: PenTool | null = null;
   private style: PenStyle | null = null;
@@ -157,6 +160,7 @@ export class LiveStrokeLayer {
     return (
       this.points === null ||
       stroke.symmetryLines !== this.symmetryLines ||
+      (stroke.mirror ?? false) !== this.mirror ||
       stroke.color !== this.color ||
       stroke.penTool !== this.penTool ||
       points.length < this.consumed ||
@@ -168,6 +172,7 @@ export class LiveStrokeLayer {
     this.clearDrawn();
     this.points = stroke.points;
     this.symmetryLines = stroke.symmetryLines;
+    this.mirror = stroke.mirror ?? false;
     this.color = stroke.color;
     this.penTool = stroke.penTool;
     this.style = penStyle(stroke.penTool, stroke.color);
@@ -184,7 +189,7 @@ export class LiveStrokeLayer {
     this.pieceCount = 0;
     this.pieceStart[0] = 0;
     this.grid.clear();
-    this.copies = this.copyMatrices(stroke.symmetryLines);
+    this.copies = this.copyMatrices(stroke.symmetryLines, this.mirror);
     this.inverses = this.copies.map(invert);
     this.halo = this.haloFor(this.style);
 
@@ -527,8 +532,12 @@ export class LiveStrokeLayer {
     this.drawn = null;
   }
 
-  /** Logical-to-device matrices of each copy: the area's scale, its centre, then k movements. */
-  private copyMatrices(symmetryLines: number): Matrix[] {
+  /**
+   * Logical-to-device matrices of each copy: the area's scale, its centre,
+   * then k movements; with mirror, each copy followed by its reflection
+   * across its own axis, in the order the stroke painter draws them.
+   */
+  private copyMatrices(symmetryLines: number, mirror: boolean): Matrix[] {
     const base: Matrix = [this.scaleX, 0, 0, this.scaleY, (this.scaleX * this.size.width) / 2, (this.scaleY * this.size.height) / 2];
     const style = this.style;
     if (style !== null && !style.copies) return [base];
@@ -538,6 +547,7 @@ export class LiveStrokeLayer {
     let m = base;
     for (let k = 0; k < count; k++) {
       out.push(m);
+      if (mirror) out.push(multiply(m, MIRROR_STEP));
       m = multiply(m, step);
     }
     return out;

@@ -40,9 +40,9 @@ afterEach(() => {
   setDiagnosticSink(previousSink);
 });
 
-function paint(points: (Point | null)[], symmetryLines: number, pen: PenTool, color = COLOR) {
+function paint(points: (Point | null)[], symmetryLines: number, pen: PenTool, color = COLOR, mirror = false) {
   const canvas = createRecordingCanvas({ width: SIZE.width, height: SIZE.height });
-  new Sketcher(points, symmetryLines, color, pen).paint(canvas.ctx, SIZE);
+  new Sketcher(points, symmetryLines, color, pen, mirror).paint(canvas.ctx, SIZE);
   return canvas;
 }
 
@@ -186,6 +186,34 @@ describe('the symmetry copies', () => {
       [400, 300, 0],
       [400, 300, 0],
     ]);
+  });
+
+  /** Where a stroke's transform puts the logical point (x, y), rounded to a thousandth. */
+  const place = (m: { a: number; b: number; c: number; d: number; e: number; f: number }, x: number, y: number) =>
+    [m.a * x + m.c * y + m.e, m.b * x + m.d * y + m.f].map((v) => Math.round(v * 1000) / 1000 + 0);
+
+  it.each([
+    // One copy: the point and its mirror image across the centre's vertical line.
+    [1, [[230, 290], [170, 290]]],
+    // Side by side: each copy mirrored across its own vertical line (x = 200 and x = 400 on the canvas).
+    [2, [[230, 290], [170, 290], [430, 290], [370, 290]]],
+    // Four turns, each followed by its reflection: every image of the point is a turn or a reflection of it.
+    [4, [[230, 290], [170, 290], [210, 330], [210, 270], [170, 310], [230, 310], [190, 270], [190, 330]]],
+  ])('with mirror, %s copies draw each copy and then its reflection across the copy’s axis', (count, images) => {
+    const canvas = paint(threeSegments, count, PenTool.normalPen, COLOR, true);
+    const strokes = canvas.strokes();
+    expect(strokes.map((s) => place(s.transform, 30, -10))).toEqual(images);
+    // Reflections have a negative determinant, turns a positive one, alternately.
+    expect(strokes.map((s) => Math.sign(s.transform.a * s.transform.d - s.transform.b * s.transform.c))).toEqual(
+      images.map((_, i) => (i % 2 === 0 ? 1 : -1)),
+    );
+    expect(lines.filter((l) => l.startsWith('symmetryLines'))).toHaveLength(count);
+  });
+
+  it('the eraser ignores mirror as it ignores copies', () => {
+    const canvas = paint(threeSegments, 6, PenTool.eraserPen, COLOR, true);
+    expect(canvas.strokes()).toHaveLength(1);
+    expect(place(canvas.strokes()[0]!.transform, 30, -10)).toEqual([230, 290]);
   });
 
   it('every copy strokes the same path object (one path per paint)', () => {

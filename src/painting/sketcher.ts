@@ -187,6 +187,24 @@ export function symmetryStep(size: Size, symmetryLines: number): [number, number
 }
 
 /**
+ * Mirror symmetry draws every copy together with its reflection across the
+ * copy's own axis: the vertical line through the copy's origin, in the
+ * copy's own frame. So the reflection of copy k is copy k's movement
+ * followed by this matrix (x to −x), which gives:
+ * - 1 copy: the stroke and its mirror image across the vertical line
+ *   through the centre of the area (left and right halves mirror each other);
+ * - 2 copies: each of the side-by-side copies mirrored across its own
+ *   vertical line, the first through the centre of the area, the second half
+ *   a width to the right of it (where the shift put the first's);
+ * - n ≥ 3 copies: the kaleidoscope of n turns and n reflections; the
+ *   reflection of copy k is across the centre's vertical line turned by half
+ *   of k turns, so the 2n images are evenly spaced mirror pairs.
+ * The reflection happens inside the copy's frame, so everything fixed to
+ * that frame (the rainbow's sweep centre, the dash order) is mirrored too.
+ */
+export const MIRROR_STEP: readonly [number, number, number, number, number, number] = [-1, 0, 0, 1, 0, 0];
+
+/**
  * Moves the canvas from one symmetry copy to the next. Two copies sit side by
  * side, the second shifted right by half the area's width; any other count
  * turns the canvas by a full turn divided by the count (radians, clockwise
@@ -214,6 +232,8 @@ export class Sketcher implements CustomPainter {
     readonly symmetryLines: number,
     readonly color: Color,
     readonly penTool: PenTool,
+    /** Each copy drawn with its reflection as well (see `MIRROR_STEP`); the eraser ignores it, as it ignores copies. */
+    readonly mirror: boolean = false,
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
@@ -240,8 +260,17 @@ export class Sketcher implements CustomPainter {
     const deviceScale = deviceScaleOf(ctx);
     const countLine = logging ? `symmetryLines = ${formatDouble(this.symmetryLines)}` : '';
 
-    for (let k = 0; k < copies; k++) {
+    const drawCopy = () => {
       for (const pass of style.passes) drawPath(ctx, pass.dashed && dotted ? dotted : path2d, pass.paint, deviceScale);
+    };
+    for (let k = 0; k < copies; k++) {
+      drawCopy();
+      if (this.mirror) {
+        ctx.save();
+        ctx.scale(-1, 1); // MIRROR_STEP
+        drawCopy();
+        ctx.restore();
+      }
       if (logging) debugLog(countLine);
       performSymmetryLines(ctx, size, this.symmetryLines);
     }

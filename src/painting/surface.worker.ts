@@ -94,7 +94,7 @@ function handle(request: SurfaceRequest): void {
         if (pending.background !== undefined) pending.background?.close();
         pending.background = request.background;
       }
-      pending.stroke = { points, symmetryLines: request.symmetryLines, color: request.color, penTool: request.penTool };
+      pending.stroke = { points, symmetryLines: request.symmetryLines, mirror: request.mirror, color: request.color, penTool: request.penTool };
       pending.seqs.push(request.seq);
       if (!pending.scheduled) {
         pending.scheduled = true;

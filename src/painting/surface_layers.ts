@@ -345,6 +345,7 @@ export class SurfaceLayers {
     this.painter.syncLive({
       points: withPointsAhead ? this.ahead.after(document?.points ?? NO_POINTS) : (document?.points ?? NO_POINTS),
       symmetryLines: document?.symmetryLines ?? DEFAULT_SYMMETRY_LINES,
+      mirror: document?.mirror ?? false,
       color: document?.currentColor ?? Colors.red,
       penTool,
     });

@@ -42,6 +42,8 @@ export interface FrameMessage {
   /** The points after those already sent, packed (see `packPoints`). */
   readonly points: Float64Array;
   readonly symmetryLines: number;
+  /** Each copy drawn with its reflection too. */
+  readonly mirror: boolean;
   readonly color: Color;
   readonly penTool: PenTool;
 }

@@ -12,6 +12,11 @@ export interface ViewTransform {
 
 export const IDENTITY: ViewTransform = { scale: 1, tx: 0, ty: 0 };
 
+/** Whether the view shows the child as it is: not zoomed, not moved. */
+export function isFitted(t: ViewTransform): boolean {
+  return t.scale === 1 && t.tx === 0 && t.ty === 0;
+}
+
 export interface ZoomLimits {
   readonly minScale: number;
   readonly maxScale: number;
@@ -68,16 +73,65 @@ export interface PanZoomCallbacks {
   onInteractionUpdate?(pointerCount: number): void;
   onInteractionEnd?(pointerCount: number): void;
   onTransform?(transform: ViewTransform): void;
+  /** Two fingers tapped twice in quick succession: the viewer fits the child back. */
+  onTwoFingerDoubleTap?(): void;
 }
 
 export interface PointerSample {
   readonly pointerId: number;
   readonly x: number;
   readonly y: number;
+  /** When, in milliseconds of one clock (the event's time stamp). */
+  readonly time?: number;
 }
 
 /** Movement of one finger, in CSS pixels, before a drag counts as a gesture (a touch slop). */
 export const GESTURE_SLOP = 18;
+/** Longest two-finger touch that still counts as a tap: longer is a hold or the start of a pinch. */
+export const TAP_MS = 300;
+/** Longest wait from the end of one two-finger tap to the start of the next for a double tap. */
+export const DOUBLE_TAP_GAP_MS = 350;
+
+/**
+ * Tells two-finger taps, and two of them in quick succession, from pinches:
+ * both fingers down together, neither moving past the slop, all lifted soon.
+ */
+class TwoFingerTaps {
+  private landed = new Map<number, { x: number; y: number }>();
+  private startedAt = 0;
+  private most = 0;
+  private spoilt = false;
+  private lastTapEnd = -Infinity;
+
+  down(p: PointerSample, count: number): void {
+    if (count === 1) {
+      this.landed.clear();
+      this.startedAt = p.time ?? 0;
+      this.most = 0;
+      this.spoilt = false;
+    }
+    this.landed.set(p.pointerId, { x: p.x, y: p.y });
+    this.most = Math.max(this.most, count);
+    if (count > 2) this.spoilt = true;
+  }
+
+  move(p: PointerSample): void {
+    const from = this.landed.get(p.pointerId);
+    if (from && Math.hypot(p.x - from.x, p.y - from.y) >= GESTURE_SLOP) this.spoilt = true;
+  }
+
+  /** The last finger lifted at `time`: whether that made a double tap. */
+  allUp(time: number): boolean {
+    const tap = this.most === 2 && !this.spoilt && time - this.startedAt <= TAP_MS;
+    if (!tap) {
+      this.lastTapEnd = -Infinity;
+      return false;
+    }
+    const double = this.startedAt - this.lastTapEnd <= DOUBLE_TAP_GAP_MS;
+    this.lastTapEnd = double ? -Infinity : time;
+    return double;
+  }
+}
 
 /**
  * Follows every pointer on the viewer. A gesture starts once the pointers
@@ -92,6 +146,7 @@ export class PanZoomGesture {
   private origin: { x: number; y: number } | null = null;
   private startSpan = 0;
   private startTransform: ViewTransform = IDENTITY;
+  private readonly taps = new TwoFingerTaps();
   transform: ViewTransform = IDENTITY;
 
   constructor(
@@ -106,6 +161,7 @@ export class PanZoomGesture {
 
   down(p: PointerSample): void {
     this.pointers.set(p.pointerId, { x: p.x, y: p.y });
+    this.taps.down(p, this.pointers.size);
     // A running gesture ends with the new count; the next one starts from here.
     this.endIfActive();
     this.resetBaseline();
@@ -118,6 +174,7 @@ export class PanZoomGesture {
     if (!known) return;
     known.x = p.x;
     known.y = p.y;
+    this.taps.move(p);
     if (!this.active) {
       const focal = this.focal();
       if (!this.origin || Math.hypot(focal.x - this.origin.x, focal.y - this.origin.y) < GESTURE_SLOP) return;
@@ -140,10 +197,18 @@ export class PanZoomGesture {
     this.callbacks.onInteractionUpdate?.(this.pointers.size);
   }
 
-  up(pointerId: number): void {
+  up(pointerId: number, time = 0): void {
     if (!this.pointers.delete(pointerId)) return;
     this.endIfActive();
     this.resetBaseline();
+    if (this.pointers.size === 0 && this.taps.allUp(time)) this.callbacks.onTwoFingerDoubleTap?.();
+  }
+
+  /** Shows the child as it is again (scale 1, not moved); a gesture under way goes on from there. */
+  fit(): void {
+    this.transform = IDENTITY;
+    this.resetBaseline();
+    this.callbacks.onTransform?.(this.transform);
   }
 
   /** Drops every pointer, ending a running gesture (the viewer left the screen). */

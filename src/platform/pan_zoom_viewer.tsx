@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { isFitted, PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
 
 export interface PanZoomViewerProps extends ZoomLimits {
   onInteractionStart?: (pointerCount: number) => void;
@@ -7,10 +7,18 @@ export interface PanZoomViewerProps extends ZoomLimits {
   onInteractionEnd?: (pointerCount: number) => void;
   /** Called with every new transform (tests and diagnostics read it). */
   onTransform?: (transform: ViewTransform) => void;
+  /**
+   * The control shown over the viewer while the child is zoomed or moved; a
+   * click in it brings the child back to scale 1, as a two-finger double tap does.
+   */
+  fitControl?: ReactNode;
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
 }
+
+/** How long the way back to scale 1 takes: long enough to see where the view went, short enough not to wait for. */
+const FIT_TRANSITION = 'transform 180ms ease-out';
 
 function applyTransform(el: HTMLElement, t: ViewTransform): void {
   el.style.transform = `translate(${t.tx}px, ${t.ty}px) scale(${t.scale})`;
@@ -34,6 +42,8 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
     callbacks.current = { onInteractionStart, onInteractionUpdate, onInteractionEnd, onTransform };
   });
   const { minScale, maxScale, boundaryMargin } = props;
+  const [fitted, setFitted] = useState(true);
+  const fitRef = useRef<() => void>(() => {});
 
   useEffect(() => {
     const viewer = viewerRef.current;
@@ -48,19 +58,39 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
         onInteractionEnd: (n) => callbacks.current.onInteractionEnd?.(n),
         onTransform: (t) => {
           applyTransform(child, t);
+          setFitted(isFitted(t));
           callbacks.current.onTransform?.(t);
         },
+        onTwoFingerDoubleTap: () => fit(),
       },
     );
+    // The fit glides; fingers take over at once, and a stroke is measured against where the child ends.
+    const stopGliding = () => {
+      // Dropping the transition leaves a running one to go on (the default
+      // still transitions every property): it is finished, so the child
+      // stands where it ends at once.
+      for (const glide of child.getAnimations?.() ?? []) glide.finish();
+      child.style.transition = '';
+    };
+    const fit = () => {
+      if (isFitted(gesture.transform)) return;
+      const still = viewer.ownerDocument.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+      child.style.transition = still ? '' : FIT_TRANSITION;
+      gesture.fit();
+    };
+    fitRef.current = fit;
+    child.addEventListener('transitionend', stopGliding);
+    // In the capture phase, before the child's own handlers measure where a stroke lands.
+    viewer.addEventListener('pointerdown', stopGliding, true);
     // In the viewer's own, untransformed pixels: an ancestor may be scaled (the portrait frame).
     const local = (e: PointerEvent) => {
       const box = viewer.getBoundingClientRect();
       const scale = viewer.clientWidth > 0 ? box.width / viewer.clientWidth : 1;
       return { pointerId: e.pointerId, x: (e.clientX - box.left) / scale, y: (e.clientY - box.top) / scale };
     };
-    const onDown = (e: PointerEvent) => gesture.down(local(e));
+    const onDown = (e: PointerEvent) => gesture.down({ ...local(e), time: e.timeStamp });
     const onMove = (e: PointerEvent) => gesture.move(local(e));
-    const onUp = (e: PointerEvent) => gesture.up(e.pointerId);
+    const onUp = (e: PointerEvent) => gesture.up(e.pointerId, e.timeStamp);
     viewer.addEventListener('pointerdown', onDown);
     viewer.addEventListener('pointermove', onMove);
     viewer.addEventListener('pointerup', onUp);
@@ -71,6 +101,9 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
       viewer.removeEventListener('pointermove', onMove);
       viewer.removeEventListener('pointerup', onUp);
       viewer.removeEventListener('pointercancel', onUp);
+      child.removeEventListener('transitionend', stopGliding);
+      viewer.removeEventListener('pointerdown', stopGliding, true);
+      fitRef.current = () => {};
       gesture.reset();
     };
   }, [minScale, maxScale, boundaryMargin]);
@@ -84,6 +117,11 @@ export function PanZoomViewer(props: PanZoomViewerProps) {
       <div ref={childRef} style={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}>
         {props.children}
       </div>
+      {!fitted && (
+        <div style={{ display: 'contents' }} onClick={() => fitRef.current()}>
+          {props.fitControl}
+        </div>
+      )}
     </div>
   );
 }

@@ -18,11 +18,12 @@ import {
   RedoStampsEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
+  UpdateSymmetryMirror,
   type AnyVoroduroEvent,
 } from './voroduro_event';
 import { UpdateCanvasState } from './voroduro_state';
 
-const tools: KeptTools = { currentColor: 0xff2196f3, isRandomColor: true, symmetryLines: 6, penTool: PenTool.normalPen };
+const tools: KeptTools = { currentColor: 0xff2196f3, isRandomColor: true, symmetryLines: 6, penTool: PenTool.normalPen, mirror: true };
 
 describe('the kept tool choices', () => {
   it.each([
@@ -33,6 +34,8 @@ describe('the kept tool choices', () => {
     ['no copies', { ...tools, symmetryLines: 0 }, false],
     ['more copies than the sheet offers', { ...tools, symmetryLines: 1e9 }, false],
     ['a pen the app does not have', { ...tools, penTool: 'laserPen' }, false],
+    ['tools kept before mirror existed', { ...tools, mirror: undefined }, true],
+    ['a mirror that is not a flag', { ...tools, mirror: 1 }, false],
     ['no tools', null, false],
   ])('%s: %s', (_name, value, valid) => {
     expect(isKeptTools(value)).toBe(valid);
@@ -58,12 +61,15 @@ describe('a document kept and brought back', () => {
     expect(back.document.stamp.map((s) => s!.image)).toEqual([a, b]);
     expect(back.document.stampUndo.map((s) => s!.image)).toEqual([c]);
     expect(back.historyBase).toBe(back.document.stamp[0]);
-    expect([back.document.currentColor, back.document.isRandomColor, back.document.symmetryLines, back.document.penTool]).toEqual([
+    expect([back.document.currentColor, back.document.isRandomColor, back.document.symmetryLines, back.document.penTool, back.document.mirror]).toEqual([
       tools.currentColor,
       tools.isRandomColor,
       tools.symmetryLines,
       tools.penTool,
+      tools.mirror,
     ]);
+    // What was kept before mirror existed comes back with it off.
+    expect(documentFromKept({ ...kept, tools: { ...tools, mirror: undefined } }).document.mirror).toBe(false);
     // No stroke in progress and no capture key: the surface gives it its own.
     expect(back.document.points).toEqual([]);
     expect(back.document.globalKey).toBeNull();
@@ -113,6 +119,7 @@ describe('what the canvas machine tells the keeper', () => {
     ['a colour', [new ChangeCurrentColorEvent(Colors.red, true)], (d: DrawController) => [d.currentColor, d.isRandomColor], [Colors.red, true]],
     // The symmetry count reaches the screen only with a later state, but it is kept at once.
     ['a symmetry count', [new UpdateSymmetryLines(4)], (d: DrawController) => [d.symmetryLines], [4]],
+    ['mirror', [new UpdateSymmetryMirror(true)], (d: DrawController) => [d.mirror], [true]],
   ] as const)('the document after %s', async (_name, events, read, expected) => {
     const m = machine();
     await m.run(new InitGlobalKeyEvent(new GlobalKey()), sample(1), strokeEnd(), sample(2), strokeEnd());

@@ -12,6 +12,8 @@ export interface KeptTools {
   readonly isRandomColor: boolean;
   readonly symmetryLines: number;
   readonly penTool: PenTool;
+  /** Absent in what was kept before mirror symmetry existed: off. */
+  readonly mirror?: boolean;
 }
 
 /** The most copies the symmetry sheet offers; a kept count beyond it is not one the app made. */
@@ -32,7 +34,8 @@ export function isKeptTools(value: unknown): value is KeptTools {
     t.symmetryLines >= 1 &&
     t.symmetryLines <= MOST_COPIES &&
     typeof t.penTool === 'string' &&
-    (PenTool.values as readonly string[]).includes(t.penTool)
+    (PenTool.values as readonly string[]).includes(t.penTool) &&
+    (t.mirror === undefined || typeof t.mirror === 'boolean')
   );
 }
 
@@ -50,6 +53,7 @@ export function keptFromDocument(document: CanvasDocument, historyBase: CanvasSt
       isRandomColor: document.isRandomColor,
       symmetryLines: document.symmetryLines,
       penTool: document.penTool,
+      mirror: document.mirror,
     },
     ...(strokes.size > 0 ? { strokes } : {}),
   };

@@ -21,6 +21,7 @@ import {
   ShareImageEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
+  UpdateSymmetryMirror,
   type AnyVoroduroEvent,
 } from './voroduro_event';
 import { MessageState, type AnyVoroduroState } from './voroduro_state';
@@ -88,6 +89,7 @@ type Step =
   | { t: 'color'; random: boolean }
   | { t: 'pen'; pen: number }
   | { t: 'symmetry'; lines: number }
+  | { t: 'mirror'; on: boolean }
   | { t: 'message'; clear: boolean }
   | { t: 'save' }
   | { t: 'share' }
@@ -105,6 +107,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.boolean().map<Step>((random) => ({ t: 'color', random })), weight: 1 },
   { arbitrary: fc.nat(PENS.length - 1).map<Step>((pen) => ({ t: 'pen', pen })), weight: 1 },
   { arbitrary: fc.integer({ min: 1, max: 10 }).map<Step>((lines) => ({ t: 'symmetry', lines })), weight: 1 },
+  { arbitrary: fc.boolean().map<Step>((on) => ({ t: 'mirror', on })), weight: 1 },
   { arbitrary: fc.boolean().map<Step>((clear) => ({ t: 'message', clear })), weight: 1 },
   { arbitrary: fc.constant<Step>({ t: 'save' }), weight: 1 },
   { arbitrary: fc.constant<Step>({ t: 'share' }), weight: 1 },
@@ -213,6 +216,7 @@ class Checker {
         break;
       case 'ChangeCurrentColorEvent':
       case 'ChangePenToolEvent':
+      case 'UpdateSymmetryMirror':
       case 'AddPointEvent':
       case 'ClearPointEvent':
         expect(emitted).toBe('U');
@@ -301,6 +305,9 @@ describe('the canvas machine under event storms', () => {
               break;
             case 'symmetry':
               bloc.add(new UpdateSymmetryLines(s.lines));
+              break;
+            case 'mirror':
+              bloc.add(new UpdateSymmetryMirror(s.on));
               break;
             case 'message':
               bloc.add(new MessageEvent('hello', s.clear));

@@ -21,6 +21,7 @@ import {
   ShareImageEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
+  UpdateSymmetryMirror,
   type AnyVoroduroEvent,
 } from './voroduro_event';
 import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
@@ -64,6 +65,7 @@ describe('VoroduroBloc', () => {
   it.each([
     ['MessageEvent', () => new MessageEvent('hi', true), ['MessageState']],
     ['UpdateSymmetryLines', () => new UpdateSymmetryLines(4), []],
+    ['UpdateSymmetryMirror', () => new UpdateSymmetryMirror(true), ['UpdateCanvasState']],
     ['InitGlobalKeyEvent', () => new InitGlobalKeyEvent(new GlobalKey()), []],
     ['ChangeCurrentColorEvent', () => new ChangeCurrentColorEvent(0xff2196f3, false), ['UpdateCanvasState']],
     ['ChangePenToolEvent', () => new ChangePenToolEvent(PenTool.normalPen), ['UpdateCanvasState']],
@@ -84,6 +86,19 @@ describe('VoroduroBloc', () => {
     expect(doc.symmetryLines).toBe(8);
     expect(doc.globalKey).toBe(m.key);
     expect(doc.penTool).toBe(PenTool.glowWithDotsPen);
+  });
+
+  it('tells its document watchers of every replaced document, states or not, and never of a sample', async () => {
+    const m = machine();
+    await m.run();
+    const seen: number[] = [];
+    const stop = m.bloc.watchDocument(() => seen.push(m.bloc.drawController.symmetryLines));
+    await m.run(new UpdateSymmetryLines(6), sample(1), new UpdateSymmetryMirror(true));
+    expect(seen).toEqual([6, 6]);
+    expect(m.bloc.drawController.mirror).toBe(true);
+    stop();
+    await m.run(new UpdateSymmetryLines(3));
+    expect(seen).toEqual([6, 6]);
   });
 
   it('a finished stroke yields three canvas states: end point, snapshot, cleared points', async () => {

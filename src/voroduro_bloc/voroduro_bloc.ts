@@ -106,6 +106,19 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   set drawController(document: CanvasDocument) {
     this.document = document;
     this.options.onChange?.(document, this.base);
+    for (const watcher of [...this.documentWatchers]) watcher();
+  }
+
+  private readonly documentWatchers = new Set<() => void>();
+
+  /**
+   * Calls `watcher` whenever the document is replaced, whether or not a state
+   * is emitted (a symmetry count emits none): the tools bar shows the
+   * current choices from it. Never for a point sample. Returns the stop.
+   */
+  watchDocument(watcher: () => void): () => void {
+    this.documentWatchers.add(watcher);
+    return () => this.documentWatchers.delete(watcher);
   }
 
   /** The base undo stops at (see `historyBase`): what a replay of the reachable strokes starts from. */
@@ -136,6 +149,12 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         return;
       case 'UpdateSymmetryLines':
         this.drawController = doc.copyWith({ symmetryLines: event.symmetryLines });
+        return;
+      case 'UpdateSymmetryMirror':
+        // The switch leaves its sheet open, so no later choice there would
+        // bring the change to the canvas: it emits a state of its own.
+        this.drawController = doc.copyWith({ mirror: event.mirror });
+        yield this.canvasState();
         return;
       case 'SavePageToGalleryEvent':
         void this.save(doc.globalKey);

@@ -30,6 +30,14 @@ export class UpdateSymmetryLines extends VoroduroEvent {
   }
 }
 
+/** Turns mirror symmetry on or off: each copy of a stroke drawn with its reflection. */
+export class UpdateSymmetryMirror extends VoroduroEvent {
+  readonly kind = 'UpdateSymmetryMirror';
+  constructor(readonly mirror: boolean) {
+    super();
+  }
+}
+
 export class SavePageToGalleryEvent extends VoroduroEvent {
   readonly kind = 'SavePageToGalleryEvent';
 }
@@ -113,6 +121,7 @@ export class ClearPointEvent extends VoroduroEvent {
 export type AnyVoroduroEvent =
   | MessageEvent
   | UpdateSymmetryLines
+  | UpdateSymmetryMirror
   | SavePageToGalleryEvent
   | ChangeCurrentColorEvent
   | TakePageStampEvent

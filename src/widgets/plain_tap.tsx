@@ -10,15 +10,28 @@ export function PlainTap({
   label,
   onTap,
   className,
+  pressed,
+  describedBy,
   children,
 }: {
   label: string;
   onTap: () => void;
   className: string;
+  /** For a choice among several: whether it is the current one. */
+  pressed?: boolean;
+  /** The id of what says the control's current value. */
+  describedBy?: string;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className={`plain-tap ${className}`} aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className={`plain-tap ${className}`}
+      aria-label={label}
+      aria-pressed={pressed}
+      aria-describedby={describedBy}
+      onClick={onTap}
+    >
       {children}
     </button>
   );

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import colorLensIcon from '@material-design-icons/svg/filled/color_lens.svg?url';
 import { Colors, colorToCss, type Color } from '../models/color';
 import { PenTool, ToolType } from '../models/draw_controller';
@@ -6,7 +6,7 @@ import { useBloc } from '../platform/bloc_provider';
 import { useNavigator, useRoute } from '../platform/navigation';
 import { Assets, type SvgGenImage } from '../generated/assets.gen';
 import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
-import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../voroduro_bloc/voroduro_event';
+import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines, UpdateSymmetryMirror } from '../voroduro_bloc/voroduro_event';
 import { ColorPickerDialog } from './color_picker_dialog';
 import './tool_sheets.css';
 import { MaskIcon } from './mask_icon';
@@ -42,6 +42,62 @@ export const COLOR_PICKER = 'Color Picker';
 
 type ColorEntry = NamedColor | typeof RANDOM_COLOR | typeof COLOR_PICKER;
 
+/** The choices the tools bar and the sheets show as current. */
+export interface ToolChoices {
+  readonly penTool: PenTool;
+  readonly currentColor: Color;
+  readonly isRandomColor: boolean;
+  readonly symmetryLines: number;
+  readonly mirror: boolean;
+}
+
+/**
+ * The current tool choices of the canvas machine's document, followed as the
+ * document is replaced. The same object comes back while none of them
+ * changes, so a snapshot or an undo renders nothing.
+ */
+export function useToolChoices(): ToolChoices {
+  const bloc = useBloc(VoroduroBloc);
+  const last = useRef<ToolChoices | null>(null);
+  const subscribe = useCallback((changed: () => void) => bloc.watchDocument(changed), [bloc]);
+  const read = (): ToolChoices => {
+    const d = bloc.drawController;
+    const l = last.current;
+    if (
+      l !== null &&
+      l.penTool === d.penTool &&
+      l.currentColor === d.currentColor &&
+      l.isRandomColor === d.isRandomColor &&
+      l.symmetryLines === d.symmetryLines &&
+      l.mirror === d.mirror
+    ) {
+      return l;
+    }
+    const { penTool, currentColor, isRandomColor, symmetryLines, mirror } = d;
+    return (last.current = { penTool, currentColor, isRandomColor, symmetryLines, mirror });
+  };
+  return useSyncExternalStore(subscribe, read);
+}
+
+/** What a screen reader says after "Colour": the colour's name, random mode, or the picked colour's value. */
+export function describeColor(choices: ToolChoices): string {
+  if (choices.isRandomColor) return 'Random colour';
+  const named = colorEntries().find((e): e is NamedColor => e instanceof NamedColor && e.color === choices.currentColor);
+  return named?.name ?? `Picked colour ${colorToCss(choices.currentColor)}`;
+}
+
+/** What a screen reader says after "Symmetry": "6 copies", and whether they are mirrored. */
+export function describeCopies(choices: ToolChoices): string {
+  return copiesLabel(choices.symmetryLines) + (choices.mirror ? ', mirrored' : '');
+}
+
+/** The brush sheet's entry of the current pen; none while the eraser is on. */
+export function currentBrush(choices: ToolChoices): BrushTool | undefined {
+  return brushEntries().find((e) => e.penTool === choices.penTool);
+}
+
+const copiesLabel = (n: number) => (n === 1 ? '1 copy' : `${n} copies`);
+
 function colorEntries(): ColorEntry[] {
   return [
     new NamedColor('Green', Colors.green),
@@ -67,7 +123,7 @@ export class SymmtriclLine {
   ) {}
 
   get label(): string {
-    return this.symmetryLines === 1 ? '1 copy' : `${this.symmetryLines} copies`;
+    return copiesLabel(this.symmetryLines);
   }
 }
 
@@ -134,9 +190,10 @@ function ToolGrid({ columns, label, children }: { columns: 3 | 4; label: string;
   );
 }
 
-function ToolCell({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+/** A cell of a sheet; the current choice is pressed, which also gives it its ring and check. */
+function ToolCell({ label, onTap, pressed, children }: { label: string; onTap: () => void; pressed: boolean; children: ReactNode }) {
   return (
-    <PlainTap label={label} onTap={onTap} className="tool-cell">
+    <PlainTap label={label} onTap={onTap} pressed={pressed} className="tool-cell">
       {children}
     </PlainTap>
   );
@@ -146,6 +203,11 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
   const bloc = useBloc(VoroduroBloc);
   const sheet = useSheet();
   const navigator = useNavigator();
+  const choices = useToolChoices();
+  const entries = colorEntries();
+  const fixed = !choices.isRandomColor;
+  // A colour none of the ten cells holds came from the picker.
+  const picked = fixed && !entries.some((e) => e instanceof NamedColor && e.color === choices.currentColor);
 
   const openPicker = () => {
     navigator.push({
@@ -166,12 +228,13 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
 
   return (
     <ToolGrid columns={4} label={SHEET_LABELS[ToolType.colors]}>
-      {colorEntries().map((entry) => {
+      {entries.map((entry) => {
         if (entry === RANDOM_COLOR) {
           return (
             <ToolCell
               key={entry}
               label={RANDOM_COLOR}
+              pressed={choices.isRandomColor}
               onTap={() => {
                 bloc.add(new ChangeCurrentColorEvent(Colors.green, true));
                 sheet.close();
@@ -186,7 +249,7 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
         }
         if (entry === COLOR_PICKER) {
           return (
-            <ToolCell key={entry} label={COLOR_PICKER} onTap={openPicker}>
+            <ToolCell key={entry} label={COLOR_PICKER} pressed={picked} onTap={openPicker}>
               <MaskIcon url={colorLensIcon} className="color-lens-icon" />
             </ToolCell>
           );
@@ -195,6 +258,7 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
           <ToolCell
             key={entry.name}
             label={entry.name}
+            pressed={fixed && entry.color === choices.currentColor}
             onTap={() => {
               bloc.add(new ChangeCurrentColorEvent(entry.color, false));
               sheet.close();
@@ -211,33 +275,54 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
 function SymmetryTool() {
   const bloc = useBloc(VoroduroBloc);
   const sheet = useSheet();
+  const choices = useToolChoices();
   return (
-    <ToolGrid columns={4} label={SHEET_LABELS[ToolType.symmyrticllLine]}>
-      {symmetryEntries().map((entry) => (
-        <ToolCell
-          key={entry.symmetryLines}
-          label={entry.label}
-          onTap={() => {
-            bloc.add(new UpdateSymmetryLines(entry.symmetryLines));
-            sheet.close();
-          }}
-        >
-          <span className="preview-frame">{entry.preview.svg()}</span>
-        </ToolCell>
-      ))}
-    </ToolGrid>
+    <>
+      <ToolGrid columns={4} label={SHEET_LABELS[ToolType.symmyrticllLine]}>
+        {symmetryEntries().map((entry) => (
+          <ToolCell
+            key={entry.symmetryLines}
+            label={entry.label}
+            pressed={entry.symmetryLines === choices.symmetryLines}
+            onTap={() => {
+              bloc.add(new UpdateSymmetryLines(entry.symmetryLines));
+              sheet.close();
+            }}
+          >
+            <span className="preview-frame">
+              {entry.preview.svg()}
+              <span className="copies-number" aria-hidden="true">
+                {entry.symmetryLines}
+              </span>
+            </span>
+          </ToolCell>
+        ))}
+      </ToolGrid>
+      {/* A switch, not a choice: the sheet stays open for the count. */}
+      <label className="mirror-switch">
+        <span>Mirror</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={choices.mirror}
+          onChange={(e) => bloc.add(new UpdateSymmetryMirror(e.currentTarget.checked))}
+        />
+      </label>
+    </>
   );
 }
 
 function BrushesTool({ bar }: { bar: ToolsBarLink }) {
   const bloc = useBloc(VoroduroBloc);
   const sheet = useSheet();
+  const choices = useToolChoices();
   return (
     <ToolGrid columns={3} label={SHEET_LABELS[ToolType.brushs]}>
       {brushEntries().map((entry) => (
         <ToolCell
           key={entry.penTool}
           label={entry.label}
+          pressed={entry.penTool === choices.penTool}
           onTap={() => {
             bloc.add(new ChangePenToolEvent(entry.penTool));
             sheet.close();

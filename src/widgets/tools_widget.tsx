@@ -1,5 +1,5 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { type Color } from '../models/color';
+import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { colorToCss, type Color } from '../models/color';
 import { PenTool, ToolType } from '../models/draw_controller';
 import { useBloc } from '../platform/bloc_provider';
 import { useNavigator } from '../platform/navigation';
@@ -10,7 +10,17 @@ import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangePenToolEvent } from '../voroduro_bloc/voroduro_event';
 import { PlainTap } from './plain_tap';
 import { Popover } from './popover';
-import { buildBrushesTool, buildColorTool, buildSymmyrticllLinesTool, SHEET_LABELS, type ToolsBarLink } from './tool_sheets';
+import {
+  buildBrushesTool,
+  buildColorTool,
+  buildSymmyrticllLinesTool,
+  currentBrush,
+  describeColor,
+  describeCopies,
+  SHEET_LABELS,
+  useToolChoices,
+  type ToolsBarLink,
+} from './tool_sheets';
 import './tools_widget.css';
 
 /** The colour the picker opens with until the user has picked one there. */
@@ -26,6 +36,9 @@ export function ToolsWidget() {
   const navigator = useNavigator();
   const { ads } = usePlatform();
   const rewardedSlot = useRewardedAdSlot(ads);
+  const choices = useToolChoices();
+  const brush = currentBrush(choices);
+  const erasing = choices.penTool === PenTool.eraserPen;
   // Nothing on the bar shows the picked colour, so changing it needs no re-render. Sheets and the
   // picker outlive the render that opened them: they read the colour as it is now. The ad slot is
   // one object for the widget's whole life, so they may hold it.
@@ -66,13 +79,30 @@ export function ToolsWidget() {
 
   return (
     <div className="tools-bar">
-      <ToolButton label="Pen" onTap={() => _handleFABPressed(ToolType.brushs)}>
+      <ToolButton
+        label="Pen"
+        description={brush?.label ?? 'Eraser'}
+        badge={brush && <span className="tool-badge tool-badge-pen">{brush.preview.svg()}</span>}
+        onTap={() => _handleFABPressed(ToolType.brushs)}
+      >
         <BarPicture image={Assets.svg.pen} width={50} height={50} tallest={50} />
       </ToolButton>
-      <ToolButton label="Eraser" onTap={() => bloc.add(new ChangePenToolEvent(PenTool.eraserPen))}>
+      <ToolButton
+        label="Eraser"
+        description={erasing ? 'In use' : 'Not in use'}
+        badge={erasing && <span className="tool-badge tool-badge-check" />}
+        onTap={() => bloc.add(new ChangePenToolEvent(PenTool.eraserPen))}
+      >
         <BarPicture image={Assets.svg.eraser} width={60} height={60} tallest={60} />
       </ToolButton>
-      <ToolButton label="Symmetry" onTap={() => _handleFABPressed(ToolType.symmyrticllLine)}>
+      <ToolButton
+        label="Symmetry"
+        description={describeCopies(choices)}
+        badge={
+          <span className={`tool-badge tool-badge-count${choices.mirror ? ' tool-badge-mirrored' : ''}`}>{choices.symmetryLines}</span>
+        }
+        onTap={() => _handleFABPressed(ToolType.symmyrticllLine)}
+      >
         <span className="tools-bar-stack">
           <BarPicture image={Assets.svg.symmetricalLineBg} width={80} height={64} tallest={64} />
           <span className="tools-bar-stack-top">
@@ -80,7 +110,18 @@ export function ToolsWidget() {
           </span>
         </span>
       </ToolButton>
-      <ToolButton label="Colour" onTap={() => _handleFABPressed(ToolType.colors)}>
+      <ToolButton
+        label="Colour"
+        description={describeColor(choices)}
+        badge={
+          choices.isRandomColor ? (
+            <span className="tool-badge tool-badge-color tool-badge-random" />
+          ) : (
+            <span className="tool-badge tool-badge-color" style={{ background: colorToCss(choices.currentColor) }} />
+          )
+        }
+        onTap={() => _handleFABPressed(ToolType.colors)}
+      >
         <span className="tools-bar-stack">
           <BarPicture image={Assets.svg.colorBorder} width={70} height={70} tallest={70} />
           <span className="tools-bar-stack-top">
@@ -92,10 +133,34 @@ export function ToolsWidget() {
   );
 }
 
-function ToolButton({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+/**
+ * A control of the bar: its picture, a badge with the current choice over
+ * the picture's corner, and that choice as its description, so a screen
+ * reader says "Symmetry, 6 copies" while the name stays the control's own.
+ */
+function ToolButton({
+  label,
+  description,
+  badge,
+  onTap,
+  children,
+}: {
+  label: string;
+  description: string;
+  badge: ReactNode;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  const id = useId();
   return (
-    <PlainTap label={label} onTap={onTap} className="tools-bar-button">
-      {children}
+    <PlainTap label={label} describedBy={id} onTap={onTap} className="tools-bar-button">
+      <span className="tools-bar-badged">
+        {children}
+        <span aria-hidden="true">{badge}</span>
+      </span>
+      <span id={id} hidden>
+        {description}
+      </span>
     </PlainTap>
   );
 }
