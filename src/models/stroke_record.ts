@@ -4,7 +4,7 @@ import type { Point } from './point';
 
 /**
  * The stroke of one history step as it was drawn: its samples in order, and
- * the pen, colour and copy count the screen drew them with.
+ * the pen, colour, copy count and mirror the screen drew them with.
  *
  * Plain data only (numbers and one typed array), so it can be stored as it
  * is, cloned to a worker, and read back without a class: `samples` holds
@@ -17,6 +17,8 @@ export interface StrokeRecord {
   readonly pen: PenTool;
   readonly color: Color;
   readonly copies: number;
+  /** Each copy drawn with its reflection too; absent in records kept before mirror existed. */
+  readonly mirror?: boolean;
   readonly samples: Float64Array;
   /**
    * Whether the step's picture is this stroke over an empty canvas, so a
@@ -45,6 +47,7 @@ export function strokeRecordOf(
   color: Color,
   copies: number,
   overBlank = false,
+  mirror = false,
 ): StrokeRecord {
   const samples = new Float64Array(points.length * SAMPLE_FIELDS);
   let lastTime = 0;
@@ -61,7 +64,7 @@ export function strokeRecordOf(
     }
     at += SAMPLE_FIELDS;
   }
-  return { pen, color: color >>> 0, copies, samples, overBlank };
+  return { pen, color: color >>> 0, copies, ...(mirror ? { mirror } : {}), samples, overBlank };
 }
 
 /** Whether a stored value is a record this app made; anything else is not replayed. */
@@ -76,6 +79,7 @@ export function isStrokeRecord(value: unknown): value is StrokeRecord {
     Number.isInteger(r.color) &&
     typeof r.copies === 'number' &&
     r.copies > 0 &&
+    (r.mirror === undefined || typeof r.mirror === 'boolean') &&
     r.samples instanceof Float64Array &&
     r.samples.length % SAMPLE_FIELDS === 0 &&
     typeof r.overBlank === 'boolean'

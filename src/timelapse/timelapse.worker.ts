@@ -76,7 +76,7 @@ async function chooseCodec(width: number, height: number, bitrate: number) {
 }
 
 function paintStroke(ctx: OffscreenCanvasRenderingContext2D, request: TimelapseRequest, stroke: StrokeRecord, count: number) {
-  const painter = new Sketcher(pointsOf(stroke, count), stroke.copies, stroke.color, stroke.pen);
+  const painter = new Sketcher(pointsOf(stroke, count), stroke.copies, stroke.color, stroke.pen, stroke.mirror ?? false);
   ctx.save();
   painter.paint(ctx as unknown as CanvasRenderingContext2D, new Size(request.logicalWidth, request.logicalHeight));
   ctx.restore();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeCanvasServices } from '../../test/fake_canvas_services';
 import { DrawController, PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
-import { SAMPLE_FIELDS, type StrokeRecord } from '../models/stroke_record';
+import { isStrokeRecord, SAMPLE_FIELDS, type StrokeRecord } from '../models/stroke_record';
 import { Offset } from '../models/value';
 import { Paint } from '../platform/canvas/paint';
 import { GlobalKey } from '../platform/global_key';
@@ -18,6 +18,7 @@ import {
   RedoStampsEvent,
   UndoStampsEvent,
   UpdateSymmetryLines,
+  UpdateSymmetryMirror,
   type AnyVoroduroEvent,
 } from '../voroduro_bloc/voroduro_event';
 import { timelapsePlan } from './timelapse_plan';
@@ -62,6 +63,17 @@ describe('the stroke each history step keeps', () => {
       samples: [7, 0, 7000, 7, 1, 7016, NaN, NaN, NaN],
     });
     expect(stroke.samples.length).toBe(3 * SAMPLE_FIELDS);
+  });
+
+  it('keeps the mirror a stroke was drawn with, so its replay draws the reflections too', async () => {
+    const m = machine();
+    await m.run(new UpdateSymmetryLines(3), new UpdateSymmetryMirror(true));
+    await m.stroke(1);
+    await m.run(new UpdateSymmetryMirror(false));
+    await m.stroke(2);
+    const [mirrored, plain] = m.bloc.drawController.stamp.map((s) => s!.stroke!);
+    expect([mirrored!.mirror, plain!.mirror ?? false]).toEqual([true, false]);
+    expect([isStrokeRecord(mirrored), isStrokeRecord({ ...plain, mirror: 'yes' })]).toEqual([true, false]);
   });
 
   it('takes no part in the stamp’s value or printed form', async () => {

@@ -203,7 +203,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
           const end = this.firstPointNumber + doc.points.length;
           this.strokeExtents.set(take, end);
           const drawn = doc.points.slice(Math.max(0, this.strokeStart - this.firstPointNumber));
-          this.strokes.set(take, strokeRecordOf(drawn, doc.penTool, doc.currentColor, doc.symmetryLines));
+          this.strokes.set(take, strokeRecordOf(drawn, doc.penTool, doc.currentColor, doc.symmetryLines, false, doc.mirror));
           this.strokeStart = end;
           this.add(take);
         }
