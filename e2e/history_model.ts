@@ -1,8 +1,12 @@
 import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
 import type { HistoryReport, PageEntry } from './pages/observed_app_api';
 
-/** What changes the history, in the order the canvas machine gets it. */
-export type HistoryOp = 'push' | 'undo' | 'redo' | 'clear';
+/**
+ * What changes the history, in the order the canvas machine gets it.
+ * `latePush` is a snapshot the app may or may not take, which only its next
+ * report tells (see `SurfaceReading`).
+ */
+export type HistoryOp = 'push' | 'latePush' | 'undo' | 'redo' | 'clear';
 
 /** How the touches on the canvas turned out, counted from what the page saw. */
 export interface TouchTally {
@@ -14,6 +18,12 @@ export interface TouchTally {
   cutShort: number;
   /** A message replaced the canvas while a finger drew: its lift is never heard. */
   lostToAMessage: number;
+  /**
+   * A second finger that landed within the grace time but reached the page
+   * after it: the surface may have kept the stroke by its clock first (it
+   * cannot hear of a touch still on its way), so either outcome is right.
+   */
+  heardLate: number;
 }
 
 type Reading =
@@ -36,7 +46,7 @@ type Reading =
 export class SurfaceReading {
   private state: Reading = { kind: 'idle' };
   private canvasShown = false;
-  readonly tally: TouchTally = { endedNormally: 0, pinches: 0, cutShort: 0, lostToAMessage: 0 };
+  readonly tally: TouchTally = { endedNormally: 0, pinches: 0, cutShort: 0, lostToAMessage: 0, heardLate: 0 };
 
   read(entries: readonly PageEntry[]): HistoryOp[] {
     const ops: HistoryOp[] = [];
@@ -66,7 +76,10 @@ export class SurfaceReading {
         } else if (state.kind === 'drawing') {
           if (entry.pointerId === state.pointerId) return null;
           this.state = { kind: 'pinching', pointerIds: new Set([state.pointerId, entry.pointerId]) };
-          if (entry.time - state.landedAt < PINCH_GRACE_MS) {
+          if (entry.time - state.landedAt < PINCH_GRACE_MS && (entry.seenAt ?? entry.time) - state.landedAt >= PINCH_GRACE_MS) {
+            this.tally.heardLate++;
+            return 'latePush';
+          } else if (entry.time - state.landedAt < PINCH_GRACE_MS) {
             this.tally.pinches++;
           } else {
             this.tally.cutShort++;
@@ -125,6 +138,10 @@ export class HistoryModel {
   trimmed = 0;
   /** New pictures the app showed for the pushes, each counted once. */
   pushesSeen = 0;
+  /** Snapshots the app may have taken (`latePush`) since the last report. */
+  private maybe = 0;
+  /** Of those, how many it took. */
+  latePushesMade = 0;
 
   get depth(): number {
     return this.stamp.length;
@@ -143,6 +160,9 @@ export class HistoryModel {
     switch (op) {
       case 'push':
         this.stamp.push({ picture: null });
+        return;
+      case 'latePush':
+        this.maybe++;
         return;
       case 'undo':
         if (this.undoSteps > 0) this.stampUndo.push(this.stamp.pop()!);
@@ -171,6 +191,15 @@ export class HistoryModel {
     const problem = (what: string) =>
       `${what}: the app holds history ${JSON.stringify(app.stamp)} and redo ${JSON.stringify(app.stampUndo)} (base ${app.base}), ` +
       `the model ${this.describe()}`;
+    if (this.maybe > 0) {
+      // Pictures newer than any the model knows, beyond the pushes it waits to see named, are the late ones taken.
+      const fresh = [...app.stamp, ...app.stampUndo].filter((p) => p > this.newest).length;
+      const awaited = [...this.stamp, ...this.stampUndo].filter((slot) => slot.picture === null).length;
+      const made = Math.max(0, Math.min(this.maybe, fresh - awaited));
+      for (let i = 0; i < made; i++) this.stamp.push({ picture: null });
+      this.latePushesMade += made;
+      this.maybe = 0;
+    }
     if (app.stamp.length > this.stamp.length) return problem('more snapshots than strokes ended');
     if (app.stampUndo.length > this.stampUndo.length) return problem('more redo entries than undone');
     const dropsHistory = app.stamp.length < this.stamp.length;

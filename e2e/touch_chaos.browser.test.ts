@@ -558,9 +558,12 @@ describe('touch chaos', () => {
           strokesEndedNormally: t.endedNormally,
           // A stroke that ended (by its lift, or cut short by a second finger) and never became a
           // snapshot; a trimmed one was a snapshot first.
-          strokesLost: t.endedNormally + t.cutShort - chaos.model.pushesSeen,
+          strokesLost: t.endedNormally + t.cutShort + chaos.model.latePushesMade - chaos.model.pushesSeen,
           pinches: t.pinches,
           cutShort: t.cutShort,
+          // Second fingers that landed in the grace time but reached the page after it, and how many ended the stroke.
+          heardLate: t.heardLate,
+          heardLateCutShort: chaos.model.latePushesMade,
           lostToAMessage: t.lostToAMessage,
           undoStepsAtTheEnd: steps,
           trimmedByTheBudget: chaos.model.trimmed,

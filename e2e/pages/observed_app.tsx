@@ -90,7 +90,7 @@ const log: PageEntry[] = [];
 const AREA = '[data-testid=canvas]';
 const onCanvas = (target: EventTarget | null) => target instanceof Element && target.closest(AREA) !== null;
 const pointer = (kind: 'down' | 'up' | 'cancel') => (e: PointerEvent) =>
-  log.push({ kind, pointerId: e.pointerId, pointerType: e.pointerType, onCanvas: kind === 'down' && onCanvas(e.target), time: e.timeStamp });
+  log.push({ kind, pointerId: e.pointerId, pointerType: e.pointerType, onCanvas: kind === 'down' && onCanvas(e.target), time: e.timeStamp, seenAt: performance.now() });
 window.addEventListener('pointerdown', pointer('down'), { capture: true });
 window.addEventListener('pointerup', pointer('up'), { capture: true });
 window.addEventListener('pointercancel', pointer('cancel'), { capture: true });

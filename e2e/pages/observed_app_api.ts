@@ -11,6 +11,8 @@ export type PageEntry =
       readonly onCanvas: boolean;
       /** The event's time stamp, on the clock of `performance.now()`. */
       readonly time: number;
+      /** When the page heard of it, on the same clock: later than `time` when the page was busy. */
+      readonly seenAt?: number;
     }
   /** The canvas's gesture area left the page (a message replaced it) or a new one arrived. */
   | { readonly kind: 'unmount' | 'mount'; readonly time: number }
