@@ -166,11 +166,6 @@ export class WorkerPainter implements LayerPainter {
     this.post({ type: 'init', background, live }, [background, live]);
   }
 
-  /** The worker's own handle, for a test that takes it away to see the surface carry on. */
-  get workerForTests(): Worker {
-    return this.worker;
-  }
-
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
     this.post({ type: 'resize', width: size.width, height: size.height, pixelWidth, pixelHeight });
   }

@@ -11,7 +11,6 @@ import { Paint } from '../platform/canvas/paint';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { CanvasLayers } from './canvas_layers';
-import type { LiveStroke } from './live_stroke_layer';
 import { unpackPoints, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
 
 interface WorkerScope {
@@ -40,39 +39,7 @@ function copyOf(canvas: OffscreenCanvas): Promise<ImageBitmap | null> {
   return createImageBitmap(canvas);
 }
 
-/** What the frames received since the last paint ask for. */
-const pending: { background?: ImageBitmap | null; stroke: LiveStroke | null; seqs: number[]; scheduled: boolean } = {
-  stroke: null,
-  seqs: [],
-  scheduled: false,
-};
-
-/** Paints what the frames received so far ask for, and answers each of them. */
-function paintPending(): void {
-  pending.scheduled = false;
-  const { background, stroke, seqs } = pending;
-  delete pending.background;
-  pending.stroke = null;
-  pending.seqs = [];
-  if (seqs.length === 0) return;
-  const last = seqs[seqs.length - 1]!;
-  try {
-    if (background !== undefined) layers?.paintBackground(background);
-    if (stroke !== null) layers?.syncLive(stroke);
-    unpainted = false;
-  } catch (error) {
-    unpainted = true;
-    const e = error instanceof Error ? error : new Error(String(error));
-    post({ type: 'failed', seq: last, message: e.message, stack: e.stack });
-  } finally {
-    background?.close();
-  }
-  for (const seq of seqs) post({ type: 'done', seq });
-}
-
 function handle(request: SurfaceRequest): void {
-  // Anything but a frame must find the frames before it painted.
-  if (request.type !== 'frame') paintPending();
   switch (request.type) {
     case 'init': {
       const background = request.background.getContext('2d');
@@ -86,20 +53,22 @@ function handle(request: SurfaceRequest): void {
       layers?.resize(new Size(request.width, request.height), request.pixelWidth, request.pixelHeight);
       return;
     case 'frame': {
+      // The page sends one frame at a time and gathers what comes meanwhile into the next.
       if (request.restart) points = [];
       unpackPoints(request.points, points, CARRIED);
-      // Frames that queued up while one was painted are painted together: the live layer draws
-      // what a batch adds in one go, and the newest background is the one that shows.
-      if (request.background !== undefined) {
-        if (pending.background !== undefined) pending.background?.close();
-        pending.background = request.background;
+      const bitmap = request.background;
+      try {
+        if (bitmap !== undefined) layers?.paintBackground(bitmap);
+        layers?.syncLive({ points, symmetryLines: request.symmetryLines, mirror: request.mirror, color: request.color, penTool: request.penTool });
+        unpainted = false;
+      } catch (error) {
+        unpainted = true;
+        const e = error instanceof Error ? error : new Error(String(error));
+        post({ type: 'failed', seq: request.seq, message: e.message, stack: e.stack });
+      } finally {
+        bitmap?.close();
       }
-      pending.stroke = { points, symmetryLines: request.symmetryLines, mirror: request.mirror, color: request.color, penTool: request.penTool };
-      pending.seqs.push(request.seq);
-      if (!pending.scheduled) {
-        pending.scheduled = true;
-        setTimeout(paintPending, 0);
-      }
+      post({ type: 'done', seq: request.seq });
       return;
     }
     case 'afresh':

@@ -163,11 +163,6 @@ export class SurfaceLayers {
     return this.painter.kind;
   }
 
-  /** The painter, for a test that takes its worker away. */
-  get painterForTests(): LayerPainter {
-    return this.painter;
-  }
-
   private makePainter(kind: PainterKind): LayerPainter {
     const canvases = { background: this.background, live: this.foreground };
     if (kind === 'worker') {

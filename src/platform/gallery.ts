@@ -17,9 +17,17 @@ export const OBJECT_URL_LIFETIME_MS = 30_000;
 
 /** Settles once the download has been handed over; it fails (never throws) when the browser refuses it. */
 export function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): Promise<void> {
+  return downloadBytes(bytes, { name, type: 'image/png', what: 'image' });
+}
+
+/**
+ * Hands `bytes` to the user as a download named `name` of media type
+ * `type`; fails (never throws) with "The <what> could not be saved" when
+ * the browser refuses it.
+ */
+export function downloadBytes(bytes: Uint8Array, { name, type, what }: { name: string; type: string; what: string }): Promise<void> {
   try {
-    const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
-    const url = URL.createObjectURL(blob);
+    const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type }));
     try {
       clickHiddenAnchor(url, { download: name, rel: 'noopener' });
     } finally {
@@ -27,6 +35,6 @@ export function saveImage(bytes: Uint8Array, { name }: SaveImageOptions): Promis
     }
     return Promise.resolve();
   } catch (error) {
-    return Promise.reject(new Error(`The image could not be saved (${describeError(error)}).`, { cause: error }));
+    return Promise.reject(new Error(`The ${what} could not be saved (${describeError(error)}).`, { cause: error }));
   }
 }
