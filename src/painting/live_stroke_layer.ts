@@ -146,6 +146,16 @@ export class LiveStrokeLayer {
     this.repaintAround(before, this.segmentCount);
   }
 
+  /**
+   * Paints the stroke drawn so far whole, as one `sync` of all its points on
+   * a fresh layer would: the pixels a replay of the stroke gives.
+   */
+  repaintWhole(): void {
+    const points = this.points;
+    if (points === null || this.penTool === null) return;
+    this.repaintFully({ points, symmetryLines: this.symmetryLines, mirror: this.mirror, color: this.color, penTool: this.penTool });
+  }
+
   /** Empties the canvas (what it showed is now part of the background). */
   clear(): void {
     this.clearDrawn();

@@ -18,6 +18,7 @@ import type {
   LayerBitmap,
   PictureAnswer,
   PictureRequest,
+  StepStroke,
   TileKind,
 } from './picture_protocol';
 import {
@@ -156,6 +157,43 @@ interface Captured {
   readonly under: Context;
   readonly picture: Context;
   readonly layer: Context | null;
+  /** The layer painted again from the stroke's record, placed as the captured one is. */
+  readonly replayed: Context | null;
+}
+
+/** The step's stroke when it describes the captured layer: its size and place are the layer's. */
+function replayable(stroke: StepStroke | undefined, layer: LayerBitmap): StepStroke | null {
+  if (stroke === undefined) return null;
+  const same =
+    stroke.pixelWidth === layer.bitmap.width &&
+    stroke.pixelHeight === layer.bitmap.height &&
+    stroke.x === layer.x &&
+    stroke.y === layer.y &&
+    stroke.width === layer.width &&
+    stroke.height === layer.height;
+  return same ? stroke : null;
+}
+
+/**
+ * The painter of stroke layers, loaded on the first step that needs it: it
+ * carries the pens and the live layer, which the worker's start does not.
+ */
+let replayModule: Promise<typeof import('../painting/stroke_replay')> | null = null;
+
+/** The stroke's layer painted again, drawn at its place on a canvas of the picture's size. */
+async function strokeLayer(stroke: StepStroke, width: number, height: number): Promise<Context> {
+  replayModule ??= import('../painting/stroke_replay');
+  const { paintStrokeLayer } = await replayModule;
+  const painted = paintStrokeLayer(stroke);
+  const placed = context2d(new OffscreenCanvas(width, height), true);
+  try {
+    placed.imageSmoothingEnabled = true;
+    placed.imageSmoothingQuality = 'high';
+    placed.drawImage(painted, stroke.x, stroke.y, stroke.width, stroke.height);
+  } finally {
+    release(painted);
+  }
+  return placed;
 }
 
 async function capture(request: CaptureRequest): Promise<void> {
@@ -178,6 +216,9 @@ async function capture(request: CaptureRequest): Promise<void> {
     layer = context2d(new OffscreenCanvas(width, height), true);
     drawLayers(layer, above);
   }
+  // The stroke's layer painted again from its record, to be compared tile
+  // by tile with the one captured; only a layer that is the stroke's alone.
+  const stroke = step.parentHash !== null && above.length === 1 ? replayable(step.stroke, above[0]!) : null;
   const grid = tileGrid(width, height);
   // Reading the canvases draws the bitmaps into them; after that every
   // bitmap is let go before the answer, so the page's canvases are not still
@@ -192,14 +233,21 @@ async function capture(request: CaptureRequest): Promise<void> {
   // What to keep is chosen at once, so only the squeezed tiles wait for
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
+  let replayed: Context | null = null;
   try {
-    chosen = await chooseTiles(request, grid, { under, picture, layer });
+    replayed = stroke === null ? null : await strokeLayer(stroke, width, height).catch((error: unknown) => {
+      // Never expected; the step then keeps the layer's pixels, as it always could.
+      console.warn(`A stroke could not be painted again (${describe(error)}); its step keeps its pixels.`);
+      return null;
+    });
+    chosen = await chooseTiles(request, grid, { under, picture, layer, replayed });
   } catch (error) {
     fail(id, 'store', error);
     return;
   } finally {
-    release(under.canvas, picture.canvas, layer?.canvas ?? null);
+    release(under.canvas, picture.canvas, layer?.canvas ?? null, replayed?.canvas ?? null);
   }
+  if (stroke !== null && chosen.kinds.includes('stroke')) chosen.stroke = stroke;
   schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
 
@@ -209,6 +257,7 @@ interface Step {
   readonly indices: number[];
   readonly kinds: TileKind[];
   readonly parts: Uint8Array[];
+  stroke?: StepStroke;
 }
 
 /** Lets messages in between chunks of a long job, so a capture never waits behind it for long. */
@@ -220,10 +269,10 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
   const parentHash = request.step?.parentHash ?? null;
   const overParent = parentHash !== null && pictureHash(held.under, grid) === parentHash;
   const step: Step = { whole: !overParent, indices: [], kinds: [], parts: [] };
-  const keep = (rect: TileRect, kind: TileKind, pixels: Uint8ClampedArray) => {
+  const keep = (rect: TileRect, kind: TileKind, pixels: Uint8ClampedArray | null) => {
     step.indices.push(rect.index);
     step.kinds.push(kind);
-    step.parts.push(squeezeTile(pixels, rect.width));
+    if (pixels !== null) step.parts.push(squeezeTile(pixels, rect.width));
   };
   for (const rect of grid) {
     if (rect.index % 8 === 7) await breather();
@@ -241,15 +290,18 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
     // Replayed over the picture under it exactly as a decode will replay it.
     blendTile(held.under, layer, rect, rect.x, rect.y);
     const pixels = readTile(held.picture, rect);
-    if (samePixels(readTile(held.under, rect), pixels)) keep(rect, 'blend', layer);
-    else keep(rect, 'cover', pixels);
+    if (!samePixels(readTile(held.under, rect), pixels)) keep(rect, 'cover', pixels);
+    // The stroke painted again gives this very tile: a decode paints it again rather than keeping it.
+    else if (held.replayed !== null && samePixels(readTile(held.replayed, rect), layer)) keep(rect, 'stroke', null);
+    else keep(rect, 'blend', layer);
   }
   return step;
 }
 
 async function pack(id: number, step: Step): Promise<void> {
   const packed = await packSqueezed(step.parts);
-  scope.postMessage({ type: 'stored', id, whole: step.whole, tiles: { indices: step.indices, kinds: step.kinds, packed } });
+  const tiles = { indices: step.indices, kinds: step.kinds, packed, ...(step.stroke ? { stroke: step.stroke } : {}) };
+  scope.postMessage({ type: 'stored', id, whole: step.whole, tiles });
 }
 
 // ---------------------------------------------------------------------------
@@ -333,10 +385,22 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
     if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
     return rect;
   });
-  await unpackTiles(link.packed, rects, (pixels, i, rect) => {
-    if (link.kinds[i] === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
+  // Tiles of each kind lie apart, so the order they are drawn in does not matter.
+  const kept = rects.flatMap((rect, i) => (link.kinds[i] === 'stroke' ? [] : [{ rect, kind: link.kinds[i] }]));
+  await unpackTiles(link.packed, kept.map((tile) => tile.rect), (pixels, i, rect) => {
+    if (kept[i]?.kind === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
     else context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
   });
+  if (kept.length === rects.length) return;
+  if (link.stroke === undefined) throw new Error('a stored step has tiles of a stroke it does not hold');
+  const replayed = await strokeLayer(link.stroke, context.canvas.width, context.canvas.height);
+  try {
+    rects.forEach((rect, i) => {
+      if (link.kinds[i] === 'stroke') blendTile(context, readTile(replayed, rect), rect, rect.x, rect.y);
+    });
+  } finally {
+    release(replayed.canvas);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -280,9 +280,9 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     try {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
-      const image = await this.services.captureSnapshot(key, under);
-      const doc = this.drawController;
       const drawn = stroke === null ? null : { ...stroke, overBlank: under === null };
+      const image = await this.services.captureSnapshot(key, under, drawn);
+      const doc = this.drawController;
       const trimmed = trimHistory(
         [...doc.stamp, new Stamp(image, drawn)],
         doc.stampUndo,
