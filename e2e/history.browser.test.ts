@@ -116,7 +116,6 @@ describe('the history in the browser', () => {
       }
       expect(new Set(shownAfter).size).toBe(STROKES + 1);
       expect(kept).toBeGreaterThanOrEqual(STROKES - Math.ceil(STROKES / STEPS_PER_WHOLE_PICTURE) - 1);
-
       // Nothing was merged: undo goes back through every stroke to the empty canvas.
       for (let n = STROKES - 1; n >= 0; n--) {
         const view = await undo();

@@ -36,12 +36,16 @@ export function paintStrokeLayer(stroke: StepStroke): OffscreenCanvas {
   const layer = new LiveStrokeLayer(ctx as unknown as CanvasRenderingContext2D);
   // The scale the surface's layers take from the same numbers.
   layer.resize(new Size(areaWidth, areaHeight), areaWidth > 0 ? pixelWidth / areaWidth : 1, areaHeight > 0 ? pixelHeight / areaHeight : 1);
-  layer.sync({
-    points: pointsOf(record.samples),
-    symmetryLines: record.copies,
-    mirror: record.mirror ?? false,
-    color: record.color,
-    penTool: record.pen,
-  });
+  try {
+    layer.sync({
+      points: pointsOf(record.samples),
+      symmetryLines: record.copies,
+      mirror: record.mirror ?? false,
+      color: record.color,
+      penTool: record.pen,
+    });
+  } finally {
+    layer.dispose();
+  }
   return canvas;
 }

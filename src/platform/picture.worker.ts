@@ -185,6 +185,10 @@ async function strokeLayer(stroke: StepStroke, width: number, height: number): P
   replayModule ??= import('../painting/stroke_replay');
   const { paintStrokeLayer } = await replayModule;
   const painted = paintStrokeLayer(stroke);
+  // A layer that covers the picture one pixel on one pixel is its own placing (the usual case).
+  if (stroke.x === 0 && stroke.y === 0 && stroke.width === width && stroke.height === height && painted.width === width && painted.height === height) {
+    return context2d(painted);
+  }
   const placed = context2d(new OffscreenCanvas(width, height), true);
   try {
     placed.imageSmoothingEnabled = true;
@@ -260,9 +264,20 @@ interface Step {
   stroke?: StepStroke;
 }
 
-/** Lets messages in between chunks of a long job, so a capture never waits behind it for long. */
+/**
+ * Lets messages in between chunks of a long job, so a capture never waits
+ * behind it for long. A message to itself rather than a timer: timers set
+ * from one another are held back some milliseconds each, which a decode
+ * that replays many steps would pay at every one.
+ */
+const breaths = new MessageChannel();
+const breathing: (() => void)[] = [];
+breaths.port1.onmessage = () => breathing.shift()?.();
 function breather(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    breathing.push(resolve);
+    breaths.port2.postMessage(null);
+  });
 }
 
 async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured): Promise<Step> {
@@ -305,31 +320,33 @@ async function pack(id: number, step: Step): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Decode. Two decoded pictures are kept: the last whole picture decoded and
-// a checkpoint halfway along the last long replay. Stepping back through a
-// chain replays from the checkpoint or the whole picture, and each long
-// replay leaves a new checkpoint, so a run of undos through a chain of n
-// steps replays about n log n steps rather than n^2 / 2. (The page keeps the
-// pictures one undo or redo away decoded itself.)
+// Decode. Some decoded pictures are kept: the last whole picture decoded,
+// checkpoints a third and two thirds along the last long replay, and the
+// last picture decoded. Stepping back through a chain replays from the
+// nearest of them below, and each long replay leaves new checkpoints, so a
+// run of undos through a chain of n steps replays each step a few times
+// rather than n / 2 times; stepping forward (redo) replays one step over the
+// last. (The page keeps the pictures one undo or redo away decoded itself.)
 
 interface Decoded {
   readonly id: number;
   readonly canvas: OffscreenCanvas;
 }
 
-const decodedCache: { whole: Decoded | null; checkpoint: Decoded | null } = { whole: null, checkpoint: null };
+type Slot = 'whole' | 'last' | 'lower' | 'upper';
+const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lower: null, upper: null };
 
 /** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
 const CHECKPOINT_AFTER = 4;
 
 function cached(id: number, width: number, height: number): OffscreenCanvas | null {
-  for (const entry of [decodedCache.checkpoint, decodedCache.whole]) {
+  for (const entry of [decodedCache.last, decodedCache.upper, decodedCache.lower, decodedCache.whole]) {
     if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
   }
   return null;
 }
 
-function keep(slot: 'whole' | 'checkpoint', id: number, source: OffscreenCanvas): void {
+function keep(slot: Slot, id: number, source: OffscreenCanvas): void {
   const previous = decodedCache[slot];
   // The slot's old canvas is reused when it has the size, else let go.
   const canvas = previous !== null && previous.canvas.width === source.width && previous.canvas.height === source.height
@@ -362,14 +379,24 @@ async function decode(request: DecodeRequest): Promise<void> {
       }
     }
     const replayed = chain.length - 1 - start;
-    const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
+    // New checkpoints replace the old ones, unless the replay started from
+    // one: it stays, as the lower, for the undos that go further back.
+    const long = replayed >= CHECKPOINT_AFTER;
+    const startedAt = start >= 0 ? chain[start]!.id : null;
+    const keepLower = long && startedAt !== null && (decodedCache.lower?.id === startedAt || decodedCache.upper?.id === startedAt);
+    if (keepLower && decodedCache.upper?.id === startedAt) [decodedCache.lower, decodedCache.upper] = [decodedCache.upper, decodedCache.lower];
+    const lowerAt = long && !keepLower ? start + Math.ceil(replayed / 3) : -1;
+    const upperAt = long ? start + Math.ceil((2 * replayed) / 3) : -1;
     for (let i = start + 1; i < chain.length; i++) {
       const link = chain[i]!;
       await applyLink(context, link, grid);
       await breather();
       if (i === 0) keep('whole', link.id, canvas);
-      else if (i === checkpointAt && i < chain.length - 1) keep('checkpoint', link.id, canvas);
+      else if (i === chain.length - 1) break;
+      else if (i === lowerAt) keep('lower', link.id, canvas);
+      else if (i === upperAt) keep('upper', link.id, canvas);
     }
+    if (replayed > 0 && chain.length > 1) keep('last', id, canvas);
     // Never expected; shown anyway, since nearly the right picture beats none.
     const exact = pictureHash(context, grid) === request.hash;
     const bitmap = await createImageBitmap(canvas);
