@@ -66,7 +66,7 @@ function sdkByHand(client: (sent: string[]) => SentryClient = recordingClient) {
     arrive = resolve;
     refuse = reject;
   });
-  const startSentry = vi.fn((_dsn: string, _environment: string, _beforeSend: typeof scrubEvent) => client(sent));
+  const startSentry = vi.fn((_dsn: string, _environment: string, _beforeSend: (event: SentryEvent) => SentryEvent) => client(sent));
   const load = vi.fn(() => module.then(() => ({ startSentry })));
   const loading: SentryLoading = { when: () => shown, load };
   return { sent, show, arrive, refuse, load, startSentry, loading };
