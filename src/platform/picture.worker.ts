@@ -8,8 +8,12 @@
  * the parent, when that gives exactly the captured pixels, which it does
  * whenever the layer lies one bitmap pixel on one picture pixel) or the
  * captured pixels themselves ("cover"). A stroke layer is mostly clear, so it
- * packs far smaller than the picture. Every few steps the page asks for a
- * picture to be stored whole, so no picture needs many steps replayed.
+ * packs far smaller than the picture. Better still, where the page sends the
+ * stroke the layer shows, the layer is painted again from it here, and every
+ * tile where that gives the captured layer's very pixels keeps none at all
+ * ("stroke"): a decode paints the stroke once more. Every few steps the page
+ * asks for a picture to be stored whole, so no picture needs many steps
+ * replayed.
  */
 import type {
   CaptureRequest,
