@@ -62,6 +62,8 @@ describe('the history in the browser', () => {
         const report = await stroke(n);
         // The snapshot on screen holds exactly the pixels the old capture made of the canvases.
         expect(report.shown).toBe(report.composited);
+        // The machine's record is not the stroke the reference painter drew: no tile may be kept as it.
+        expect(report.strokeTiles).toBe(0);
         shownAfter.push(report.shown);
         entries = report.history;
         // The push counted the new step at an estimate (it was still being stored), everything else as stored.

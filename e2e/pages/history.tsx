@@ -148,7 +148,9 @@ const fixture: HistoryFixture = {
     void bloc?.close();
     bloc = new VoroduroBloc(DrawController.initial(), services, budgetBytes);
     bloc.add(new InitGlobalKeyEvent(key));
-    if (AS_THE_APP) setStrokeLayer(canvas('live'), { area: () => ({ width: WIDTH, height: HEIGHT }), repaintWhole: () => (liveLayer?.repaintWhole(), true) });
+    // Marked either way: a stroke drawn by the reference painter is not what
+    // the machine's record of it paints, so its steps must keep their pixels.
+    setStrokeLayer(canvas('live'), { area: () => ({ width: WIDTH, height: HEIGHT }), repaintWhole: () => (liveLayer?.repaintWhole(), true) });
     for (const id of ['background', 'live']) {
       const c = canvas(id);
       c.width = Math.ceil(WIDTH * ratio);
@@ -173,8 +175,7 @@ const fixture: HistoryFixture = {
     const stamps = bloc.drawController.stamp;
     const snapshot = stamps[stamps.length - 1]!.image;
     if (snapshot instanceof Picture) await snapshot.settled;
-    const stepBytes = snapshot instanceof Picture ? (snapshot.stored?.tiles.packed.size ?? 0) : 0;
-    return { ...shown, composited, historyBytes: fixture.historyBytes(), stepBytes };
+    return { ...shown, composited, historyBytes: fixture.historyBytes(), ...stepOf(snapshot) };
   },
 
   draw(seed, copies, samples = 60) {
@@ -240,10 +241,14 @@ async function strokeAsTheApp(seed: number, copies: number, samples: number): Pr
   const stamps = bloc.drawController.stamp;
   const snapshot = stamps[stamps.length - 1]!.image;
   if (snapshot instanceof Picture) await snapshot.settled;
+  return { ...shown, composited, historyBytes: fixture.historyBytes(), ...stepOf(snapshot) };
+}
+
+/** What the step stored holds: its packed pixels, its tiles, and how many of them it keeps as its stroke. */
+function stepOf(snapshot: unknown): Pick<StrokeReport, 'stepBytes' | 'tiles' | 'strokeTiles'> {
   const stored = snapshot instanceof Picture ? snapshot.stored : null;
-  const stepBytes = stored?.tiles.packed.size ?? 0;
   const kinds = stored?.tiles.kinds ?? [];
-  return { ...shown, composited, historyBytes: fixture.historyBytes(), stepBytes, strokeTiles: kinds.filter((k) => k === 'stroke').length, tiles: kinds.length };
+  return { stepBytes: stored?.tiles.packed.size ?? 0, tiles: kinds.length, strokeTiles: kinds.filter((k) => k === 'stroke').length };
 }
 
 
