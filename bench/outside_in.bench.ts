@@ -15,7 +15,7 @@ import { describeBreakdown } from './harness/trace';
 import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history } from './harness/history';
 import { exportRun } from './harness/export';
-import { lighthouseScore, scriptSize } from './harness/startup';
+import { buildScripts, lighthouseScore, startupScripts } from './harness/startup';
 import { floorRun, type FloorSetup } from './harness/floors';
 import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
 import { timelapseRun } from './harness/timelapse';
@@ -371,21 +371,64 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
   scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {
     const buildDir = path.join(workDir, 'app');
     await buildApp(buildDir);
-    const size = scriptSize(buildDir);
+    const start = await startupScripts(browser, buildDir);
+    const built = buildScripts(buildDir);
+    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+    const named = (file: string) => path.posix.basename(file).replace(/-[\w-]{8}\.js$/, '').replace(/\.js$/, '');
+    const started = new Set(start.scripts.map((s) => s.file));
+    const lazy = built.files.filter((f) => !started.has(f.file));
     report.add({
-      figure: `start-up: JS gzipped, ${size.files} files of the app build, the time-lapse's left out (service worker ${(size.serviceWorkerBytes / 1000).toFixed(1)} KB of it)`,
+      figure: `start-up: JS gzipped, the ${start.scripts.length} scripts a first start fetches, read from the browser (service worker ${kb(start.serviceWorkerBytes)} of it)`,
       target: '≤ 150 KB',
-      median: `${(size.gzipBytes / 1000).toFixed(1)} KB`,
+      median: start.incomplete ? 'not measured' : kb(start.gzipBytes),
       p95: '',
-      verdict: verdict(size.gzipBytes <= 150_000),
+      verdict: start.incomplete ? 'not measured' : verdict(start.gzipBytes <= 150_000),
+    });
+    report.add({
+      figure: `start-up: JS gzipped, all ${built.files.length} .js files of the build, loaded at start or not`,
+      target: '',
+      median: kb(built.gzipBytes),
+      p95: '',
+      verdict: '',
     });
     report.add({
       figure: 'time-lapse: JS gzipped of its sheet and worker with the muxer, loaded on the first tap, not at start-up',
       target: '',
-      median: `${(size.timelapseBytes / 1000).toFixed(1)} KB`,
+      median: kb(built.timelapseBytes),
       p95: '',
       verdict: '',
     });
+    const when = (ms: number) => (ms < 0 ? 'before load' : `${Math.round(ms)} ms after load`);
+    report.note(
+      `Start-up scripts (a first start, until idle ${(start.idleAfterMs / 1000).toFixed(1)} s after navigation): ` +
+        start.scripts.map((s) => `${named(s.file)} ${kb(s.gzipBytes)} (${s.by}, ${when(s.sinceLoadMs)})`).join(', ') +
+        '.',
+    );
+    report.note(
+      `Not fetched to run at start: ${lazy.map((f) => `${named(f.file)} ${kb(f.gzipBytes)}`).join(', ')}` +
+        ` (${kb(lazy.reduce((t, f) => t + f.gzipBytes, 0))}). The service worker downloaded ${kb(start.precachedBytes)} of .js into its precache meanwhile, for later starts and first uses, without running it.`,
+    );
+    if (start.incomplete) report.note(`The start-up set was not measured: ${start.incomplete}.`);
+
+    // The same start of a build with crash reporting configured: its SDK is
+    // fetched once the page has shown, which still falls in the window.
+    // The address is on this machine, and nothing is sent without an error.
+    const reportingDir = path.join(workDir, 'app-crash-reporting');
+    await buildApp(reportingDir, { VITE_SENTRY_DSN: 'http://key@127.0.0.1:9/1' });
+    const reporting = await startupScripts(browser, reportingDir);
+    const sdk = reporting.scripts.find((s) => named(s.file) === 'crash_sentry');
+    report.add({
+      figure:
+        'start-up with crash reporting configured: JS gzipped a first start fetches' +
+        (sdk ? `, the SDK ${kb(sdk.gzipBytes)} of it, asked for ${when(sdk.sinceLoadMs)}` : ', the SDK not asked for'),
+      target: '',
+      median: reporting.incomplete ? 'not measured' : kb(reporting.gzipBytes),
+      p95: '',
+      verdict: '',
+    });
+    if (reporting.incomplete) report.note(`The start with crash reporting was not measured: ${reporting.incomplete}.`);
+    if (reporting.offHost.length > 0) report.note(`The start with crash reporting asked for addresses off this machine: ${reporting.offHost.join(', ')}.`);
+    if (start.offHost.length > 0) report.note(`The start asked for addresses off this machine: ${start.offHost.join(', ')}.`);
     const audit = await lighthouseScore(buildDir, inject('chromiumPath'));
     if ('score' in audit) {
       report.add({ figure: 'start-up: Lighthouse mobile performance score', target: '≥ 95', median: String(audit.score), p95: '', verdict: verdict(audit.score >= 95) });

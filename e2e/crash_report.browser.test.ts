@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from './phone';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
@@ -69,6 +69,35 @@ describe('crash reporting with a DSN configured', () => {
     });
     await receiver.waitFor('zorblet-uncaught-failure');
     await receiver.waitFor('zorblet-unhandled-rejection');
+    await context.close();
+  });
+
+  it('asks for the SDK only once the page has loaded, and sends an error raised before the SDK arrived once it has', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    let heldSdk: (route: Route) => void;
+    const sdkAsked = new Promise<Route>((resolve) => (heldSdk = resolve));
+    await page.route(/\/crash_sentry[^/]*$/, (route) => heldSdk(route));
+    await page.goto(`${server.url}/e2e/pages/crash.html`);
+    await page.getByRole('button', { name: 'Break' }).waitFor();
+
+    const sdk = await sdkAsked;
+    const loadEnded = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    expect(loadEnded).toBeGreaterThan(0);
+
+    // The page goes on while the SDK is held back; what goes wrong meanwhile waits for it.
+    await page.getByRole('button', { name: 'Count 0' }).click();
+    await page.getByRole('button', { name: 'Count 1' }).waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('zorblet-failure-before-the-sdk');
+      });
+    });
+    await page.waitForTimeout(200);
+    expect(receiver.envelopes.filter((e) => e.raw.includes('zorblet-failure-before-the-sdk'))).toHaveLength(0);
+
+    await sdk.continue();
+    await receiver.waitFor('zorblet-failure-before-the-sdk');
     await context.close();
   });
 });

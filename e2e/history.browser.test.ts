@@ -14,6 +14,12 @@ const STROKES = 200;
  * a whole picture.
  */
 const SMALL_BUDGET = 12_000_000;
+/**
+ * Twice that: the pictures stored whole every so many steps fit it, and the
+ * steps between them fit only as strokes (stored as pixels, 200 steps of
+ * these strokes hold some tens of MB).
+ */
+const STROKE_BUDGET = 24_000_000;
 
 describe('the history in the browser', () => {
   let browser: Browser;
@@ -31,11 +37,11 @@ describe('the history in the browser', () => {
     await context?.close();
   });
 
-  async function open(budget: number): Promise<HistoryView> {
+  async function open(budget: number, address = FIXTURE): Promise<HistoryView> {
     context = await newPhoneContext(browser);
     page = await context.newPage();
     errors = collectErrors(page);
-    await page.goto(FIXTURE);
+    await page.goto(address);
     await page.waitForFunction(() => window.historyFixture !== undefined, undefined, { timeout: 30_000 });
     return page.evaluate((b) => window.historyFixture!.reset(b), budget);
   }
@@ -93,6 +99,36 @@ describe('the history in the browser', () => {
       expect(errors).toEqual([]);
     },
     600_000,
+  );
+
+  it(
+    'keeps 200 strokes drawn as the app draws them within a small budget: every undo takes back one, every redo gives it back exact',
+    async () => {
+      const empty = await open(STROKE_BUDGET, `${FIXTURE}?live=layer`);
+      const shownAfter = [empty.shown];
+      let kept = 0;
+      for (let n = 1; n <= STROKES; n++) {
+        const report = await stroke(n);
+        shownAfter.push(report.shown);
+        // A step over a stored picture keeps its stroke, not its pixels; every sixteenth is stored whole.
+        if (report.strokeTiles === report.tiles && report.stepBytes < 100) kept++;
+        expect(report.historyBytes).toBeLessThanOrEqual(STROKE_BUDGET + report.stepBytes);
+      }
+      expect(new Set(shownAfter).size).toBe(STROKES + 1);
+      expect(kept).toBeGreaterThanOrEqual(STROKES - Math.ceil(STROKES / STEPS_PER_WHOLE_PICTURE) - 1);
+      // Nothing was merged: undo goes back through every stroke to the empty canvas.
+      for (let n = STROKES - 1; n >= 0; n--) {
+        const view = await undo();
+        expect(view.shown, `undo to the picture after ${n} strokes`).toBe(shownAfter[n]);
+        expect(view.history).toBe(n);
+      }
+      for (let n = 1; n <= STROKES; n++) {
+        const view = await redo();
+        expect(view.shown, `redo to the picture after ${n} strokes`).toBe(shownAfter[n]);
+      }
+      expect(errors).toEqual([]);
+    },
+    900_000,
   );
 
   it('shows the exact picture of every step when redo brings a stale entry back and strokes go on over it', async () => {

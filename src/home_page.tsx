@@ -2,7 +2,6 @@ import { useRef, useState, type ReactNode } from 'react';
 import saveAltIcon from '@material-design-icons/svg/outlined/save_alt.svg?url';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?url';
 import { Assets } from './generated/assets.gen';
-import { AboutMePage } from './pages/about_me_page';
 import { useBloc } from './platform/bloc_provider';
 import { Navigator, useNavigator } from './platform/navigation';
 import { usePlatform } from './platform/platform_context';
@@ -46,9 +45,11 @@ function HomeScreen() {
       root.current?.getBoundingClientRect() ?? { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight },
   }));
 
-  const openAbout = () => {
-    navigator.push({ kind: 'page', label: 'About', build: () => <AboutMePage launchUrl={launchUrl} /> });
-  };
+  // The about page loads on its first opening: the first screen never shows it.
+  const openAbout = () =>
+    void import('./pages/about_me_page').then(({ AboutMePage }) =>
+      navigator.push({ kind: 'page', label: 'About', build: () => <AboutMePage launchUrl={launchUrl} /> }),
+    );
 
   return (
     <div className="home-page" ref={root}>

@@ -2,21 +2,29 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { newPhoneContext } from '../../e2e/phone';
 import { projectRoot } from '../../e2e/server';
 import { progress } from './progress';
 import { serveDirectory } from './static_server';
 
-export interface ScriptSize {
-  /** Every .js file of the build but the time-lapse's, each gzipped on its own, added up. */
-  gzipBytes: number;
-  files: number;
+/** One .js file of the build, gzipped on its own. */
+export interface BuiltScript {
+  /** Its path in the build, as the app asks for it: `assets/index-….js`, `sw.js`. */
+  readonly file: string;
+  readonly gzipBytes: number;
+}
+
+export interface BuildScripts {
+  /** Every .js file of the build, largest first. */
+  readonly files: readonly BuiltScript[];
+  /** All of them, gzipped each on its own, added up. */
+  readonly gzipBytes: number;
   /**
    * The time-lapse's sheet and worker (with its muxer), gzipped: loaded on
-   * the first tap on Time-lapse, never at start-up, so counted apart.
+   * the first tap on Time-lapse, never at start-up.
    */
-  timelapseBytes: number;
-  /** The service worker's share of it (sw.js and the Workbox runtime). */
-  serviceWorkerBytes: number;
+  readonly timelapseBytes: number;
 }
 
 function jsFiles(dir: string): string[] {
@@ -27,21 +35,136 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-export function scriptSize(buildDir: string): ScriptSize {
-  let gzipBytes = 0;
-  let serviceWorkerBytes = 0;
-  let timelapseBytes = 0;
-  const all = jsFiles(buildDir);
-  const onTap = (file: string) => path.basename(file).startsWith('timelapse');
-  const files = all.filter((file) => !onTap(file));
-  for (const file of all.filter(onTap)) timelapseBytes += gzipSync(readFileSync(file), { level: 9 }).length;
-  for (const file of files) {
-    const size = gzipSync(readFileSync(file), { level: 9 }).length;
-    gzipBytes += size;
-    const name = path.basename(file);
-    if (name === 'sw.js' || name.startsWith('workbox-')) serviceWorkerBytes += size;
+const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Every .js file the build holds, whether a start loads it or not. */
+export function buildScripts(buildDir: string): BuildScripts {
+  const files = jsFiles(buildDir)
+    .map((file) => ({ file: path.relative(buildDir, file).split(path.sep).join('/'), gzipBytes: gzipped(file) }))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
+  const sum = (list: readonly BuiltScript[]) => list.reduce((total, f) => total + f.gzipBytes, 0);
+  return {
+    files,
+    gzipBytes: sum(files),
+    timelapseBytes: sum(files.filter((f) => path.posix.basename(f.file).startsWith('timelapse'))),
+  };
+}
+
+/** Who fetched a script of the start. */
+export type ScriptFetcher = 'page' | 'service worker';
+
+export interface FetchedScript extends BuiltScript {
+  readonly by: ScriptFetcher;
+  /** When it was asked for, from the page's load event (negative: before it). */
+  readonly sinceLoadMs: number;
+}
+
+export interface StartupScripts {
+  /** Every script the start fetched to run (page, its workers, the service worker and what it imports), in the order asked for. */
+  readonly scripts: readonly FetchedScript[];
+  readonly gzipBytes: number;
+  /** The service worker's share of it (its script and what it imports). */
+  readonly serviceWorkerBytes: number;
+  /** .js files the service worker downloaded into its precache meanwhile: stored for later, not run. */
+  readonly precachedBytes: number;
+  /** How long from the start of the navigation until the page was idle after load. */
+  readonly idleAfterMs: number;
+  /** Addresses the start asked for off this machine's loopback (none for a build without ads or crash reporting). */
+  readonly offHost: readonly string[];
+  /** What the start could not finish within its time, if anything. */
+  readonly incomplete: string | null;
+}
+
+/** No new request for this long, after load and with the service worker active: the page is idle. */
+const QUIET_MS = 1500;
+/** The longest a start may take before the bench stops waiting for it. */
+const START_LIMIT_MS = 30_000;
+
+/**
+ * The scripts a first start of the built app fetches, read from the browser:
+ * the built app served from 127.0.0.1 in a fresh phone context (nothing
+ * cached, no service worker yet), every request of the page, its workers
+ * and its service worker recorded from navigation until the page is idle
+ * after load: the load event has passed, the service worker is active, no
+ * request has gone out for a while and the page has had an idle moment.
+ *
+ * A script is what the browser fetches to run: module scripts and their
+ * imports, worker scripts, the service worker's script and what it imports.
+ * The service worker's precache downloads (fetch requests) are files stored
+ * for later, counted apart. Each script is counted once, gzipped at level 9
+ * as the build's files are, so the figure compares with the all-files total.
+ */
+export async function startupScripts(browser: Browser, buildDir: string): Promise<StartupScripts> {
+  const server = await serveDirectory(buildDir);
+  const context = await newPhoneContext(browser);
+  try {
+    const origin = new URL(server.url).origin;
+    const scripts = new Map<string, { by: ScriptFetcher; at: number }>();
+    const precached = new Set<string>();
+    const offHost = new Set<string>();
+    let lastRequestAt = Date.now();
+    const navigationStart = Date.now();
+    context.on('request', (request) => {
+      lastRequestAt = Date.now();
+      const url = new URL(request.url());
+      if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+      if (url.origin !== origin) {
+        offHost.add(url.origin);
+        return;
+      }
+      const file = decodeURIComponent(url.pathname).replace(/^\//, '');
+      if (!file.endsWith('.js')) return;
+      const by: ScriptFetcher = request.serviceWorker() ? 'service worker' : 'page';
+      if (by === 'service worker' && request.resourceType() === 'fetch') {
+        precached.add(file);
+        return;
+      }
+      if (!scripts.has(file)) scripts.set(file, { by, at: Date.now() });
+    });
+    const page = await context.newPage();
+    let incomplete: string | null = null;
+    await page.goto(`${server.url}/`, { waitUntil: 'load', timeout: START_LIMIT_MS });
+    const loadedAt = Date.now();
+    const deadline = navigationStart + START_LIMIT_MS;
+    const active = await page
+      .evaluate(
+        (limit) =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => true),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limit)),
+          ]),
+        Math.max(0, deadline - Date.now()),
+      )
+      .catch(() => false);
+    if (!active) incomplete = 'the service worker did not become active';
+    while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < deadline) await page.waitForTimeout(100);
+    if (Date.now() >= deadline) incomplete ??= `requests went on past ${START_LIMIT_MS / 1000} s`;
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })));
+    const idleAfterMs = Date.now() - navigationStart;
+
+    const fetched: FetchedScript[] = [...scripts].map(([file, { by, at }]) => {
+      const onDisk = path.join(buildDir, ...file.split('/'));
+      return { file, by, sinceLoadMs: at - loadedAt, gzipBytes: existsSync(onDisk) ? gzipped(onDisk) : 0 };
+    });
+    const sum = (list: readonly FetchedScript[]) => list.reduce((total, f) => total + f.gzipBytes, 0);
+    let precachedBytes = 0;
+    for (const file of precached) {
+      const onDisk = path.join(buildDir, ...file.split('/'));
+      if (existsSync(onDisk)) precachedBytes += gzipped(onDisk);
+    }
+    return {
+      scripts: fetched,
+      gzipBytes: sum(fetched),
+      serviceWorkerBytes: sum(fetched.filter((f) => f.by === 'service worker')),
+      precachedBytes,
+      idleAfterMs,
+      offHost: [...offHost],
+      incomplete,
+    };
+  } finally {
+    await context.close();
+    await server.stop();
   }
-  return { gzipBytes, files: files.length, serviceWorkerBytes, timelapseBytes };
 }
 
 /** Where the bench keeps its own copy of Lighthouse: under node_modules, so it is never committed. */

@@ -10,15 +10,20 @@ import { RepaintBoundary } from '../../src/platform/capture';
 import { GlobalKey } from '../../src/platform/global_key';
 import { imageReady } from '../../src/platform/image';
 import { Picture } from '../../src/platform/picture';
+import { setStrokeLayer } from '../../src/platform/picture_store';
+import { LiveStrokeLayer } from '../../src/painting/live_stroke_layer';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import {
   AddPointEvent,
+  ChangeCurrentColorEvent,
+  ChangePenToolEvent,
   ClearStampsEvent,
+  UpdateSymmetryLines,
   InitGlobalKeyEvent,
   RedoStampsEvent,
   UndoStampsEvent,
 } from '../../src/voroduro_bloc/voroduro_event';
-import type { HistoryFixture, HistoryView } from './history_api';
+import type { HistoryFixture, HistoryView, StrokeReport } from './history_api';
 import { compositeAsBefore } from './legacy_capture';
 
 /**
@@ -28,10 +33,18 @@ import { compositeAsBefore } from './legacy_capture';
  * at once with the reference glow pen, so hundreds of strokes take seconds.
  * The real canvas machine runs over the real browser services. The region is
  * 250 x 330 unless the page's address asks for another size (?width=&height=).
+ *
+ * With ?live=layer the strokes are drawn as the app draws them instead: each
+ * sample given to the machine, the live canvas painted by the app's live
+ * layer a few samples at a time, and the canvas marked as the stroke's layer,
+ * so a step may be kept as its stroke.
  */
 const query = new URLSearchParams(location.search);
 const WIDTH = Number(query.get('width') ?? 250);
 const HEIGHT = Number(query.get('height') ?? 330);
+const AS_THE_APP = query.get('live') === 'layer';
+/** Samples the app's live layer takes in at a time: about what one frame brings. */
+const SAMPLES_A_FRAME = 4;
 const key = new GlobalKey('history');
 const services = createBrowserCanvasServices();
 const ratio = window.devicePixelRatio;
@@ -85,7 +98,7 @@ async function view(): Promise<HistoryView> {
 }
 
 /** The seed-th stroke: a wandering curve of `samples` points in a colour of its own, glowing, in `copies` copies. */
-function drawStroke(seed: number, copies: number, samples: number): void {
+function strokePoints(seed: number, samples: number): { points: Point[]; colour: number } {
   let state = seed * 7919 + 17;
   const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
   const points: Point[] = [];
@@ -99,6 +112,11 @@ function drawStroke(seed: number, copies: number, samples: number): void {
     points.push(new Point(new Offset(x, y), paint));
   }
   const colour = (0xff000000 | Math.floor(random() * 0xffffff)) >>> 0;
+  return { points, colour };
+}
+
+function drawStroke(seed: number, copies: number, samples: number): void {
+  const { points, colour } = strokePoints(seed, samples);
   const live = canvas('live');
   const ctx = live.getContext('2d')!;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -130,6 +148,7 @@ const fixture: HistoryFixture = {
     void bloc?.close();
     bloc = new VoroduroBloc(DrawController.initial(), services, budgetBytes);
     bloc.add(new InitGlobalKeyEvent(key));
+    if (AS_THE_APP) setStrokeLayer(canvas('live'), { area: () => ({ width: WIDTH, height: HEIGHT }), repaintWhole: () => (liveLayer?.repaintWhole(), true) });
     for (const id of ['background', 'live']) {
       const c = canvas(id);
       c.width = Math.ceil(WIDTH * ratio);
@@ -141,6 +160,7 @@ const fixture: HistoryFixture = {
   async stroke(seed, copies, samples = 60) {
     // Every earlier step is stored, so the budget counts only the new one at an estimate.
     await Promise.all(images().map((image) => (image instanceof Picture ? image.settled : Promise.resolve())));
+    if (AS_THE_APP) return strokeAsTheApp(seed, copies, samples);
     drawStroke(seed, copies, samples);
     const region = { width: Math.ceil(WIDTH * ratio), height: Math.ceil(HEIGHT * ratio) };
     const composited = await sha256(compositeAsBefore(region, [canvas('background'), canvas('live')], ratio));
@@ -189,6 +209,44 @@ const fixture: HistoryFixture = {
     return services.historyBytes(images());
   },
 };
+
+let liveLayer: LiveStrokeLayer | null = null;
+
+/** Draws the stroke as the app does: the machine holds its samples, the live layer paints them a frame at a time. */
+async function strokeAsTheApp(seed: number, copies: number, samples: number): Promise<StrokeReport> {
+  const bloc = machine();
+  const { points, colour } = strokePoints(seed, samples);
+  bloc.add(new UpdateSymmetryLines(copies));
+  bloc.add(new ChangeCurrentColorEvent(colour, false));
+  bloc.add(new ChangePenToolEvent(PenTool.glowPen));
+  await bloc.idle();
+  const live = canvas('live');
+  liveLayer ??= new LiveStrokeLayer(live.getContext('2d')!);
+  liveLayer.resize(new Size(WIDTH, HEIGHT), live.width / WIDTH, live.height / HEIGHT);
+  for (let i = 0; i < points.length; i++) {
+    bloc.add(new AddPointEvent(points[i]!, false));
+    if (i % SAMPLES_A_FRAME === SAMPLES_A_FRAME - 1 || i === points.length - 1) {
+      await bloc.idle();
+      const doc = bloc.drawController;
+      liveLayer.sync({ points: doc.points, symmetryLines: doc.symmetryLines, color: doc.currentColor, penTool: doc.penTool, mirror: doc.mirror });
+    }
+  }
+  const region = { width: Math.ceil(WIDTH * ratio), height: Math.ceil(HEIGHT * ratio) };
+  const composited = await sha256(compositeAsBefore(region, [canvas('background'), canvas('live')], ratio));
+  bloc.add(new AddPointEvent(new Point(null, paint), true));
+  await bloc.idle();
+  liveLayer.clear();
+  const shown = await settle();
+  const stamps = bloc.drawController.stamp;
+  const snapshot = stamps[stamps.length - 1]!.image;
+  if (snapshot instanceof Picture) await snapshot.settled;
+  const stored = snapshot instanceof Picture ? snapshot.stored : null;
+  const stepBytes = stored?.tiles.packed.size ?? 0;
+  const kinds = stored?.tiles.kinds ?? [];
+  return { ...shown, composited, historyBytes: fixture.historyBytes(), stepBytes, strokeTiles: kinds.filter((k) => k === 'stroke').length, tiles: kinds.length };
+}
+
+
 
 createRoot(document.getElementById('root')!).render(<Region />);
 requestAnimationFrame(() => {

@@ -15,6 +15,9 @@ export interface StrokeReport extends HistoryView {
   readonly historyBytes: number;
   /** What the new step itself holds, stored. */
   readonly stepBytes: number;
+  /** With ?live=layer: the step's tiles, and how many of them it keeps as its stroke. */
+  readonly tiles?: number;
+  readonly strokeTiles?: number;
 }
 
 export interface HistoryFixture {

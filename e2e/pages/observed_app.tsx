@@ -73,8 +73,8 @@ const platform: AppPlatform = {
   canvas: {
     ...canvas,
     // The push trims the history right after the capture.
-    async captureSnapshot(key, over) {
-      const picture = await canvas.captureSnapshot(key, over);
+    async captureSnapshot(key, over, stroke) {
+      const picture = await canvas.captureSnapshot(key, over, stroke);
       const doc = bloc().drawController;
       const pending = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture && !s.image.isFlat && !s.image.isStored ? [s.image] : []));
       estimatedAtLastPush = picture instanceof Picture ? [picture, ...pending] : pending;

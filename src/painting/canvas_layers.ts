@@ -60,6 +60,11 @@ export class CanvasLayers {
     this.live.sync(stroke);
   }
 
+  /** Paints the live layer's stroke whole, as a replay of it would. */
+  repaintLiveWhole(): void {
+    this.live.repaintWhole();
+  }
+
   /** Empties the live canvas whole, whatever a failed paint left on it. */
   clearLive(): void {
     const ctx = this.liveCtx;

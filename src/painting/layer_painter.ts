@@ -28,6 +28,8 @@ export interface LayerPainter {
   commit(): void;
   /** Empties both layers of whatever a failed paint left; the next frames paint them whole. */
   startAfresh(): void;
+  /** Paints the live layer's stroke whole, as a replay of the stroke would, ahead of a copy of it. */
+  repaintLiveWhole(): void;
   /** A copy of one layer as the frames committed so far left it; null when it has no pixels. */
   layerCopy(layer: LayerName): Promise<ImageBitmap | null>;
   dispose(): void;
@@ -75,6 +77,10 @@ export class PagePainter implements LayerPainter {
 
   startAfresh(): void {
     this.layers.clearLive();
+  }
+
+  repaintLiveWhole(): void {
+    this.layers.repaintLiveWhole();
   }
 
   layerCopy(layer: LayerName): Promise<ImageBitmap | null> {
@@ -263,6 +269,12 @@ export class WorkerPainter implements LayerPainter {
 
   startAfresh(): void {
     this.post({ type: 'afresh', seq: 0 });
+  }
+
+  repaintLiveWhole(): void {
+    // Painted after every frame committed before it.
+    if (this.held) this.flush();
+    this.post({ type: 'whole', seq: 0 });
   }
 
   layerCopy(layer: LayerName): Promise<ImageBitmap | null> {

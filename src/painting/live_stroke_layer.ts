@@ -149,6 +149,23 @@ export class LiveStrokeLayer {
     this.repaintAround(before, this.segmentCount);
   }
 
+  /**
+   * Paints the stroke drawn so far whole, as one `sync` of all its points on
+   * a fresh layer would: the pixels a replay of the stroke gives.
+   */
+  repaintWhole(): void {
+    const points = this.points;
+    if (points === null || this.penTool === null) return;
+    this.repaintFully({ points, symmetryLines: this.symmetryLines, mirror: this.mirror, color: this.color, penTool: this.penTool });
+  }
+
+  /** Lets go of the canvas the shared halo is drawn on; a layer painted once and dropped need not wait for the collector. */
+  dispose(): void {
+    this.halo?.dispose();
+    this.halo = null;
+    this.points = null;
+  }
+
   /** Empties the canvas (what it showed is now part of the background). */
   clear(): void {
     this.clearDrawn();
@@ -215,7 +232,12 @@ export class LiveStrokeLayer {
     if (this.halo !== null) this.halo.paint(null, this.segmentIndices(0, this.segmentCount), (path, ids) => this.addSegments(path, null, ids));
     this.ctx.save();
     try {
-      for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, null);
+      // Each copy only where it can land: its halo is then drawn from the
+      // part of the shared one that holds anything, not across the canvas.
+      for (let j = 0; j < this.copies.length; j++) {
+        const bounds = this.copyBounds(j, all);
+        if (bounds !== null) this.paintCopy(j, bounds, false);
+      }
     } finally {
       this.ctx.restore();
     }
@@ -368,16 +390,36 @@ export class LiveStrokeLayer {
     return ids.subarray(0, n);
   }
 
+  /** Device pixels copy `j` of every segment can touch, within `limits`. */
+  private copyBounds(j: number, limits: PixelRect): PixelRect | null {
+    const matrix = this.copies[j];
+    if (matrix === undefined || this.segmentCount === 0) return null;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    const s = this.segments;
+    for (let o = 0; o < 4 * this.segmentCount; o += 2) {
+      x0 = Math.min(x0, s[o]!);
+      x1 = Math.max(x1, s[o]!);
+      y0 = Math.min(y0, s[o + 1]!);
+      y1 = Math.max(y1, s[o + 1]!);
+    }
+    const r = this.reach;
+    return deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
+  }
+
   /**
    * Draws copy `j`: all of it when `region` is null, else what reaches into
    * `region` (device pixels). A copy with nothing near the region is skipped.
+   * `pick` false draws every segment (the region then holds all of the copy).
    */
-  private paintCopy(j: number, region: PixelRect | null): void {
+  private paintCopy(j: number, region: PixelRect | null, pick = true): void {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
     let query: [number, number, number, number] | null = null;
-    if (region !== null) {
+    if (region !== null && pick) {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
       query = logicalRect(inverse, region);
@@ -736,6 +778,11 @@ class SharedHalo {
     }
     if (ctx === null) throw new Error('no 2D drawing context for the glow');
     this.ctx = ctx;
+  }
+
+  dispose(): void {
+    this.canvas.width = 0;
+    this.canvas.height = 0;
   }
 
   reset(pass: PenPass): void {

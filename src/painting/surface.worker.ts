@@ -75,6 +75,17 @@ function handle(request: SurfaceRequest): void {
       layers?.clearLive();
       post({ type: 'done', seq: request.seq });
       return;
+    case 'whole':
+      try {
+        layers?.repaintLiveWhole();
+      } catch (error) {
+        // Part of the layer may be cleared and not painted again: no capture is made of it until a paint succeeds.
+        unpainted = true;
+        const e = error instanceof Error ? error : new Error(String(error));
+        post({ type: 'failed', seq: request.seq, message: e.message, stack: e.stack });
+      }
+      post({ type: 'done', seq: request.seq });
+      return;
     case 'layer': {
       const canvas = canvases?.[request.layer];
       const seq = request.seq;

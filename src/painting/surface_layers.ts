@@ -6,7 +6,7 @@ import { UNPAINTED_ATTRIBUTE } from '../platform/capture';
 import { describeError } from '../platform/describe_error';
 import { debugLog } from '../platform/diagnostics';
 import { imageReady, type RasterImage } from '../platform/image';
-import { setLayerSource } from '../platform/picture_store';
+import { setLayerSource, setStrokeLayer } from '../platform/picture_store';
 import type { CanvasDocument } from '../voroduro_bloc/canvas_document';
 import { PagePainter, WorkerPainter, workerPaintingAvailable, type LayerPainter, type PainterKind } from './layer_painter';
 import type { LayerName } from './surface_protocol';
@@ -156,6 +156,23 @@ export class SurfaceLayers {
     this.foreground = layerCanvas(host, 'live', wanted);
     host.append(this.background, this.foreground);
     this.painter = this.makePainter(wanted);
+    this.markStrokeLayer();
+  }
+
+  /** Tells captures what the live canvas shows a stroke over, so a step can be kept as its stroke. */
+  private markStrokeLayer(): void {
+    setStrokeLayer(this.foreground, {
+      area: () => (this.size.width > 0 && this.size.height > 0 ? { width: this.size.width, height: this.size.height } : null),
+      repaintWhole: () => {
+        try {
+          this.painter.repaintLiveWhole();
+          return true;
+        } catch (error) {
+          this.paintFailed(error);
+          return false;
+        }
+      },
+    });
   }
 
   /** Who paints the layers now. */
@@ -199,6 +216,7 @@ export class SurfaceLayers {
     else this.host.append(foreground);
     this.background = background;
     this.foreground = foreground;
+    this.markStrokeLayer();
   }
 
   private workerLost(reason: string, unanswered: readonly LayerName[], answer: (index: number, copy: Promise<ImageBitmap | null>) => void): void {

@@ -54,6 +54,16 @@ export interface AfreshMessage {
   readonly seq: number;
 }
 
+/**
+ * The live layer is to be painted whole from its stroke, as a replay of the
+ * stroke from its record paints it: a finished stroke's step can then be
+ * kept as the stroke rather than its pixels.
+ */
+export interface WholeMessage {
+  readonly type: 'whole';
+  readonly seq: number;
+}
+
 /** Asks for a copy of a layer as it is once every message before this one is painted. */
 export interface LayerRequest {
   readonly type: 'layer';
@@ -61,7 +71,7 @@ export interface LayerRequest {
   readonly layer: LayerName;
 }
 
-export type SurfaceRequest = InitMessage | ResizeMessage | FrameMessage | AfreshMessage | LayerRequest;
+export type SurfaceRequest = InitMessage | ResizeMessage | FrameMessage | AfreshMessage | WholeMessage | LayerRequest;
 
 export type SurfaceAnswer =
   /** Every message up to `seq` is handled. */

@@ -10,7 +10,7 @@ import { shareFiles } from './share';
 export function createBrowserCanvasServices(): CanvasServices {
   return {
     captureRegion: (key) => captureRegion(key),
-    captureSnapshot: (key, over) => captureSnapshot(key, over),
+    captureSnapshot: (key, over, stroke) => captureSnapshot(key, over, undefined, stroke ?? null),
     historyBytes: pictureBytes,
     keepDecoded,
     readyToDraw: imageReady,

@@ -1,3 +1,4 @@
+import type { StrokeRecord } from '../models/stroke_record';
 import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { GlobalKey } from './global_key';
 import { decodedBitmap, type RasterImage } from './image';
@@ -23,7 +24,7 @@ export interface RepaintBoundaryHandle {
    * picture on screen under the canvases, or null): it is stored as what
    * changed since that picture, where it can be.
    */
-  toSnapshot?(pixelRatio: number, over: RasterImage | null): Promise<RasterImage>;
+  toSnapshot?(pixelRatio: number, over: RasterImage | null, stroke?: StrokeRecord | null): Promise<RasterImage>;
 }
 
 export function isRepaintBoundaryHandle(target: unknown): target is RepaintBoundaryHandle {
@@ -74,9 +75,10 @@ export async function captureSnapshot(
   key: GlobalKey,
   over: RasterImage | null,
   pixelRatio: number = screenDensity(),
+  stroke: StrokeRecord | null = null,
 ): Promise<RasterImage> {
   const boundary = boundaryOf(key);
-  return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over) : boundary.toImage(pixelRatio);
+  return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over, stroke) : boundary.toImage(pixelRatio);
 }
 
 /** PNG bytes of the image as it is, transparent wherever it is. */
@@ -192,14 +194,14 @@ class ElementBoundary implements RepaintBoundaryHandle {
     return this.capture(pixelRatio, undefined);
   }
 
-  toSnapshot(pixelRatio: number, over: RasterImage | null): Promise<RasterImage> {
-    return this.capture(pixelRatio, over instanceof Picture ? over : null);
+  toSnapshot(pixelRatio: number, over: RasterImage | null, stroke: StrokeRecord | null = null): Promise<RasterImage> {
+    return this.capture(pixelRatio, over instanceof Picture ? over : null, stroke);
   }
 
-  private async capture(pixelRatio: number, over: Picture | null | undefined): Promise<RasterImage> {
+  private async capture(pixelRatio: number, over: Picture | null | undefined, stroke: StrokeRecord | null = null): Promise<RasterImage> {
     const region = this.measure(pixelRatio);
     try {
-      return await compositeRegion(region, over);
+      return await compositeRegion(region, over, stroke);
     } catch (error) {
       if (error instanceof UnpaintedLayerError) throw new Error(UNPAINTED_MESSAGE, { cause: error });
       throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });

@@ -260,7 +260,8 @@ export function pictureBytes(images: Iterable<unknown>): number {
         total += pendingBytes(picture);
         next = picture.parent;
       } else {
-        total += storage.tiles.packed.size;
+        // A step kept as its stroke holds the stroke's samples instead of pixels.
+        total += storage.tiles.packed.size + (storage.tiles.stroke?.record.samples.byteLength ?? 0);
         next = storage.base;
       }
     }

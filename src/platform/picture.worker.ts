@@ -8,8 +8,12 @@
  * the parent, when that gives exactly the captured pixels, which it does
  * whenever the layer lies one bitmap pixel on one picture pixel) or the
  * captured pixels themselves ("cover"). A stroke layer is mostly clear, so it
- * packs far smaller than the picture. Every few steps the page asks for a
- * picture to be stored whole, so no picture needs many steps replayed.
+ * packs far smaller than the picture. Better still, where the page sends the
+ * stroke the layer shows, the layer is painted again from it here, and every
+ * tile where that gives the captured layer's very pixels keeps none at all
+ * ("stroke"): a decode paints the stroke once more. Every few steps the page
+ * asks for a picture to be stored whole, so no picture needs many steps
+ * replayed.
  */
 import type {
   CaptureRequest,
@@ -18,6 +22,7 @@ import type {
   LayerBitmap,
   PictureAnswer,
   PictureRequest,
+  StepStroke,
   TileKind,
 } from './picture_protocol';
 import {
@@ -156,6 +161,47 @@ interface Captured {
   readonly under: Context;
   readonly picture: Context;
   readonly layer: Context | null;
+  /** The layer painted again from the stroke's record, placed as the captured one is. */
+  readonly replayed: Context | null;
+}
+
+/** The step's stroke when it describes the captured layer: its size and place are the layer's. */
+function replayable(stroke: StepStroke | undefined, layer: LayerBitmap): StepStroke | null {
+  if (stroke === undefined) return null;
+  const same =
+    stroke.pixelWidth === layer.bitmap.width &&
+    stroke.pixelHeight === layer.bitmap.height &&
+    stroke.x === layer.x &&
+    stroke.y === layer.y &&
+    stroke.width === layer.width &&
+    stroke.height === layer.height;
+  return same ? stroke : null;
+}
+
+/**
+ * The painter of stroke layers, loaded on the first step that needs it: it
+ * carries the pens and the live layer, which the worker's start does not.
+ */
+let replayModule: Promise<typeof import('../painting/stroke_replay')> | null = null;
+
+/** The stroke's layer painted again, drawn at its place on a canvas of the picture's size. */
+async function strokeLayer(stroke: StepStroke, width: number, height: number): Promise<Context> {
+  replayModule ??= import('../painting/stroke_replay');
+  const { paintStrokeLayer } = await replayModule;
+  const painted = paintStrokeLayer(stroke);
+  // A layer that covers the picture one pixel on one pixel is its own placing (the usual case).
+  if (stroke.x === 0 && stroke.y === 0 && stroke.width === width && stroke.height === height && painted.width === width && painted.height === height) {
+    return context2d(painted);
+  }
+  const placed = context2d(new OffscreenCanvas(width, height), true);
+  try {
+    placed.imageSmoothingEnabled = true;
+    placed.imageSmoothingQuality = 'high';
+    placed.drawImage(painted, stroke.x, stroke.y, stroke.width, stroke.height);
+  } finally {
+    release(painted);
+  }
+  return placed;
 }
 
 async function capture(request: CaptureRequest): Promise<void> {
@@ -178,6 +224,9 @@ async function capture(request: CaptureRequest): Promise<void> {
     layer = context2d(new OffscreenCanvas(width, height), true);
     drawLayers(layer, above);
   }
+  // The stroke's layer painted again from its record, to be compared tile
+  // by tile with the one captured; only a layer that is the stroke's alone.
+  const stroke = step.parentHash !== null && above.length === 1 ? replayable(step.stroke, above[0]!) : null;
   const grid = tileGrid(width, height);
   // Reading the canvases draws the bitmaps into them; after that every
   // bitmap is let go before the answer, so the page's canvases are not still
@@ -192,14 +241,21 @@ async function capture(request: CaptureRequest): Promise<void> {
   // What to keep is chosen at once, so only the squeezed tiles wait for
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
+  let replayed: Context | null = null;
   try {
-    chosen = await chooseTiles(request, grid, { under, picture, layer });
+    replayed = stroke === null ? null : await strokeLayer(stroke, width, height).catch((error: unknown) => {
+      // Never expected; the step then keeps the layer's pixels, as it always could.
+      console.warn(`A stroke could not be painted again (${describe(error)}); its step keeps its pixels.`);
+      return null;
+    });
+    chosen = await chooseTiles(request, grid, { under, picture, layer, replayed });
   } catch (error) {
     fail(id, 'store', error);
     return;
   } finally {
-    release(under.canvas, picture.canvas, layer?.canvas ?? null);
+    release(under.canvas, picture.canvas, layer?.canvas ?? null, replayed?.canvas ?? null);
   }
+  if (stroke !== null && chosen.kinds.includes('stroke')) chosen.stroke = stroke;
   schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
 
@@ -209,21 +265,33 @@ interface Step {
   readonly indices: number[];
   readonly kinds: TileKind[];
   readonly parts: Uint8Array[];
+  stroke?: StepStroke;
 }
 
-/** Lets messages in between chunks of a long job, so a capture never waits behind it for long. */
+/**
+ * Lets messages in between chunks of a long job, so a capture never waits
+ * behind it for long. A message to itself rather than a timer: timers set
+ * from one another are held back some milliseconds each, which a decode
+ * that replays many steps would pay at every one.
+ */
+const breaths = new MessageChannel();
+const breathing: (() => void)[] = [];
+breaths.port1.onmessage = () => breathing.shift()?.();
 function breather(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    breathing.push(resolve);
+    breaths.port2.postMessage(null);
+  });
 }
 
 async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured): Promise<Step> {
   const parentHash = request.step?.parentHash ?? null;
   const overParent = parentHash !== null && pictureHash(held.under, grid) === parentHash;
   const step: Step = { whole: !overParent, indices: [], kinds: [], parts: [] };
-  const keep = (rect: TileRect, kind: TileKind, pixels: Uint8ClampedArray) => {
+  const keep = (rect: TileRect, kind: TileKind, pixels: Uint8ClampedArray | null) => {
     step.indices.push(rect.index);
     step.kinds.push(kind);
-    step.parts.push(squeezeTile(pixels, rect.width));
+    if (pixels !== null) step.parts.push(squeezeTile(pixels, rect.width));
   };
   for (const rect of grid) {
     if (rect.index % 8 === 7) await breather();
@@ -241,43 +309,48 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
     // Replayed over the picture under it exactly as a decode will replay it.
     blendTile(held.under, layer, rect, rect.x, rect.y);
     const pixels = readTile(held.picture, rect);
-    if (samePixels(readTile(held.under, rect), pixels)) keep(rect, 'blend', layer);
-    else keep(rect, 'cover', pixels);
+    if (!samePixels(readTile(held.under, rect), pixels)) keep(rect, 'cover', pixels);
+    // The stroke painted again gives this very tile: a decode paints it again rather than keeping it.
+    else if (held.replayed !== null && samePixels(readTile(held.replayed, rect), layer)) keep(rect, 'stroke', null);
+    else keep(rect, 'blend', layer);
   }
   return step;
 }
 
 async function pack(id: number, step: Step): Promise<void> {
   const packed = await packSqueezed(step.parts);
-  scope.postMessage({ type: 'stored', id, whole: step.whole, tiles: { indices: step.indices, kinds: step.kinds, packed } });
+  const tiles = { indices: step.indices, kinds: step.kinds, packed, ...(step.stroke ? { stroke: step.stroke } : {}) };
+  scope.postMessage({ type: 'stored', id, whole: step.whole, tiles });
 }
 
 // ---------------------------------------------------------------------------
-// Decode. Two decoded pictures are kept: the last whole picture decoded and
-// a checkpoint halfway along the last long replay. Stepping back through a
-// chain replays from the checkpoint or the whole picture, and each long
-// replay leaves a new checkpoint, so a run of undos through a chain of n
-// steps replays about n log n steps rather than n^2 / 2. (The page keeps the
-// pictures one undo or redo away decoded itself.)
+// Decode. Some decoded pictures are kept: the last whole picture decoded,
+// checkpoints a third and two thirds along the last long replay, and the
+// last picture decoded. Stepping back through a chain replays from the
+// nearest of them below, and each long replay leaves new checkpoints, so a
+// run of undos through a chain of n steps replays each step a few times
+// rather than n / 2 times; stepping forward (redo) replays one step over the
+// last. (The page keeps the pictures one undo or redo away decoded itself.)
 
 interface Decoded {
   readonly id: number;
   readonly canvas: OffscreenCanvas;
 }
 
-const decodedCache: { whole: Decoded | null; checkpoint: Decoded | null } = { whole: null, checkpoint: null };
+type Slot = 'whole' | 'last' | 'lower' | 'upper';
+const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lower: null, upper: null };
 
 /** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
 const CHECKPOINT_AFTER = 4;
 
 function cached(id: number, width: number, height: number): OffscreenCanvas | null {
-  for (const entry of [decodedCache.checkpoint, decodedCache.whole]) {
+  for (const entry of [decodedCache.last, decodedCache.upper, decodedCache.lower, decodedCache.whole]) {
     if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
   }
   return null;
 }
 
-function keep(slot: 'whole' | 'checkpoint', id: number, source: OffscreenCanvas): void {
+function keep(slot: Slot, id: number, source: OffscreenCanvas): void {
   const previous = decodedCache[slot];
   // The slot's old canvas is reused when it has the size, else let go.
   const canvas = previous !== null && previous.canvas.width === source.width && previous.canvas.height === source.height
@@ -310,14 +383,24 @@ async function decode(request: DecodeRequest): Promise<void> {
       }
     }
     const replayed = chain.length - 1 - start;
-    const checkpointAt = replayed >= CHECKPOINT_AFTER ? start + Math.ceil(replayed / 2) : -1;
+    // New checkpoints replace the old ones, unless the replay started from
+    // one: it stays, as the lower, for the undos that go further back.
+    const long = replayed >= CHECKPOINT_AFTER;
+    const startedAt = start >= 0 ? chain[start]!.id : null;
+    const keepLower = long && startedAt !== null && (decodedCache.lower?.id === startedAt || decodedCache.upper?.id === startedAt);
+    if (keepLower && decodedCache.upper?.id === startedAt) [decodedCache.lower, decodedCache.upper] = [decodedCache.upper, decodedCache.lower];
+    const lowerAt = long && !keepLower ? start + Math.ceil(replayed / 3) : -1;
+    const upperAt = long ? start + Math.ceil((2 * replayed) / 3) : -1;
     for (let i = start + 1; i < chain.length; i++) {
       const link = chain[i]!;
       await applyLink(context, link, grid);
       await breather();
       if (i === 0) keep('whole', link.id, canvas);
-      else if (i === checkpointAt && i < chain.length - 1) keep('checkpoint', link.id, canvas);
+      else if (i === chain.length - 1) break;
+      else if (i === lowerAt) keep('lower', link.id, canvas);
+      else if (i === upperAt) keep('upper', link.id, canvas);
     }
+    if (replayed > 0 && chain.length > 1) keep('last', id, canvas);
     // Never expected; shown anyway, since nearly the right picture beats none.
     const exact = pictureHash(context, grid) === request.hash;
     const bitmap = await createImageBitmap(canvas);
@@ -333,10 +416,22 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
     if (rect === undefined) throw new Error(`a stored tile lies outside its ${grid.length}-tile picture`);
     return rect;
   });
-  await unpackTiles(link.packed, rects, (pixels, i, rect) => {
-    if (link.kinds[i] === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
+  // Tiles of each kind lie apart, so the order they are drawn in does not matter.
+  const kept = rects.flatMap((rect, i) => (link.kinds[i] === 'stroke' ? [] : [{ rect, kind: link.kinds[i] }]));
+  await unpackTiles(link.packed, kept.map((tile) => tile.rect), (pixels, i, rect) => {
+    if (kept[i]?.kind === 'blend') blendTile(context, pixels, rect, rect.x, rect.y);
     else context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
   });
+  if (kept.length === rects.length) return;
+  if (link.stroke === undefined) throw new Error('a stored step has tiles of a stroke it does not hold');
+  const replayed = await strokeLayer(link.stroke, context.canvas.width, context.canvas.height);
+  try {
+    rects.forEach((rect, i) => {
+      if (link.kinds[i] === 'stroke') blendTile(context, readTile(replayed, rect), rect, rect.x, rect.y);
+    });
+  } finally {
+    release(replayed.canvas);
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -1,7 +1,32 @@
 /** The messages between the page and the picture worker. */
+import type { StrokeRecord } from '../models/stroke_record';
 
-/** How a stored tile makes its part of a picture: it replaces the pixels there, or is drawn over them. */
-export type TileKind = 'cover' | 'blend';
+/**
+ * How a stored tile makes its part of a picture: it replaces the pixels
+ * there ("cover"), or its pixels are drawn over them ("blend"), or the
+ * step's stroke layer painted again from its record is drawn over them
+ * ("stroke": the tile keeps no pixels of its own).
+ */
+export type TileKind = 'cover' | 'blend' | 'stroke';
+
+/**
+ * A history step's stroke as the drawing surface's live layer drew it, and
+ * where that layer lay: enough to paint the layer again pixel for pixel.
+ */
+export interface StepStroke {
+  readonly record: StrokeRecord;
+  /** The drawing area in logical pixels. */
+  readonly areaWidth: number;
+  readonly areaHeight: number;
+  /** The live layer's backing store, in its own pixels. */
+  readonly pixelWidth: number;
+  readonly pixelHeight: number;
+  /** Where the layer lies in the picture, in the picture's device pixels. */
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
 
 /** One canvas of a captured region: its bitmap and where it lies, in device pixels of the picture. */
 export interface LayerBitmap {
@@ -26,6 +51,8 @@ export interface CaptureRequest {
      * be stored as what changed since it; null to store the picture whole.
      */
     readonly parentHash: number | null;
+    /** The stroke the last layer shows, when the layer is the stroke's alone. */
+    readonly stroke?: StepStroke;
   };
 }
 
@@ -33,8 +60,10 @@ export interface CaptureRequest {
 export interface StoredTiles {
   readonly indices: readonly number[];
   readonly kinds: readonly TileKind[];
-  /** The tiles' pixels, packed in the same order. */
+  /** The pixels of the tiles that keep any ("stroke" tiles keep none), packed in the same order. */
   readonly packed: Blob;
+  /** What "stroke" tiles are painted from; present whenever one is. */
+  readonly stroke?: StepStroke;
 }
 
 /** One picture of a chain: a whole one first, then each step drawn over the one before. */

@@ -1,6 +1,7 @@
 import { debugLog } from './diagnostics';
 import { Picture, STEPS_PER_WHOLE_PICTURE, type PictureDecoder } from './picture';
-import type { CaptureRequest, ChainLink, LayerBitmap, PictureAnswer } from './picture_protocol';
+import type { StrokeRecord } from '../models/stroke_record';
+import type { CaptureRequest, ChainLink, LayerBitmap, PictureAnswer, StepStroke } from './picture_protocol';
 
 /** A canvas of a region to capture and its place in the picture, in device pixels. */
 export interface RegionLayer {
@@ -36,6 +37,8 @@ class PictureWorker implements PictureDecoder {
   private readonly decodes = new Map<number, Waiting<ImageBitmap>[]>();
   /** Pictures whose tiles the worker is still storing, by request id. */
   private readonly storing = new Map<number, Picture>();
+  /** The strokes sent with them, so stored tiles hold the page's own record rather than a copy. */
+  private readonly strokes = new Map<number, StepStroke>();
   private broken: Error | null = null;
 
   constructor() {
@@ -70,6 +73,7 @@ class PictureWorker implements PictureDecoder {
     this.decodes.clear();
     for (const picture of this.storing.values()) picture.storeFailed();
     this.storing.clear();
+    this.strokes.clear();
     this.worker.terminate();
   }
 
@@ -83,8 +87,11 @@ class PictureWorker implements PictureDecoder {
       }
       case 'stored': {
         const picture = this.storing.get(answer.id);
+        const stroke = this.strokes.get(answer.id);
         this.storing.delete(answer.id);
-        picture?.storedAs({ base: answer.whole ? null : picture.parent, tiles: answer.tiles });
+        this.strokes.delete(answer.id);
+        const tiles = answer.tiles.stroke !== undefined && stroke !== undefined ? { ...answer.tiles, stroke } : answer.tiles;
+        picture?.storedAs({ base: answer.whole ? null : picture.parent, tiles });
         return;
       }
       case 'decoded': {
@@ -107,6 +114,7 @@ class PictureWorker implements PictureDecoder {
           console.error(`A history step could not be stored (${answer.message}); it is kept whole.`);
           this.storing.get(answer.id)?.storeFailed();
           this.storing.delete(answer.id);
+          this.strokes.delete(answer.id);
         } else {
           for (const waiting of this.decodes.get(answer.id) ?? []) waiting.reject(error);
           this.decodes.delete(answer.id);
@@ -121,17 +129,18 @@ class PictureWorker implements PictureDecoder {
   }
 
   /** Composites the layers in the worker; a history step is stored there too, against `over`. */
-  async capture(width: number, height: number, layers: LayerBitmap[], over: Picture | null | undefined): Promise<Picture> {
+  async capture(width: number, height: number, layers: LayerBitmap[], over: Picture | null | undefined, stroke?: StepStroke): Promise<Picture> {
     if (this.broken !== null) throw this.broken;
     const id = ++this.lastId;
     const step = over === undefined ? undefined : stepFor(over, width, height);
+    const parentHash = step === undefined || step.depth === 0 ? null : step.parent!.hash;
     const request: CaptureRequest = {
       type: 'capture',
       id,
       width,
       height,
       layers,
-      step: step && { parentHash: step.depth === 0 ? null : step.parent!.hash },
+      step: step && { parentHash, ...(stroke && parentHash !== null ? { stroke } : {}) },
     };
     const answer = new Promise<{ bitmap: ImageBitmap; hash: number }>((resolve, reject) =>
       this.captures.set(id, { resolve, reject }),
@@ -141,6 +150,7 @@ class PictureWorker implements PictureDecoder {
     if (step === undefined) return Picture.flat(bitmap);
     const picture = Picture.pending(bitmap, hash, this, step.parent, step.depth);
     this.storing.set(id, picture);
+    if (request.step?.stroke) this.strokes.set(id, request.step.stroke);
     return picture;
   }
 
@@ -211,16 +221,60 @@ export function warmUpPictures(): void {
  * over, or null) the storing, happen in the picture worker. Engines without
  * it composite on this thread, as they always did.
  */
-export async function compositeRegion(region: MeasuredRegion, over?: Picture | null): Promise<Picture> {
+export async function compositeRegion(region: MeasuredRegion, over?: Picture | null, stroke?: StrokeRecord | null): Promise<Picture> {
   const worker = pictureWorker();
   const sourced = region.layers.some((layer) => layerSources.has(layer.canvas));
   if (worker === null && !sourced) return Picture.flat(await compositeHere(region));
+  // A step over a stored picture may be kept as its stroke, if the layer holds what a replay paints.
+  const top = region.layers.at(-1);
+  if (stroke != null && over instanceof Picture && !over.isFlat && worker !== null && top !== undefined) {
+    if (strokeLayers.get(top.canvas)?.repaintWhole?.() === false) throw new UnpaintedLayerError();
+  }
   // Every layer's copy is asked for before any is awaited: a worker that paints them answers them in a row.
   const copies = await Promise.all(region.layers.map(async (layer) => ({ ...layer, bitmap: await layerCopy(layer.canvas) })));
   const layers = copies.filter((layer): layer is typeof layer & { bitmap: ImageBitmap } => layer.bitmap !== null);
   const bitmaps = layers.map(({ bitmap, x, y, width, height }) => ({ bitmap, x, y, width, height }));
-  if (worker !== null && (await worker.ready)) return worker.capture(region.width, region.height, bitmaps, over);
+  if (worker !== null && (await worker.ready)) return worker.capture(region.width, region.height, bitmaps, over, stepStroke(stroke, layers));
   return Picture.flat(await compositeHere({ ...region, layers: layers.map((layer) => ({ ...layer, canvas: layer.bitmap })) }));
+}
+
+/**
+ * The stroke as the region's last layer drew it, when that layer is a
+ * stroke layer whose area is known and the stroke is all it shows.
+ */
+function stepStroke(
+  record: StrokeRecord | null | undefined,
+  layers: readonly { canvas: HTMLCanvasElement; bitmap: ImageBitmap; x: number; y: number; width: number; height: number }[],
+): StepStroke | undefined {
+  const top = layers.at(-1);
+  if (record == null || top === undefined || layers.length < 2) return undefined;
+  const area = strokeLayers.get(top.canvas)?.area();
+  if (area === undefined || area === null) return undefined;
+  const { bitmap, x, y, width, height } = top;
+  return { record, areaWidth: area.width, areaHeight: area.height, pixelWidth: bitmap.width, pixelHeight: bitmap.height, x, y, width, height };
+}
+
+/** What a canvas that shows the stroke being drawn tells a capture. */
+export interface StrokeLayer {
+  /** The drawing area in logical pixels; null while it is unknown. */
+  area(): { width: number; height: number } | null;
+  /**
+   * Paints the stroke whole, as a replay of its record would, so that the
+   * copy made next holds the very pixels a replay gives; false when that
+   * paint failed (the layer may then miss part of the stroke). Absent where
+   * the layer always holds such pixels.
+   */
+  repaintWhole?(): boolean;
+}
+
+const strokeLayers = new WeakMap<HTMLCanvasElement, StrokeLayer>();
+
+/**
+ * Marks `canvas` as the layer a stroke is drawn on: a history step captured
+ * from it may then be stored as its stroke, painted again when it is decoded.
+ */
+export function setStrokeLayer(canvas: HTMLCanvasElement, layer: StrokeLayer): void {
+  strokeLayers.set(canvas, layer);
 }
 
 /**

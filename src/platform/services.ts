@@ -1,5 +1,6 @@
 import type { GlobalKey } from './global_key';
 import type { RasterImage } from './image';
+import type { StrokeRecord } from '../models/stroke_record';
 
 /**
  * What the canvas machine needs from the platform to capture, save and share
@@ -20,7 +21,8 @@ export interface CanvasServices {
    * Fails as `captureRegion` does. The picture may be stored as what changed
    * since `over`, so it can share memory with it.
    */
-  captureSnapshot(key: GlobalKey, over: RasterImage | null): Promise<RasterImage>;
+  /** `stroke` is what the new step was drawn with, when the snapshot is a finished stroke's. */
+  captureSnapshot(key: GlobalKey, over: RasterImage | null, stroke?: StrokeRecord | null): Promise<RasterImage>;
   /** The memory the pictures hold together, each part shared between them counted once. */
   historyBytes(images: readonly RasterImage[]): number;
   /**

@@ -338,6 +338,26 @@ describe('a start after a discard', () => {
     expect(kept.find((picture) => picture.packed === (undone as Picture).stored!.tiles.packed)).toBeUndefined();
   });
 
+  it('keeps a step stored as its stroke with what its tiles are painted from, and brings it back so', async () => {
+    const store = new MemoryStore();
+    const paint = { color: 0, toString: () => 'paint' };
+    const record = strokeRecordOf([new Point(new Offset(1, 2), paint, 5), new Point(new Offset(3, 4), paint, 13)], 'glowPen', 0xff2196f3, 10);
+    const replay = { record, areaWidth: 370, areaHeight: 584, pixelWidth: 1110, pixelHeight: 1752, x: 0, y: 0, width: 1110, height: 1752 };
+    const session = await keptBefore(store, (make) => {
+      const whole = make();
+      const step = pending(whole);
+      step.storedAs({ base: whole, tiles: { indices: [0, 3], kinds: ['stroke', 'blend'], packed: new Blob([new Uint8Array(9)]), stroke: replay } });
+      return drawing([whole, step]);
+    });
+    const kept = store.keys(session).map((key) => store.picture(session, key));
+    expect(kept.map((picture) => picture.replay ?? null)).toEqual(expect.arrayContaining([null, replay]));
+    const { env } = tab(store, { id: session, wasDiscarded: true });
+    const restored = (await startSession(env, isTools)).restored!;
+    const step = restored.stamp[1] as Picture;
+    expect(step.stored!.tiles).toMatchObject({ indices: [0, 3], kinds: ['stroke', 'blend'], stroke: replay });
+    expect(step.stored!.tiles.stroke!.record.samples).toBeInstanceOf(Float64Array);
+  });
+
   type Stored = { -readonly [K in keyof SessionRecord]: SessionRecord[K] } & Record<string, unknown>;
   type Pictures = Map<string, Record<string, unknown>>;
   /** The picture stored whole, which the history names only as what its steps are drawn over. */
@@ -354,6 +374,7 @@ describe('a start after a discard', () => {
     ['a history that is not a list', (r) => (r.stamp = 'all of it' as unknown as string[])],
     ['the record of another session', (r) => (r.session = 'elsewhere')],
     ['a stroke the app never makes', (r, p) => (p.get(r.stamp[1]!)!.stroke = { pen: 'glowPen', samples: [1, 2, 3] })],
+    ['tiles painted from a stroke the picture does not hold', (r, p) => (p.get(r.stamp[1]!)!.kinds = ['stroke'])],
   ];
 
   it.each(corruptions)('starts empty under a new session and clears the old one when %s', async (_name, corrupt) => {

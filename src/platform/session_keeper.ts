@@ -24,7 +24,7 @@ import { describeError } from './describe_error';
 import { isStrokeRecord, type StrokeRecord } from '../models/stroke_record';
 import type { RasterImage } from './image';
 import { keepDecoded, Picture, type PictureDecoder } from './picture';
-import type { TileKind } from './picture_protocol';
+import type { StepStroke, TileKind } from './picture_protocol';
 
 /** A drawing as it is kept: the history and redo pictures, oldest first, and the tool choices. */
 export interface KeptDrawing<T> {
@@ -79,6 +79,8 @@ export interface PictureRecord {
   readonly packed: Blob;
   /** The stroke of the step the picture shows, where the page knew it. */
   readonly stroke?: StrokeRecord | null;
+  /** What the tiles of kind "stroke" are painted from; present whenever one is. */
+  readonly replay?: StepStroke | null;
 }
 
 /** One change of a session, written as a whole or not at all. */
@@ -134,7 +136,23 @@ export const OTHER_SESSION_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** …and no more than this many of them. */
 export const OTHER_SESSIONS_KEPT = 3;
 
-const TILE_KINDS: readonly string[] = ['cover', 'blend'] satisfies TileKind[];
+const TILE_KINDS: readonly string[] = ['cover', 'blend', 'stroke'] satisfies TileKind[];
+
+const isSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+const isPlace = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Whether a stored value is a step's stroke with the layer it was drawn on. */
+function isStepStroke(value: unknown): value is StepStroke {
+  const r = value as Partial<Record<keyof StepStroke, unknown>> | null;
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    isStrokeRecord(r.record) &&
+    [r.areaWidth, r.areaHeight, r.pixelWidth, r.pixelHeight, r.width, r.height].every(isSize) &&
+    isPlace(r.x) &&
+    isPlace(r.y)
+  );
+}
 const isTileKind = (value: unknown): value is TileKind => typeof value === 'string' && TILE_KINDS.includes(value);
 
 const inertStart = <T>(): SessionStart<T> => ({ restored: null, keep: () => undefined });
@@ -196,7 +214,8 @@ function isPictureRecord(value: unknown, session: string): value is PictureRecor
     r.kinds.every(isTileKind) &&
     typeof Blob === 'function' &&
     r.packed instanceof Blob &&
-    (r.stroke === undefined || r.stroke === null || isStrokeRecord(r.stroke))
+    (r.stroke === undefined || r.stroke === null || isStrokeRecord(r.stroke)) &&
+    (r.kinds.includes('stroke') ? isStepStroke(r.replay) : r.replay === undefined || r.replay === null)
   );
 }
 
@@ -242,7 +261,7 @@ export function drawingFromRecords<T>(
     for (const link of chain.reverse()) {
       const base = link.base === null ? null : made.get(link.base)!;
       if (base !== null && (base.width !== link.width || base.height !== link.height)) return null;
-      const tiles = { indices: [...link.indices], kinds: [...link.kinds], packed: link.packed };
+      const tiles = { indices: [...link.indices], kinds: [...link.kinds], packed: link.packed, ...(link.replay ? { stroke: link.replay } : {}) };
       const picture = Picture.restored(link, link.hash, decoder, { base, tiles }, link.depth);
       made.set(link.key, picture);
       if (link.stroke) strokes.set(picture, link.stroke);
@@ -368,6 +387,7 @@ class RunningSession<T> {
         kinds: storage.tiles.kinds,
         packed: storage.tiles.packed,
         stroke: drawing.strokes?.get(picture) ?? null,
+        replay: storage.tiles.stroke ?? null,
       });
     }
     const remove = [...this.written.keys()].filter((key) => !reachable.has(key));

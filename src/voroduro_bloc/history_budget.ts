@@ -4,13 +4,16 @@ import type { Stamp } from '../models/point';
 /**
  * What the snapshot history may hold, in bytes of stored pictures.
  *
- * A step is stored as the packed tiles its stroke changed, so its size
- * follows the stroke, not the canvas: on a 1110x1752 canvas (a phone at
- * density 3) a one-copy stroke packs to some tens of kB; a glowing stroke of
- * 300 samples repeated ten times, which touches nearly every tile, to about
- * 0.7 MB; and every sixteenth step stores a whole picture (some MB once the
- * canvas is full). 200 such heavy strokes measured 190 MB, so 256 MB keeps
- * 200 heavy undo steps, or thousands of light ones, before the oldest merge.
+ * A step over the picture under it is stored as its stroke (some kB of
+ * samples) wherever painting the stroke again gives the captured pixels,
+ * which it does when the live layer was painted whole at the lift; else as
+ * the packed tiles its stroke changed, so its size follows the stroke, not
+ * the canvas: on a 1110x1752 canvas (a phone at density 3) a glowing stroke
+ * of 300 samples repeated ten times touches nearly every tile and packs to
+ * some hundred kB or more. Every sixteenth step stores a whole picture
+ * (some MB once the canvas is full), which is what fills the budget: 256 MB
+ * keeps hundreds of such pictures, thousands of undo steps, before the
+ * oldest merge.
  *
  * The packed tiles are Blobs, which browsers keep in their blob store, not
  * in the page's memory: Chromium on Android holds about 1% of the phone's

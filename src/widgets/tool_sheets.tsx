@@ -7,7 +7,6 @@ import { useNavigator, useRoute } from '../platform/navigation';
 import { Assets, type SvgGenImage } from '../generated/assets.gen';
 import { VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
 import { ChangeCurrentColorEvent, ChangePenToolEvent, UpdateSymmetryLines, UpdateSymmetryMirror } from '../voroduro_bloc/voroduro_event';
-import { ColorPickerDialog } from './color_picker_dialog';
 import './tool_sheets.css';
 import { MaskIcon } from './mask_icon';
 import { PlainTap } from './plain_tap';
@@ -209,22 +208,26 @@ function ColorTool({ bar }: { bar: ToolsBarLink }) {
   // A colour none of the ten cells holds came from the picker.
   const picked = fixed && !entries.some((e) => e instanceof NamedColor && e.color === choices.currentColor);
 
-  const openPicker = () => {
-    navigator.push({
-      kind: 'dialog',
-      build: (dialog) => (
-        <ColorPickerDialog
-          initialColor={bar.pickedColor()}
-          onColorChanged={bar.changeColor}
-          onGotIt={() => {
-            bloc.add(new ChangeCurrentColorEvent(bar.pickedColor(), false));
-            dialog.close();
-            sheet.close();
-          }}
-        />
-      ),
+  // The picker and its colour library load on its first opening: the first
+  // screen never shows it. A sheet closed before they arrive opens nothing.
+  const openPicker = () =>
+    void import('./color_picker_dialog').then(({ ColorPickerDialog }) => {
+      if (!sheet.isOpen) return;
+      navigator.push({
+        kind: 'dialog',
+        build: (dialog) => (
+          <ColorPickerDialog
+            initialColor={bar.pickedColor()}
+            onColorChanged={bar.changeColor}
+            onGotIt={() => {
+              bloc.add(new ChangeCurrentColorEvent(bar.pickedColor(), false));
+              dialog.close();
+              sheet.close();
+            }}
+          />
+        ),
+      });
     });
-  };
 
   return (
     <ToolGrid columns={4} label={SHEET_LABELS[ToolType.colors]}>

@@ -138,9 +138,11 @@ describe('the colour sheet', () => {
 describe('the colour picker', () => {
   const picker = () => document.querySelector('[role="dialog"] .color-picker');
 
+  /** The picker loads on its first opening, so it may take a few turns to appear. */
   async function openPicker() {
     if (openSheets() === 0) await click(control('Colour'));
     await click(control('Color Picker'));
+    for (let waited = 0; picker() === null && waited < 5000; waited += 20) await settle(20);
     expect(picker()).not.toBeNull();
   }
 
@@ -207,6 +209,20 @@ describe('the colour picker', () => {
       { color: 0xfff44336, random: false },
       { color: argb(0xff, ...moved), random: false },
     ]);
+  });
+
+  it('opens nothing once its sheet was closed before the picker had loaded', async () => {
+    // Loaded here first, so the app's own import resolves at once: only its check keeps the dialog shut.
+    await import('./color_picker_dialog');
+    await click(control('Colour'));
+    await act(async () => {
+      control('Color Picker').click();
+      (document.querySelector('.nav-barrier') as HTMLElement).click();
+    });
+    await settle(50);
+    expect(picker()).toBeNull();
+    expect(document.querySelectorAll('.nav-layer').length).toBe(0);
+    expect(bloc.events).toEqual([]);
   });
 
   it('a colour picked with alpha below full is sent with that alpha', async () => {
