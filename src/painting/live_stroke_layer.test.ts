@@ -53,6 +53,49 @@ describe('the live layer', () => {
     expect(segmentsStroked(canvas)).toBeLessThan(4 * samples.length);
   });
 
+  // A plain pen reaches 4 logical pixels from its line: half its width and the anti-aliasing's slack.
+  it.each([
+    ['along a row', [100, 0], [106, 0]],
+    ['along a diagonal', [70, 70], [75, 75]],
+    ['steeply', [20, -110], [22, -118]],
+  ] as const)('a new segment %s repaints, for each of 10 copies, just the device pixels within reach of it', (_name, a, b) => {
+    const canvas = phoneCanvas();
+    const layer = layerOn(canvas);
+    const reach = 3 * 4;
+    const at = (p: readonly [number, number]) => new Point(new Offset(p[0], p[1]), paint);
+    const shown = [at([2 * a[0] - b[0], 2 * a[1] - b[1]]), at(a)];
+    const tenCopies = (points: Point[]) => ({ ...stroke(points), symmetryLines: 10 });
+    layer.sync(tenCopies(shown));
+    canvas.clear();
+    layer.sync(tenCopies([...shown, at(b)]));
+    const cleared = clears(canvas.calls);
+    // The copies of the new segment in device pixels: turned by tenths of a turn about the centre (185, 292), density 3.
+    const copies = Array.from({ length: 10 }, (_, k) => {
+      const angle = (2 * Math.PI * k) / 10;
+      const place = ([x, y]: readonly [number, number]) => [3 * (185 + x * Math.cos(angle) - y * Math.sin(angle)), 3 * (292 + x * Math.sin(angle) + y * Math.cos(angle))] as const;
+      return [place(a), place(b)] as const;
+    });
+    // Nothing farther: each cleared rectangle lies within the box of one copy's reach, to the whole pixel.
+    for (const c of cleared) {
+      const within = copies.some(([p, q]) => {
+        const [left, right] = [Math.floor(Math.min(p[0], q[0]) - reach), Math.ceil(Math.max(p[0], q[0]) + reach)];
+        const [top, bottom] = [Math.floor(Math.min(p[1], q[1]) - reach), Math.ceil(Math.max(p[1], q[1]) + reach)];
+        return c.x >= left && c.x + c.w <= right && c.y >= top && c.y + c.h <= bottom;
+      });
+      expect(within, `cleared ${c.x},${c.y} ${c.w}x${c.h}`).toBe(true);
+    }
+    // Nothing nearer is missed: points just within reach all round each end of each copy are cleared.
+    for (const [p, q] of copies) {
+      for (const end of [p, q]) {
+        for (let d = 0; d < 16; d++) {
+          const x = end[0] + (reach - 1) * Math.cos((d * Math.PI) / 8);
+          const y = end[1] + (reach - 1) * Math.sin((d * Math.PI) / 8);
+          expect(cleared.some((c) => c.x <= x && x <= c.x + c.w && c.y <= y && y <= c.y + c.h), `${x},${y}`).toBe(true);
+        }
+      }
+    }
+  });
+
   it('repaints without the drafts once they are taken back, and keeps the rest', () => {
     const canvas = phoneCanvas();
     const layer = layerOn(canvas);

@@ -32,6 +32,9 @@ export interface PixelRect {
 
 type Matrix = readonly [number, number, number, number, number, number];
 
+/** A run of segments: its logical bounding box (x0, y0, x1, y1), its first segment and the one after its last. */
+type Chunk = [number, number, number, number, number, number];
+
 /**
  * Side of the cells of the segment index, in logical pixels: about the reach
  * of the glow, so a dirty rectangle asks a handful of cells.
@@ -258,9 +261,11 @@ export class LiveStrokeLayer {
     // costs its length, never the box around it.
     const chunks = this.chunks(from, to);
     const regions: PixelRect[] = [];
-    for (const [x0, y0, x1, y1] of chunks) {
+    for (const chunk of chunks) {
       for (const matrix of this.copies) {
-        const rect = deviceRect(matrix, x0 - r, y0 - r, x1 + r, y1 + r, limits);
+        // Around the run's own segments as this copy places them: the box
+        // around a turned box of the run would be up to twice as large.
+        const rect = this.deviceBounds(matrix, this.segmentIndices(chunk[4], chunk[5]), r, limits);
         if (rect !== null) regions.push(rect);
       }
     }
@@ -298,11 +303,15 @@ export class LiveStrokeLayer {
     }
   }
 
-  /** Bounding boxes (x0, y0, x1, y1) of runs of consecutive segments, each at most `CHUNK` across. */
-  private chunks(from: number, to: number): [number, number, number, number][] {
-    const out: [number, number, number, number][] = [];
+  /**
+   * Runs of consecutive segments, each at most `CHUNK` across: their
+   * bounding boxes (x0, y0, x1, y1), and the first segment of each and the
+   * one after its last.
+   */
+  private chunks(from: number, to: number): Chunk[] {
+    const out: Chunk[] = [];
     const s = this.segments;
-    let box: [number, number, number, number] | null = null;
+    let box: Chunk | null = null;
     for (let i = from; i < to; i++) {
       // i < segmentCount, so all four coordinates of segment i are in the array.
       const o = 4 * i;
@@ -315,17 +324,70 @@ export class LiveStrokeLayer {
       const sx1 = Math.max(ax, bx);
       const sy1 = Math.max(ay, by);
       if (box !== null) {
-        const grown: [number, number, number, number] = [Math.min(box[0], sx0), Math.min(box[1], sy0), Math.max(box[2], sx1), Math.max(box[3], sy1)];
+        const grown: Chunk = [Math.min(box[0], sx0), Math.min(box[1], sy0), Math.max(box[2], sx1), Math.max(box[3], sy1), box[4], i + 1];
         if (grown[2] - grown[0] <= CHUNK && grown[3] - grown[1] <= CHUNK) {
           box = grown;
           continue;
         }
         out.push(box);
       }
-      box = [sx0, sy0, sx1, sy1];
+      box = [sx0, sy0, sx1, sy1, i, i + 1];
     }
     if (box !== null) out.push(box);
     return out;
+  }
+
+  /** The whole device pixels within `reach` logical pixels of the segments `ids` as `m` places them, within `limits`; null when none. */
+  private deviceBounds(m: Matrix, ids: Int32Array, reach: number, limits: PixelRect): PixelRect | null {
+    const s = this.segments;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const i of ids) {
+      const o = 4 * i;
+      for (let e = o; e < o + 4; e += 2) {
+        const x = m[0] * s[e]! + m[2] * s[e + 1]! + m[4];
+        const y = m[1] * s[e]! + m[3] * s[e + 1]! + m[5];
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
+    }
+    // A disc of radius `reach` spans these many device pixels each way.
+    const rx = reach * Math.hypot(m[0], m[2]);
+    const ry = reach * Math.hypot(m[1], m[3]);
+    const left = Math.max(limits.left, Math.floor(x0 - rx));
+    const top = Math.max(limits.top, Math.floor(y0 - ry));
+    const right = Math.min(limits.right, Math.ceil(x1 + rx));
+    const bottom = Math.min(limits.bottom, Math.ceil(y1 + ry));
+    return right > left && bottom > top ? { left, top, right, bottom } : null;
+  }
+
+  /**
+   * Of the segments `ids`, those whose box as `m` places it comes within
+   * `reach` logical pixels of the device rectangle `rect`. The grid is asked
+   * with the logical box around the turned rectangle, which holds up to
+   * twice its area; this keeps only what can touch the rectangle itself.
+   */
+  private nearInDevice(ids: Int32Array, m: Matrix, reach: number, rect: PixelRect): Int32Array {
+    const s = this.segments;
+    const rx = reach * Math.hypot(m[0], m[2]);
+    const ry = reach * Math.hypot(m[1], m[3]);
+    let n = 0;
+    for (const i of ids) {
+      const o = 4 * i;
+      const ax = m[0] * s[o]! + m[2] * s[o + 1]! + m[4];
+      const ay = m[1] * s[o]! + m[3] * s[o + 1]! + m[5];
+      const bx = m[0] * s[o + 2]! + m[2] * s[o + 3]! + m[4];
+      const by = m[1] * s[o + 2]! + m[3] * s[o + 3]! + m[5];
+      if (Math.max(ax, bx) + rx < rect.left || Math.min(ax, bx) - rx > rect.right) continue;
+      if (Math.max(ay, by) + ry < rect.top || Math.min(ay, by) - ry > rect.bottom) continue;
+      // Kept in place: ids are visited in order, so the kept ones stay in stroke order.
+      ids[n++] = i;
+    }
+    return ids.subarray(0, n);
   }
 
   /** Device pixels copy `j` of every segment can touch, within `limits`. */
@@ -361,7 +423,7 @@ export class LiveStrokeLayer {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
       query = logicalRect(inverse, region);
-      if (!this.anySegmentNear(query, this.reach)) return;
+      if (this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
     }
     const ctx = this.ctx;
     const scale = Math.sqrt(Math.abs(matrix[0] * matrix[3] - matrix[1] * matrix[2])) || 1;
@@ -375,8 +437,7 @@ export class LiveStrokeLayer {
       // needs far fewer than the halo's reach would pick.
       let picked: Int32Array | null = null;
       if (query !== null) {
-        const r = this.passReach[p] ?? this.reach;
-        picked = this.segmentsNear(query[0] - r, query[1] - r, query[2] + r, query[3] + r);
+        picked = this.segmentsNearIn(j, query, this.passReach[p] ?? this.reach, region!);
         if (picked.length === 0) return;
       }
       ctx.setTransform(matrix[0], matrix[1], matrix[2], matrix[3], matrix[4], matrix[5]);
@@ -386,11 +447,11 @@ export class LiveStrokeLayer {
     });
   }
 
-  /** Whether any segment lies within `reach` of the logical rectangle. */
-  private anySegmentNear(rect: readonly [number, number, number, number], reach: number): boolean {
-    return this.segmentsNear(rect[0] - reach, rect[1] - reach, rect[2] + reach, rect[3] + reach, true).length > 0;
+  /** The segments whose copy `j` comes within `reach` logical pixels of `region`, whose logical box for that copy is `query`. */
+  private segmentsNearIn(j: number, query: readonly [number, number, number, number], reach: number, region: PixelRect): Int32Array {
+    const ids = this.segmentsNear(query[0] - reach, query[1] - reach, query[2] + reach, query[3] + reach);
+    return this.nearInDevice(ids, this.copies[j]!, reach, region);
   }
-
 
   /** Every segment index from `from` to `to`, in order. */
   private segmentIndices(from: number, to: number): Int32Array {
@@ -507,7 +568,7 @@ export class LiveStrokeLayer {
   }
 
   /** Indices of the segments whose cells meet the rectangle, in stroke order, each once. */
-  private segmentsNear(x0: number, y0: number, x1: number, y1: number, first = false): Int32Array {
+  private segmentsNear(x0: number, y0: number, x1: number, y1: number): Int32Array {
     this.query += 1;
     if (this.visited.length < this.segmentCount) this.visited = growInt(this.visited, this.segmentCount);
     const found: number[] = [];
@@ -532,7 +593,6 @@ export class LiveStrokeLayer {
           if (Math.max(ax, bx) < x0 || Math.min(ax, bx) > x1) continue;
           if (Math.max(ay, by) < y0 || Math.min(ay, by) > y1) continue;
           found.push(i);
-          if (first) return Int32Array.of(i);
         }
       }
     }
