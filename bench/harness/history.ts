@@ -13,6 +13,13 @@ export interface History {
   afterStrokes: MemoryReading;
   afterUndos: MemoryReading;
   afterRedos: MemoryReading;
+  /**
+   * The same before and after the strokes, read once more after a critical
+   * memory-pressure signal (what a phone sends when it runs short): what the
+   * browser then still holds, caches and freed pages it keeps given back.
+   */
+  pressedBefore: MemoryReading;
+  pressedAfterStrokes: MemoryReading;
   /** Undo steps that showed exactly the picture of one stroke fewer. */
   undoMatches: number;
   /** The first undo step that did not, counted from the first undo. */
@@ -92,6 +99,11 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       await page.settle();
       return readMemory(browserSession, pid);
     };
+    const pressed = async () => {
+      await pageSession.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.settle();
+      return memory();
+    };
     const picture = () => canvasDigest(page, area);
     /**
      * What the canvas settles on: the app may paint a snapshot a little
@@ -120,6 +132,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
 
     const hashes: string[] = [(await settledPicture()).digest];
     const before = await memory();
+    const pressedBefore = await pressed();
     const random = seeded(8);
     for (let s = 1; s <= strokes; s++) {
       const path = curve(area, 300, 3, random() * 2 * Math.PI);
@@ -133,6 +146,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     }
     const stampsAfterStrokes = await page.call('stamps');
     const afterStrokes = await memory();
+    const pressedAfterStrokes = await pressed();
 
     const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
     const cast = await Screencast.start(pageSession, area, PHONE.width, PHONE.height);
@@ -204,6 +218,8 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       afterStrokes,
       afterUndos,
       afterRedos,
+      pressedBefore,
+      pressedAfterStrokes,
       undoMatches,
       firstBadUndo,
       redoMatches,
