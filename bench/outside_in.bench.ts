@@ -310,7 +310,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     );
     if (growth > 100e6) report.note(`History: the browser's memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
     report.note(
-      `History memory after a critical memory-pressure signal (Memory.simulatePressureNotification, then garbage collection): ` +
+      `History memory after a critical memory-pressure signal (Memory.simulatePressureNotification, then garbage collection, ${h.workersReached} workers' heaps included): ` +
         `the process tree ${mb(h.pressedBefore.tree)} before, ${mb(h.pressedAfterStrokes.tree)} after the strokes (growth ${mb(h.pressedAfterStrokes.tree - h.pressedBefore.tree)}); ` +
         `the renderer ${mb(h.pressedBefore.renderer)}, ${mb(h.pressedAfterStrokes.renderer)} (growth ${mb(h.pressedAfterStrokes.renderer - h.pressedBefore.renderer)}).`,
     );

@@ -20,6 +20,8 @@ export interface History {
    */
   pressedBefore: MemoryReading;
   pressedAfterStrokes: MemoryReading;
+  /** The dedicated workers whose garbage was collected too for those two readings. */
+  workersReached: number;
   /** Undo steps that showed exactly the picture of one stroke fewer. */
   undoMatches: number;
   /** The first undo step that did not, counted from the first undo. */
@@ -76,6 +78,32 @@ async function collectGarbage(session: CDPSession): Promise<void> {
 }
 
 /**
+ * Collects garbage in every dedicated worker too: a page's workers are heaps
+ * of their own, which the page's collection does not reach, and the picture
+ * and surface workers drop canvases and pixel buffers by the hundred. Sent
+ * through the browser's session, since a worker has no page to open one on.
+ * Returns how many workers were reached.
+ */
+async function collectWorkerGarbage(browserSession: CDPSession): Promise<number> {
+  const { targetInfos } = await browserSession.send('Target.getTargets');
+  let reached = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    try {
+      const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      for (let id = 1; id <= 2; id++) {
+        await browserSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await browserSession.send('Target.detachFromTarget', { sessionId });
+      reached++;
+    } catch {
+      // a worker that went away, or that will not be attached to, is left as it is
+    }
+  }
+  return reached;
+}
+
+/**
  * 200 strokes of 300 samples, 10 copies, each lifted into a snapshot, the
  * screen's canvas pixels hashed after each; then 200 taps on Undo, each
  * compared with the picture one stroke earlier; then 200 taps on Redo, each
@@ -99,8 +127,10 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       await page.settle();
       return readMemory(browserSession, pid);
     };
+    let workersReached = 0;
     const pressed = async () => {
       await pageSession.send('Memory.simulatePressureNotification', { level: 'critical' });
+      workersReached = await collectWorkerGarbage(browserSession);
       await page.settle();
       return memory();
     };
@@ -220,6 +250,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       afterRedos,
       pressedBefore,
       pressedAfterStrokes,
+      workersReached,
       undoMatches,
       firstBadUndo,
       redoMatches,
