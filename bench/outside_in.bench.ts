@@ -253,6 +253,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       ...spreadCells(l.spread),
       verdict: verdict(l.spread.p95 <= 8 && l.unseen === 0),
     });
+    report.add({ figure: 'lift: wall time of that window, the lift to the frame showing the snapshot', target: '', ...spreadCells(l.windowSpread), verdict: '' });
     if (l.unseen > 0) report.note(`Lift: ${l.unseen} lifts showed no frame with their snapshot in the trace.`);
     if (l.spread.p95 > 8) {
       report.note(

@@ -124,6 +124,8 @@ export async function fastFinger(browser: Browser, url: string, area: Area): Pro
 export interface Lift {
   perLift: number[];
   spread: Spread;
+  /** Wall time of each lift's window: from the pointer-up task's start to the end of the frame that showed the snapshot. */
+  windowSpread: Spread;
   longestTask: number;
   breakdown: Breakdown;
   /** Lifts whose trace held no frame showing a snapshot. */
@@ -141,6 +143,7 @@ export async function lifts(browser: Browser, url: string, area: Area, strokes: 
   try {
     await page.choose('glowPen', 10);
     const perLift: number[] = [];
+    const windows: number[] = [];
     const seen: Task[] = [];
     let unseen = 0;
     for (let s = 0; s < strokes; s++) {
@@ -160,12 +163,16 @@ export async function lifts(browser: Browser, url: string, area: Area, strokes: 
       }
       const window = main.tasks.slice(from, to + 1);
       perLift.push(busy(window));
+      const first = main.tasks[from]!;
+      const last = main.tasks[to]!;
+      windows.push(last.start + last.duration - first.start);
       seen.push(...window.filter((t) => !t.devtools));
     }
     progress(`lift: ${perLift.length} lifts measured`);
     return {
       perLift,
       spread: spread(perLift),
+      windowSpread: spread(windows),
       longestTask: Math.max(0, ...seen.map((t) => t.duration)),
       breakdown: sumBreakdown(seen),
       unseen,
