@@ -53,6 +53,27 @@ describe('pictureBytes', () => {
 });
 
 describe('decoded pictures', () => {
+  it('lets go of a decode that landed after the pictures kept moved on, once the next one lands', async () => {
+    const decoder = new FakePictureDecoder();
+    const [a, b, c] = [storedPicture(decoder, 10), storedPicture(decoder, 10), storedPicture(decoder, 10)];
+    keepDecoded([]);
+    keepDecoded([a]);
+    keepDecoded([b]);
+    keepDecoded([c]);
+    // Three decodes asked for, each one superseded by the next before it landed.
+    expect(decoder.asked.map((asked) => asked.picture)).toEqual([a, b, c]);
+    decoder.asked[0]!.answer();
+    await flush();
+    // Whoever asked for it may be about to draw it: it stays until something else lands.
+    expect(a.drawable).not.toBeNull();
+    decoder.asked[1]!.answer();
+    await flush();
+    expect([a.drawable, b.drawable !== null]).toEqual([null, true]);
+    decoder.asked[2]!.answer();
+    await flush();
+    expect([b.drawable, c.drawable !== null]).toEqual([null, true]);
+  });
+
   it('lets go of the bitmaps of stored pictures not kept, and decodes those kept again', async () => {
     const decoder = new FakePictureDecoder();
     const whole = storedPicture(decoder, 1000);

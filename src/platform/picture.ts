@@ -28,6 +28,9 @@ export interface PictureDecoder {
  */
 const releasable = new Set<Picture>();
 
+/** What the last `keepDecoded` was told to keep: a decode that lands after it lets go of what it did not name. */
+let lastKept: ReadonlySet<unknown> = new Set();
+
 /**
  * What pictures of each kind took once stored, as a share of their raw
  * size (a sixteenth at first), for counting pictures still being stored
@@ -170,6 +173,10 @@ export class Picture {
     } else {
       bitmap.close();
     }
+    // Decodes asked for ahead of a run of undos can land after the run has
+    // moved on; those it no longer needs go now rather than at its next step.
+    // This one stays: whoever asked for it is about to draw it.
+    for (const picture of [...releasable]) if (picture !== this && !lastKept.has(picture)) picture.release();
   }
 
   /**
@@ -204,6 +211,7 @@ export class Picture {
  */
 export function keepDecoded(keep: readonly unknown[]): void {
   const wanted = new Set(keep);
+  lastKept = wanted;
   for (const picture of [...releasable]) if (!wanted.has(picture)) picture.release();
   for (const picture of wanted) {
     if (picture instanceof Picture) picture.ready()?.catch(() => undefined);
