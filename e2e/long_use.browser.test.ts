@@ -357,9 +357,8 @@ describe('long use', () => {
         expect(difference.mean, 'mean difference of the last picture').toBeLessThanOrEqual(TOLERANCE.mean);
         expect(last.strokeMs, `a stroke of the last block against one of the first (${replay})`).toBeLessThanOrEqual(first.strokeMs * TIME_SLACK);
         // The page's own memory stays small however long the history: its pictures are packed
-        // in Blobs outside the script heap, and only a handful are decoded at a time: the four
-        // kept ready (on screen, one and two undos away, one redo away) and the last one decoded.
-        expect(settled.decoded).toBeLessThanOrEqual(5);
+        // in Blobs outside the script heap, and only a handful are decoded at a time.
+        expect(settled.decoded).toBeLessThanOrEqual(4);
         expect(last.jsHeapMB).toBeLessThanOrEqual(JS_HEAP_LIMIT_MB);
         expect(figures.errorsSeen).toBe(0);
         expect(figures.strokesLost).toBe(0);

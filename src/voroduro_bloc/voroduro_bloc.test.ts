@@ -389,11 +389,11 @@ describe('the history within its budget', () => {
     }
   });
 
-  it('keeps ready what is on screen, what one undo or one redo would show, and what two undos would', async () => {
+  it('keeps ready what is on screen and what one undo or one redo would show', async () => {
     const m = budgeted(3);
     await m.strokes(4);
     const [, b, c, d] = m.services.captured;
-    expect(m.services.keptDecoded.at(-1)).toEqual([d, c, b]);
+    expect(m.services.keptDecoded.at(-1)).toEqual([d, c]);
     await m.run(new UndoStampsEvent());
     expect(m.services.keptDecoded.at(-1)).toEqual([c, b, d]);
     await m.run(new UndoStampsEvent());

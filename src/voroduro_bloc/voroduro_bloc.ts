@@ -254,12 +254,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     if (ready !== null) await ready.catch(() => undefined);
   }
 
-  /**
-   * Keeps ready to draw the picture on screen, those one undo or one redo
-   * would show, and the one a second undo would: a picture may take a
-   * replay of several strokes to decode, and a run of undos then finds the
-   * next one decoded or well on its way.
-   */
+  /** Keeps ready to draw the picture on screen and those one undo or one redo would show. */
   private keepReachableDecoded(): void {
     const doc = this.drawController;
     const reachable: RasterImage[] = [];
@@ -267,9 +262,6 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     if (onScreen) reachable.push(onScreen.image);
     const underneath = this.canUndo(doc) ? doc.stamp[doc.stamp.length - 2] : null;
     if (underneath) reachable.push(underneath.image);
-    // Two steps back is reachable whenever one is: undo stops only at the oldest picture.
-    const further = underneath ? doc.stamp[doc.stamp.length - 3] : null;
-    if (further) reachable.push(further.image);
     const redone = doc.stampUndo[doc.stampUndo.length - 1];
     if (redone) reachable.push(redone.image);
     this.services.keepDecoded(reachable);
