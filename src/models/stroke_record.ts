@@ -1,6 +1,7 @@
 import type { Color } from './color';
 import { PenTool } from './draw_controller';
-import type { Point } from './point';
+import { Point } from './point';
+import { Offset } from './value';
 
 /**
  * The stroke of one history step as it was drawn: its samples in order, and
@@ -65,6 +66,28 @@ export function strokeRecordOf(
     at += SAMPLE_FIELDS;
   }
   return { pen, color: color >>> 0, copies, ...(mirror ? { mirror } : {}), samples, overBlank };
+}
+
+/** The paint a replayed point carries: the painters never read it. */
+const REPLAY_PAINT = { color: 0, toString: () => 'replay' };
+
+/**
+ * The record's samples as the painters' points, the first `count` drawn
+ * ones only (all by default); a stroke end is a point without an offset.
+ */
+export function pointsOfRecord(record: StrokeRecord, count = Infinity): Point[] {
+  const points: Point[] = [];
+  let drawn = 0;
+  for (let at = 0; at + SAMPLE_FIELDS <= record.samples.length && drawn < count; at += SAMPLE_FIELDS) {
+    const x = record.samples[at]!;
+    if (Number.isNaN(x)) {
+      points.push(new Point(null, REPLAY_PAINT));
+      continue;
+    }
+    points.push(new Point(new Offset(x, record.samples[at + 1]!), REPLAY_PAINT));
+    drawn++;
+  }
+  return points;
 }
 
 /** Whether a stored value is a record this app made; anything else is not replayed. */

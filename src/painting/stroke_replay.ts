@@ -6,25 +6,10 @@
  * and decodes them by painting it once more, so a step costs its samples
  * rather than its pixels.
  */
-import { Point } from '../models/point';
-import { SAMPLE_FIELDS } from '../models/stroke_record';
-import { Offset, Size } from '../models/value';
-import { Paint } from '../platform/canvas/paint';
+import { pointsOfRecord } from '../models/stroke_record';
+import { Size } from '../models/value';
 import type { StepStroke } from '../platform/picture_protocol';
 import { LiveStrokeLayer } from './live_stroke_layer';
-
-/** The painters never read a point's paint; one stands in for all. */
-const CARRIED = new Paint();
-
-/** The record's samples as the points list the live layer was given: a sample without a place ends a stroke. */
-export function pointsOf(samples: Float64Array): (Point | null)[] {
-  const points: (Point | null)[] = [];
-  for (let o = 0; o + SAMPLE_FIELDS <= samples.length; o += SAMPLE_FIELDS) {
-    const x = samples[o]!;
-    points.push(Number.isNaN(x) ? null : new Point(new Offset(x, samples[o + 1]!), CARRIED));
-  }
-  return points;
-}
 
 /** The stroke's layer painted whole on a canvas of the captured layer's size, as the surface sizes it. */
 export function paintStrokeLayer(stroke: StepStroke): OffscreenCanvas {
@@ -38,7 +23,7 @@ export function paintStrokeLayer(stroke: StepStroke): OffscreenCanvas {
   layer.resize(new Size(areaWidth, areaHeight), areaWidth > 0 ? pixelWidth / areaWidth : 1, areaHeight > 0 ? pixelHeight / areaHeight : 1);
   try {
     layer.sync({
-      points: pointsOf(record.samples),
+      points: pointsOfRecord(record),
       symmetryLines: record.copies,
       mirror: record.mirror ?? false,
       color: record.color,

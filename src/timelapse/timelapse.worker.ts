@@ -6,9 +6,8 @@
  * frames however long the video.
  */
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output, WebMOutputFormat } from 'mediabunny';
-import { Point } from '../models/point';
-import { SAMPLE_FIELDS, type StrokeRecord } from '../models/stroke_record';
-import { Offset, Size } from '../models/value';
+import { pointsOfRecord, SAMPLE_FIELDS, type StrokeRecord } from '../models/stroke_record';
+import { Size } from '../models/value';
 import { Sketcher } from '../painting/sketcher';
 import { frameSchedule, samplesShown, TIMELAPSE_FPS, videoSize } from './frame_schedule';
 import type { TimelapseReport, TimelapseRequest, VideoKind } from './timelapse_protocol';
@@ -35,25 +34,6 @@ const CANDIDATES: readonly { codec: string; video: VideoKind; muxCodec: 'avc' | 
   { codec: 'vp09.00.40.08', muxCodec: 'vp9', video: { mimeType: 'video/webm', extension: 'webm', codec: 'vp09.00.40.08' } },
 ];
 
-/** The paint a replayed point carries: the painter never reads it. */
-const REPLAY_PAINT = { color: 0, toString: () => 'replay' };
-
-/** The record's samples as the painter's points, the first `count` drawn ones only. */
-function pointsOf(stroke: StrokeRecord, count: number): (Point | null)[] {
-  const points: (Point | null)[] = [];
-  let drawn = 0;
-  for (let at = 0; at < stroke.samples.length && drawn < count; at += SAMPLE_FIELDS) {
-    const x = stroke.samples[at]!;
-    if (Number.isNaN(x)) {
-      points.push(new Point(null, REPLAY_PAINT));
-      continue;
-    }
-    points.push(new Point(new Offset(x, stroke.samples[at + 1]!), REPLAY_PAINT));
-    drawn++;
-  }
-  return points;
-}
-
 /** The samples of a record that draw (stroke ends take no time). */
 export function drawnSamples(stroke: StrokeRecord): number {
   let drawn = 0;
@@ -76,7 +56,7 @@ async function chooseCodec(width: number, height: number, bitrate: number) {
 }
 
 function paintStroke(ctx: OffscreenCanvasRenderingContext2D, request: TimelapseRequest, stroke: StrokeRecord, count: number) {
-  const painter = new Sketcher(pointsOf(stroke, count), stroke.copies, stroke.color, stroke.pen, stroke.mirror ?? false);
+  const painter = new Sketcher(pointsOfRecord(stroke, count), stroke.copies, stroke.color, stroke.pen, stroke.mirror ?? false);
   ctx.save();
   painter.paint(ctx as unknown as CanvasRenderingContext2D, new Size(request.logicalWidth, request.logicalHeight));
   ctx.restore();
