@@ -1,3 +1,8 @@
+/**
+ * The home screen: the action bar (save, share, time-lapse, undo, redo,
+ * clear), the drawing surface under it and the tools bar at the bottom, with
+ * the clear question and the page stack laid over them.
+ */
 import { useRef, useState, type ReactNode } from 'react';
 import saveAltIcon from '@material-design-icons/svg/outlined/save_alt.svg?url';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?url';

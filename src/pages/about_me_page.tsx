@@ -1,3 +1,7 @@
+/**
+ * The about page: the maker's contact card, one row for each way of contact
+ * that has a value, each opened through the URL launcher.
+ */
 import backIcon from '@material-design-icons/svg/outlined/arrow_back.svg?url';
 import linkIcon from '../assets/contact/link.svg?no-inline';
 import mailIcon from '../assets/contact/mail.svg?no-inline';

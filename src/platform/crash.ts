@@ -1,3 +1,8 @@
+/**
+ * Crash reporting: what the app reports (errors, rendering errors, log
+ * lines), always printed to the console and sent to Sentry once its SDK has
+ * loaded when a DSN is configured.
+ */
 import type { ErrorEvent as SentryEvent } from '@sentry/browser';
 import type { SentryClient, startSentry } from './crash_sentry';
 import { afterPageShown } from './page_shown';

@@ -1,3 +1,7 @@
+/**
+ * The frame recorder: while started, captures one region of the screen on a
+ * timer into numbered frames kept in the recorder's document.
+ */
 import { Frame } from '../models/frame';
 import type { RecorderController } from '../models/recorder_controller';
 import { Bloc } from '../platform/bloc';

@@ -1,3 +1,7 @@
+/**
+ * The Time-lapse sheet: asks the time-lapse worker for a video of the drawing
+ * on screen, shows its progress and offers the video to share or save.
+ */
 import { useEffect, useRef, useState } from 'react';
 import { boundaryOf } from '../platform/capture';
 import { useBloc } from '../platform/bloc_provider';

@@ -1,3 +1,8 @@
+/**
+ * The ad slots: the home screen's banner and the rewarded ads of the drawing
+ * surface and the tools bar, each a hook over the ad service that loads, shows
+ * and releases its own ad.
+ */
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { BANNER_SIZE, type AdService, type BannerAd, type LoadAdError, type RewardedAd } from '../platform/ads/ad_service';
 import { AdHelper } from './ad_helper';

@@ -1,3 +1,8 @@
+/**
+ * The events the canvas machine takes: points of a stroke, history steps
+ * (snapshot, undo, redo, clear), pen, colour and copy count, save and share,
+ * and the message dialog's.
+ */
 import type { PenTool } from '../models/draw_controller';
 import type { Color } from '../models/color';
 import type { Point } from '../models/point';

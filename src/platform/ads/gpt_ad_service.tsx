@@ -1,3 +1,7 @@
+/**
+ * The web ad service over Google Publisher Tag: a banner slot and a rewarded
+ * slot, with the script fetched only when an ad unit is configured.
+ */
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import {
   NO_AD_UNIT_MESSAGE,

@@ -1,3 +1,7 @@
+/**
+ * A modal bottom sheet: slides up over a barrier, closes on Back, on a tap of
+ * the barrier and on a drag or flick down, and gives focus back when it goes.
+ */
 import { useLayoutEffect, useRef, type MouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { FocusOnOpen } from './focus';
 import type { RouteHandle } from './history_stack';

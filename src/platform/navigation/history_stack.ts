@@ -1,3 +1,7 @@
+/**
+ * The page stack kept in step with the browser's history, so Back closes the
+ * top-most page, dialog or sheet.
+ */
 import type { ReactNode } from 'react';
 import { FocusReturn } from './focus';
 

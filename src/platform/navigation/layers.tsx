@@ -1,3 +1,8 @@
+/**
+ * Draws the page stack: the home screen with each open route (page, dialog,
+ * sheet) as a layer over it, and the hooks a component uses to reach the
+ * navigator and the route it was built in.
+ */
 import {
   createContext,
   useContext,
