@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STEPS_PER_WHOLE_PICTURE } from '../src/platform/picture';
+import { STEPS_PER_WHOLE_PICTURE } from '../src/history/picture';
 import type { HistoryView, StrokeReport } from './pages/history_api';
 import { collectErrors, launchBrowser, newPhoneContext } from './phone';
 

@@ -2,19 +2,23 @@ import { registerSW } from 'virtual:pwa-register';
 import { startUp } from './main';
 import { GptAdService } from './platform/ads/gpt_ad_service';
 import { createBrowserCanvasServices } from './platform/browser_services';
-import { browserSessionKeeping } from './platform/browser_session';
+import { createPictureMemory } from './history/picture_worker_client';
+import { browserSessionKeeping } from './history/session/browser_session';
 import { createCrashReporter } from './platform/crash';
 import { browserOrientation, type AppPlatform } from './platform/platform_context';
 import { launchUrl } from './platform/url_launcher';
 import { AdHelper } from './utils/ad_helper';
 
+/** The memory every history picture of this page shares: the canvas machine's and those a discarded page brings back. */
+const pictures = createPictureMemory();
+
 const platform: AppPlatform = {
   ads: new GptAdService([AdHelper.bannerAdUnitId, AdHelper.rewardedAdUnitId]),
   crash: createCrashReporter(),
-  canvas: createBrowserCanvasServices(),
+  canvas: createBrowserCanvasServices(pictures),
   launchUrl,
   orientation: browserOrientation,
-  session: browserSessionKeeping(),
+  session: browserSessionKeeping(pictures),
 };
 
 const rootElement = document.getElementById('root');

@@ -10,10 +10,10 @@ import type { CrashReporter } from './platform/crash';
 import { GlobalKey } from './platform/global_key';
 import { PlatformProvider, usePlatform, type AppPlatform } from './platform/platform_context';
 import { keepPortraitFrame } from './platform/portrait_frame';
-import type { SessionKeeping, SessionStart } from './platform/session_keeper';
+import type { SessionKeeping, SessionStart } from './history/session/session_keeper';
 import { RecorderBloc } from './recorder_bloc/recorder_bloc';
 import { documentFromKept, isKeptTools, keptFromDocument, type KeptTools } from './voroduro_bloc/kept_drawing';
-import { DEFAULT_HISTORY_BUDGET_BYTES } from './voroduro_bloc/history_budget';
+import { DEFAULT_HISTORY_BUDGET_BYTES } from './history/history_budget';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
 import { RaisedButton } from './widgets/alert_dialog';
 
@@ -127,7 +127,7 @@ export function MyApp() {
         create={() =>
           new RecorderBloc({
             recorderController: new RecorderController(new GlobalKey(), []),
-            capture: (key) => platform.canvas.captureRegion(key),
+            capture: (key) => platform.canvas.capture.captureRegion(key),
           })
         }
       >

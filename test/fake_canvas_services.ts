@@ -1,8 +1,16 @@
 import type { GlobalKey } from '../src/platform/global_key';
 import type { RasterImage } from '../src/platform/image';
-import { Picture, type PictureDecoder } from '../src/platform/picture';
-import type { ChainLink, StoredTiles } from '../src/platform/picture_protocol';
-import type { CanvasServices, ShareRequest, StorageDirectory, StoredFile } from '../src/platform/services';
+import type { Picture, PictureDecoder, PictureMemory } from '../src/history/picture';
+import type { ChainLink, StoredTiles } from '../src/history/picture_protocol';
+import type {
+  CanvasServices,
+  CaptureServices,
+  ExportServices,
+  PictureServices,
+  ShareRequest,
+  StorageDirectory,
+  StoredFile,
+} from '../src/platform/services';
 
 let nextImageId = 1;
 
@@ -53,8 +61,22 @@ interface Pending<T> {
  * the test resolves or fails them; `failCaptures(message)` makes them fail.
  * Snapshot captures share these controls, and `snapshotShape` says what
  * memory each new snapshot holds (shared with the one under it, say).
+ * It is all three parts of the canvas services at once, so a test reaches
+ * every control through the one object.
  */
-export class FakeCanvasServices implements CanvasServices {
+export class FakeCanvasServices implements CanvasServices, CaptureServices, PictureServices, ExportServices {
+  get capture(): CaptureServices {
+    return this;
+  }
+
+  get pictures(): PictureServices {
+    return this;
+  }
+
+  get export(): ExportServices {
+    return this;
+  }
+
   readonly calls: string[] = [];
   readonly captured: RasterImage[] = [];
   readonly shared: ShareRequest[] = [];
@@ -102,7 +124,7 @@ export class FakeCanvasServices implements CanvasServices {
     waiting.pending.reject(new Error(message));
   }
 
-  private capture(parts: readonly FakePart[] | undefined): Promise<RasterImage> {
+  private captureImage(parts: readonly FakePart[] | undefined): Promise<RasterImage> {
     if (this.captureFailure !== null) return Promise.reject(new Error(this.captureFailure));
     if (this.held !== null) {
       const held = this.held;
@@ -116,14 +138,14 @@ export class FakeCanvasServices implements CanvasServices {
   captureRegion(key: GlobalKey): Promise<RasterImage> {
     this.calls.push('capture');
     void key;
-    return this.capture(undefined);
+    return this.captureImage(undefined);
   }
 
   captureSnapshot(key: GlobalKey, over: RasterImage | null): Promise<RasterImage> {
     this.calls.push('snapshot');
     void key;
     this.snapshotsOver.push(over);
-    return this.capture(this.snapshotShape?.(over));
+    return this.captureImage(this.snapshotShape?.(over));
   }
 
   historyBytes(images: readonly RasterImage[]): number {
@@ -235,8 +257,8 @@ export function fakeTiles(bytes: number): StoredTiles {
 }
 
 /** A history picture as the worker leaves it: stored, over `base` when given, its bitmap decoded. */
-export function storedPicture(decoder: PictureDecoder, bytes: number, base: Picture | null = null, depth = 0): Picture {
-  const picture = Picture.pending(fakeBitmap(100, 100), 1, decoder, base, depth);
+export function storedPicture(memory: PictureMemory, decoder: PictureDecoder, bytes: number, base: Picture | null = null, depth = 0): Picture {
+  const picture = memory.pending(fakeBitmap(100, 100), 1, decoder, base, depth);
   picture.storedAs({ base, tiles: fakeTiles(bytes) });
   return picture;
 }

@@ -4,6 +4,7 @@ import { Point } from '../../src/models/point';
 import { Offset } from '../../src/models/value';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import { AddPointEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../../src/voroduro_bloc/voroduro_event';
@@ -103,5 +104,5 @@ const api: BenchPageApi = {
 window.zorbletBench = api;
 recordInputLatency();
 
-const platform: AppPlatform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices() });
+const platform: AppPlatform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices(createPictureMemory()) });
 void startUp(platform, document.getElementById('root')!);

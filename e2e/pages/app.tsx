@@ -1,6 +1,7 @@
 import { startUp } from '../../src/main';
 import { maker } from '../../src/pages/maker';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
@@ -17,7 +18,7 @@ declare global {
 }
 
 const ads = new FakeAdService();
-const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices() });
+const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices(createPictureMemory()) });
 const launched = doubles.launched;
 window.zorbletApp = { ads, launched, maker };
 

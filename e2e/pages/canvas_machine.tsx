@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DrawController } from '../../src/models/draw_controller';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import { RepaintBoundary } from '../../src/platform/capture';
 import { GlobalKey } from '../../src/platform/global_key';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
@@ -16,7 +17,7 @@ import { pngAsBefore } from './legacy_capture';
  * drives it through `window.machine`.
  */
 const key = new GlobalKey('fixture');
-const bloc = new VoroduroBloc(DrawController.initial(), createBrowserCanvasServices());
+const bloc = new VoroduroBloc(DrawController.initial(), createBrowserCanvasServices(createPictureMemory()));
 const messages: string[] = [];
 bloc.subscribe((state) => {
   if (state instanceof MessageState) messages.push(state.message);

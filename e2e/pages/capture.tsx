@@ -6,11 +6,16 @@ import { getStorageDirectory } from '../../src/platform/files';
 import { saveImage } from '../../src/platform/gallery';
 import { GlobalKey } from '../../src/platform/global_key';
 import { decodedBitmap, imageReady, type RasterImage } from '../../src/platform/image';
-import { keepDecoded, Picture } from '../../src/platform/picture';
+import { Picture } from '../../src/history/picture';
 import { shareFiles } from '../../src/platform/share';
 import type { StoredFile } from '../../src/platform/services';
 import type { CaptureFixture, RegionName } from './capture_api';
 import { compositeAsBefore, pngAsBefore } from './legacy_capture';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
+
+/** The page's picture memory, its worker started at once as the app starts it. */
+const pictures = createPictureMemory();
+pictures.warmUp();
 
 /**
  * Five capturable regions:
@@ -114,7 +119,7 @@ function Fixture() {
 }
 
 async function pngOf(region: RegionName): Promise<Uint8Array> {
-  return encodePng(await captureRegion(keys[region]));
+  return encodePng(await captureRegion(keys[region], pictures));
 }
 
 /** Runs `work` as a browser without OffscreenCanvas would (Safari before 16.4). */
@@ -176,8 +181,8 @@ const fixture: CaptureFixture = {
     const before = compositeAsBefore(picture, canvasesOf(region), ratio);
     const pngBefore = await pngAsBefore(picture, canvasesOf(region), ratio);
     const run = <T,>(work: () => Promise<T>) => (withoutOffscreen ? withoutOffscreenCanvas(work) : work());
-    const image = await run(() => captureRegion(keys[region], pixelRatio));
-    const snapshot = await run(() => captureSnapshot(keys[region], null, pixelRatio));
+    const image = await run(() => captureRegion(keys[region], pictures, pixelRatio));
+    const snapshot = await run(() => captureSnapshot(keys[region], null, pictures, pixelRatio));
     const png = await run(() => encodePng(image));
     return {
       width: image.width,
@@ -192,14 +197,14 @@ const fixture: CaptureFixture = {
     const ratio = window.devicePixelRatio;
     const picture = { width: 200 * ratio, height: 150 * ratio };
     await drawLayered(null, 3);
-    const first = await captureSnapshot(keys.layered, null);
+    const first = await captureSnapshot(keys.layered, null, pictures);
     await drawLayered(first, 4);
     const before = compositeAsBefore(picture, canvasesOf('layered'), ratio);
-    const second = await captureSnapshot(keys.layered, first);
+    const second = await captureSnapshot(keys.layered, first, pictures);
     const shown = samePixels(await pixelsOf(second), before);
     if (second instanceof Picture) await second.settled;
     // Out of memory and back: the stored tiles alone must give the same pixels.
-    keepDecoded([]);
+    pictures.keepDecoded([]);
     const decoded = samePixels(await pixelsOf(second), before);
     const kinds = second instanceof Picture ? (second.stored?.tiles.kinds ?? []) : [];
     return { shown, decoded, storedOverFirst: second instanceof Picture && second.stored?.base === first, kinds: [...kinds] };
@@ -207,7 +212,7 @@ const fixture: CaptureFixture = {
 
 
   async capture(region, probes, pixelRatio, withoutOffscreen = false) {
-    const grab = () => captureRegion(keys[region], pixelRatio);
+    const grab = () => captureRegion(keys[region], pictures, pixelRatio);
     const image = withoutOffscreen ? await withoutOffscreenCanvas(grab) : await grab();
     const ratio = pixelRatio ?? window.devicePixelRatio;
     const reader = new OffscreenCanvas(image.width, image.height).getContext('2d', { willReadFrequently: true })!;
@@ -234,7 +239,7 @@ const fixture: CaptureFixture = {
     const key = new GlobalKey('stray');
     if (target === 'element') key.attach(document.createElement('canvas'));
     try {
-      await captureRegion(key);
+      await captureRegion(key, pictures);
       return 'no failure';
     } catch (error) {
       return (error as Error).message;

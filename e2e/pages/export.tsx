@@ -4,6 +4,11 @@ import { captureRegion, encodeScreenPng, RepaintBoundary } from '../../src/platf
 import { fileLockName, getStorageDirectory } from '../../src/platform/files';
 import { GlobalKey } from '../../src/platform/global_key';
 import { decodedBitmap } from '../../src/platform/image';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
+
+/** The page's picture memory, its worker started at once as the app starts it. */
+const pictures = createPictureMemory();
+pictures.warmUp();
 
 /**
  * A 200x120 capturable region whose one canvas holds a translucent, blurred
@@ -141,7 +146,7 @@ const exportFixture = {
 
   /** Encodes the capture as the screen shows it and compares every pixel with the capture laid on black. */
   async onBlack(withoutOffscreen: boolean): Promise<OnBlackReport> {
-    const image = await captureRegion(key);
+    const image = await captureRegion(key, pictures);
     const captured = pixelsOf(await decodedBitmap(image));
     const encode = () => encodeScreenPng(image);
     const png = withoutOffscreen ? await withoutOffscreenCanvas(encode) : await encode();

@@ -6,11 +6,12 @@ import { Sketcher } from '../../src/painting/sketcher';
 import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import { RepaintBoundary } from '../../src/platform/capture';
 import { GlobalKey } from '../../src/platform/global_key';
 import { imageReady } from '../../src/platform/image';
-import { Picture } from '../../src/platform/picture';
-import { setStrokeLayer } from '../../src/platform/picture_store';
+import { Picture } from '../../src/history/picture';
+import { setStrokeLayer } from '../../src/history/region_compositor';
 import { LiveStrokeLayer } from '../../src/painting/live_stroke_layer';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import {
@@ -46,7 +47,7 @@ const AS_THE_APP = query.get('live') === 'layer';
 /** Samples the app's live layer takes in at a time: about what one frame brings. */
 const SAMPLES_A_FRAME = 4;
 const key = new GlobalKey('history');
-const services = createBrowserCanvasServices();
+const services = createBrowserCanvasServices(createPictureMemory());
 const ratio = window.devicePixelRatio;
 const paint = new Paint();
 
@@ -207,7 +208,7 @@ const fixture: HistoryFixture = {
   },
 
   historyBytes() {
-    return services.historyBytes(images());
+    return services.pictures.historyBytes(images());
   },
 };
 

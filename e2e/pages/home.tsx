@@ -3,6 +3,7 @@ import { HomePage } from '../../src/home_page';
 import { DrawController } from '../../src/models/draw_controller';
 import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import type { AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
@@ -23,7 +24,7 @@ declare global {
 }
 
 const ads = new FakeAdService();
-const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices() });
+const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices(createPictureMemory()) });
 const launched = doubles.launched;
 const events: SeenEvent[] = [];
 window.zorbletHome = { ads, launched, events };

@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { DrawController, PenTool } from '../../src/models/draw_controller';
 import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
-import { layerCopy } from '../../src/platform/picture_store';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { layerCopy } from '../../src/history/region_compositor';
 import { Navigator } from '../../src/platform/navigation';
 import { PlatformProvider } from '../../src/platform/platform_context';
 import { Voroduro } from '../../src/voroduro';
@@ -17,7 +18,7 @@ import { testPlatform } from '../../test/test_platform';
  * surface handed the machine and what the canvas layers hold, in the paint
  * area's own pixels, whatever the zoom.
  */
-const browserCanvas = createBrowserCanvasServices();
+const browserCanvas = createBrowserCanvasServices(createPictureMemory());
 /**
  * While held, a snapshot reads the canvases at once and is made as it always
  * is, but its push waits until released: the machine stays busy the way it is
@@ -27,11 +28,14 @@ let held: (() => void)[] | null = null;
 let started = 0;
 const canvas = {
   ...browserCanvas,
-  captureSnapshot: async (...args: Parameters<typeof browserCanvas.captureSnapshot>) => {
-    started += 1;
-    const picture = await browserCanvas.captureSnapshot(...args);
-    if (held !== null) await new Promise<void>((resolve) => held!.push(resolve));
-    return picture;
+  capture: {
+    ...browserCanvas.capture,
+    captureSnapshot: async (...args: Parameters<typeof browserCanvas.capture.captureSnapshot>) => {
+      started += 1;
+      const picture = await browserCanvas.capture.captureSnapshot(...args);
+      if (held !== null) await new Promise<void>((resolve) => held!.push(resolve));
+      return picture;
+    },
   },
 };
 const platform = testPlatform({ ads: new FakeAdService(), canvas });

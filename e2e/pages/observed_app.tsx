@@ -6,13 +6,14 @@ import { Offset, Size } from '../../src/models/value';
 import { Sketcher } from '../../src/painting/sketcher';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
-import { browserSessionKeeping } from '../../src/platform/browser_session';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import { createCrashReporter, type CrashReporter } from '../../src/platform/crash';
-import { Picture, pictureBytes } from '../../src/platform/picture';
-import { layerCopy } from '../../src/platform/picture_store';
+import { Picture } from '../../src/history/picture';
+import { layerCopy } from '../../src/history/region_compositor';
 import { browserOrientation, type AppPlatform } from '../../src/platform/platform_context';
-import type { SessionKeeping } from '../../src/platform/session_keeper';
-import { DEFAULT_HISTORY_BUDGET_BYTES } from '../../src/voroduro_bloc/history_budget';
+import type { SessionKeeping } from '../../src/history/session/session_keeper';
+import { DEFAULT_HISTORY_BUDGET_BYTES } from '../../src/history/history_budget';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import type { AnyVoroduroEvent } from '../../src/voroduro_bloc/voroduro_event';
 import { FakeAdService } from '../../test/fake_ad_service';
@@ -66,24 +67,28 @@ const bloc = (): VoroduroBloc => {
  * still being stored: the new one and any earlier one not stored yet.
  */
 let estimatedAtLastPush: Picture[] = [];
-const canvas = createBrowserCanvasServices();
+const pictures = createPictureMemory();
+const canvas = createBrowserCanvasServices(pictures);
 const platform: AppPlatform = {
   ads: new FakeAdService(),
   crash,
   canvas: {
     ...canvas,
-    // The push trims the history right after the capture.
-    async captureSnapshot(key, over, stroke) {
-      const picture = await canvas.captureSnapshot(key, over, stroke);
-      const doc = bloc().drawController;
-      const pending = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture && !s.image.isFlat && !s.image.isStored ? [s.image] : []));
-      estimatedAtLastPush = picture instanceof Picture ? [picture, ...pending] : pending;
-      return picture;
+    capture: {
+      ...canvas.capture,
+      // The push trims the history right after the capture.
+      async captureSnapshot(key, over, stroke) {
+        const picture = await canvas.capture.captureSnapshot(key, over, stroke);
+        const doc = bloc().drawController;
+        const pending = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture && !s.image.isFlat && !s.image.isStored ? [s.image] : []));
+        estimatedAtLastPush = picture instanceof Picture ? [picture, ...pending] : pending;
+        return picture;
+      },
     },
   },
   launchUrl: () => true,
   orientation: browserOrientation,
-  session: browserSessionKeeping() satisfies SessionKeeping,
+  session: browserSessionKeeping(pictures) satisfies SessionKeeping,
 };
 
 const log: PageEntry[] = [];
@@ -158,7 +163,7 @@ async function digest(data: Uint8ClampedArray): Promise<string> {
 function ownBytes(picture: Picture): number {
   const stored = picture.stored;
   if (stored !== null) return stored.tiles.packed.size;
-  return pictureBytes([picture]) - (picture.parent === null ? 0 : pictureBytes([picture.parent]));
+  return pictures.bytes([picture]) - (picture.parent === null ? 0 : pictures.bytes([picture.parent]));
 }
 
 /** Each picture's creation number, so a test can follow one picture through undo and redo. */
@@ -226,7 +231,7 @@ const api: ObservedAppApi = {
       stampUndo: doc.stampUndo.map((s) => pictureId(s?.image)),
       base: base === null ? null : pictureId(base.image),
       points: doc.points.length,
-      bytes: pictureBytes(images),
+      bytes: pictures.bytes(images),
       estimatedBytes: estimatedAtLastPush.filter((p) => images.includes(p)).reduce((sum, p) => sum + ownBytes(p), 0),
       decoded: images.filter((i) => (i instanceof Picture ? i.drawable !== null : true)).length,
       pending: images.filter((i) => i instanceof Picture && !i.isFlat && !i.isStored).length,

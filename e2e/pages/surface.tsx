@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { DrawController, PenTool } from '../../src/models/draw_controller';
 import { BlocProvider } from '../../src/platform/bloc_provider';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
+import { createPictureMemory } from '../../src/history/picture_worker_client';
 import { Navigator } from '../../src/platform/navigation';
 import { PlatformProvider } from '../../src/platform/platform_context';
 import { Voroduro } from '../../src/voroduro';
@@ -24,7 +25,7 @@ import { testPlatform } from '../../test/test_platform';
  * document the way the screens would and read what the machine holds.
  */
 const ads = new FakeAdService();
-const platform = testPlatform({ ads, canvas: createBrowserCanvasServices() });
+const platform = testPlatform({ ads, canvas: createBrowserCanvasServices(createPictureMemory()) });
 let bloc: VoroduroBloc | null = null;
 const machine = () => bloc!;
 /** Commits of the surface's React tree: a stroke's samples must not cause any. */

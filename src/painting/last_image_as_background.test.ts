@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Size } from '../models/value';
 import type { RasterImage } from '../platform/image';
-import { keepDecoded } from '../platform/picture';
+import { PictureMemory } from '../history/picture';
 import { createRecordingCanvas } from '../../test/recording_canvas';
 import { FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
 import { LastImageAsBackground } from './last_image_as_background';
@@ -40,12 +40,13 @@ describe('LastImageAsBackground', () => {
 
   it('draws nothing of a snapshot out of memory, and its decoded pixels once they are back', async () => {
     const decoder = new FakePictureDecoder();
-    const picture = storedPicture(decoder, 100);
-    keepDecoded([]);
+    const memory = new PictureMemory();
+    const picture = storedPicture(memory, decoder, 100);
+    memory.keepDecoded([]);
     const canvas = createRecordingCanvas();
     new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));
     expect(canvas.calls.filter((c) => c.op === 'drawImage')).toEqual([]);
-    keepDecoded([picture]);
+    memory.keepDecoded([picture]);
     const bitmap = decoder.asked[0]!.answer();
     await picture.bitmapNow();
     new LastImageAsBackground(picture).paint(canvas.ctx, new Size(390, 600));

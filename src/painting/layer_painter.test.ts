@@ -3,7 +3,7 @@ import { PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
 import { Offset } from '../models/value';
 import { Paint } from '../platform/canvas/paint';
-import { UnpaintedLayerError } from '../platform/picture_store';
+import { UnpaintedLayerError } from '../history/region_compositor';
 import { WORKER_SILENT_LIMIT_MS, WorkerPainter, type WorkerPainterEvents } from './layer_painter';
 import { unpackPoints, type FrameMessage, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
 

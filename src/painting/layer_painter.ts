@@ -6,8 +6,8 @@
  * surface, once per frame, and both paint through `CanvasLayers`.
  */
 import type { Size } from '../models/value';
-import { Picture } from '../platform/picture';
-import { UnpaintedLayerError } from '../platform/picture_store';
+import { Picture } from '../history/picture';
+import { UnpaintedLayerError } from '../history/region_compositor';
 import type { RasterImage } from '../platform/image';
 import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';

@@ -8,7 +8,7 @@
  */
 import { pointsOfRecord } from '../models/stroke_record';
 import { Size } from '../models/value';
-import type { StepStroke } from '../platform/picture_protocol';
+import type { StepStroke } from '../history/picture_protocol';
 import { LiveStrokeLayer } from './live_stroke_layer';
 
 /** The stroke's layer painted whole on a canvas of the captured layer's size, as the surface sizes it. */

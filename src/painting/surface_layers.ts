@@ -6,7 +6,7 @@ import { UNPAINTED_ATTRIBUTE } from '../platform/capture';
 import { describeError } from '../platform/describe_error';
 import { debugLog } from '../platform/diagnostics';
 import { imageReady, type RasterImage } from '../platform/image';
-import { setLayerSource, setStrokeLayer } from '../platform/picture_store';
+import { setLayerSource, setStrokeLayer } from '../history/region_compositor';
 import type { CanvasDocument } from '../voroduro_bloc/canvas_document';
 import { PagePainter, WorkerPainter, workerPaintingAvailable, type LayerPainter, type PainterKind } from './layer_painter';
 import type { LayerName } from './surface_protocol';

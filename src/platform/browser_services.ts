@@ -1,23 +1,49 @@
 import { captureRegion, captureSnapshot, encodeScreenPng } from './capture';
 import { imageReady } from './image';
-import { keepDecoded, pictureBytes } from './picture';
+import type { PictureMemory } from '../history/picture';
 import { getStorageDirectory } from './files';
 import { saveImage } from './gallery';
-import type { CanvasServices } from './services';
+import type { CanvasServices, CaptureServices, ExportServices, PictureServices } from './services';
 import { shareFiles } from './share';
 
-/** The canvas machine's platform in a browser. */
-export function createBrowserCanvasServices(): CanvasServices {
+/** Captures in a browser: the canvas's boundary composited, history steps stored in `pictures`. */
+export function createBrowserCaptureServices(pictures: PictureMemory): CaptureServices {
   return {
-    captureRegion: (key) => captureRegion(key),
-    captureSnapshot: (key, over, stroke) => captureSnapshot(key, over, undefined, stroke ?? null),
-    historyBytes: pictureBytes,
-    keepDecoded,
+    captureRegion: (key) => captureRegion(key, pictures),
+    captureSnapshot: (key, over, stroke) => captureSnapshot(key, over, pictures, undefined, stroke ?? null),
+  };
+}
+
+/** The history's picture memory as the canvas machine sees it. */
+export function createBrowserPictureServices(pictures: PictureMemory): PictureServices {
+  return {
+    historyBytes: (images) => pictures.bytes(images),
+    keepDecoded: (images) => pictures.keepDecoded(images),
     readyToDraw: imageReady,
+  };
+}
+
+/** Saving and sharing in a browser: a download for the gallery, the Web Share API for the sheet. */
+export function createBrowserExportServices(): ExportServices {
+  return {
     encodePng: encodeScreenPng,
     getStorageDirectory,
     saveImageToGallery: saveImage,
     shareFiles,
     now: () => new Date(),
+  };
+}
+
+/**
+ * The canvas machine's platform in a browser, over the page's picture
+ * memory. The picture worker starts now, while the page is still being
+ * laid out, so the first stroke's lift does not wait for it.
+ */
+export function createBrowserCanvasServices(pictures: PictureMemory): CanvasServices {
+  pictures.warmUp();
+  return {
+    capture: createBrowserCaptureServices(pictures),
+    pictures: createBrowserPictureServices(pictures),
+    export: createBrowserExportServices(),
   };
 }

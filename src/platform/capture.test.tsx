@@ -3,6 +3,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureRegion, captureSnapshot, isRepaintBoundaryHandle, NOT_A_BOUNDARY_MESSAGE, NOT_ON_SCREEN_MESSAGE, RepaintBoundary } from './capture';
 import { GlobalKey } from './global_key';
+import { PictureMemory } from '../history/picture';
+
+const pictures = new PictureMemory();
 
 describe('RepaintBoundary', () => {
   let container: HTMLDivElement;
@@ -55,8 +58,8 @@ describe('RepaintBoundary', () => {
 });
 
 describe.each([
-  ['captureRegion', (key: GlobalKey) => captureRegion(key, 1)],
-  ['captureSnapshot', (key: GlobalKey) => captureSnapshot(key, null, 1)],
+  ['captureRegion', (key: GlobalKey) => captureRegion(key, pictures, 1)],
+  ['captureSnapshot', (key: GlobalKey) => captureSnapshot(key, null, pictures, 1)],
 ])('%s', (_name, capture) => {
   it.each([
     ['attached to nothing', null, NOT_ON_SCREEN_MESSAGE],
@@ -74,6 +77,6 @@ describe('captureSnapshot', () => {
     const key = new GlobalKey();
     const image = { width: 1, height: 1 };
     key.attach({ isRepaintBoundary: true, logicalSize: () => ({ width: 1, height: 1 }), toImage: async () => image });
-    await expect(captureSnapshot(key, null, 1)).resolves.toBe(image);
+    await expect(captureSnapshot(key, null, pictures, 1)).resolves.toBe(image);
   });
 });

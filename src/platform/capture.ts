@@ -3,8 +3,8 @@ import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactN
 import type { GlobalKey } from './global_key';
 import { decodedBitmap, type RasterImage } from './image';
 import { describeError } from './describe_error';
-import { Picture } from './picture';
-import { compositeRegion, hasLayerSource, UnpaintedLayerError, warmUpPictures, type MeasuredRegion, type RegionLayer } from './picture_store';
+import { Picture, type PictureMemory } from '../history/picture';
+import { compositeRegion, hasLayerSource, UnpaintedLayerError, type MeasuredRegion, type RegionLayer } from '../history/region_compositor';
 
 /**
  * What a `RepaintBoundary` attaches to its key: the region's logical size and a
@@ -16,15 +16,16 @@ export interface RepaintBoundaryHandle {
   logicalSize(): { width: number; height: number };
   /**
    * Every canvas inside the region, in document order, drawn at its place in
-   * the region into one image of ceil(width x ratio) by ceil(height x ratio) pixels.
+   * the region into one image of ceil(width x ratio) by ceil(height x ratio)
+   * pixels, composited by the worker of `pictures` where it has one.
    */
-  toImage(pixelRatio: number): Promise<RasterImage>;
+  toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage>;
   /**
    * The same image as a step of the drawing's history, drawn over `over` (the
    * picture on screen under the canvases, or null): it is stored as what
-   * changed since that picture, where it can be.
+   * changed since that picture, where it can be, in `pictures`.
    */
-  toSnapshot?(pixelRatio: number, over: RasterImage | null, stroke?: StrokeRecord | null): Promise<RasterImage>;
+  toSnapshot?(pixelRatio: number, over: RasterImage | null, pictures: PictureMemory, stroke?: StrokeRecord | null): Promise<RasterImage>;
 }
 
 export function isRepaintBoundaryHandle(target: unknown): target is RepaintBoundaryHandle {
@@ -63,8 +64,8 @@ export function boundaryOf(key: GlobalKey): RepaintBoundaryHandle {
  * Captures the region whose `RepaintBoundary` holds `key`. The default ratio is
  * the screen's pixel density, so a capture is as sharp as what the user sees.
  */
-export async function captureRegion(key: GlobalKey, pixelRatio: number = screenDensity()): Promise<RasterImage> {
-  return boundaryOf(key).toImage(pixelRatio);
+export async function captureRegion(key: GlobalKey, pictures: PictureMemory, pixelRatio: number = screenDensity()): Promise<RasterImage> {
+  return boundaryOf(key).toImage(pixelRatio, pictures);
 }
 
 /**
@@ -74,11 +75,12 @@ export async function captureRegion(key: GlobalKey, pixelRatio: number = screenD
 export async function captureSnapshot(
   key: GlobalKey,
   over: RasterImage | null,
+  pictures: PictureMemory,
   pixelRatio: number = screenDensity(),
   stroke: StrokeRecord | null = null,
 ): Promise<RasterImage> {
   const boundary = boundaryOf(key);
-  return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over, stroke) : boundary.toImage(pixelRatio);
+  return boundary.toSnapshot ? boundary.toSnapshot(pixelRatio, over, pictures, stroke) : boundary.toImage(pixelRatio, pictures);
 }
 
 /** PNG bytes of the image as it is, transparent wherever it is. */
@@ -163,8 +165,6 @@ export function RepaintBoundary({ captureKey, className, style, children }: Repa
     if (element === null) return;
     const handle = new ElementBoundary(element);
     captureKey.attach(handle);
-    // The worker starts while the user draws the first stroke, not at its lift.
-    warmUpPictures();
     return () => captureKey.detach(handle);
   }, [captureKey]);
   // Handing the ref object to the element is not reading it (JSX does the same); the rule cannot tell here.
@@ -190,18 +190,23 @@ class ElementBoundary implements RepaintBoundaryHandle {
     return { width, height };
   }
 
-  toImage(pixelRatio: number): Promise<RasterImage> {
-    return this.capture(pixelRatio, undefined);
+  toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage> {
+    return this.capture(pixelRatio, pictures, undefined);
   }
 
-  toSnapshot(pixelRatio: number, over: RasterImage | null, stroke: StrokeRecord | null = null): Promise<RasterImage> {
-    return this.capture(pixelRatio, over instanceof Picture ? over : null, stroke);
+  toSnapshot(pixelRatio: number, over: RasterImage | null, pictures: PictureMemory, stroke: StrokeRecord | null = null): Promise<RasterImage> {
+    return this.capture(pixelRatio, pictures, over instanceof Picture ? over : null, stroke);
   }
 
-  private async capture(pixelRatio: number, over: Picture | null | undefined, stroke: StrokeRecord | null = null): Promise<RasterImage> {
+  private async capture(
+    pixelRatio: number,
+    pictures: PictureMemory,
+    over: Picture | null | undefined,
+    stroke: StrokeRecord | null = null,
+  ): Promise<RasterImage> {
     const region = this.measure(pixelRatio);
     try {
-      return await compositeRegion(region, over, stroke);
+      return await compositeRegion(region, pictures, over, stroke);
     } catch (error) {
       if (error instanceof UnpaintedLayerError) throw new Error(UNPAINTED_MESSAGE, { cause: error });
       throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });

@@ -1,4 +1,4 @@
-import { Picture } from './picture';
+import { Picture } from '../history/picture';
 
 /**
  * An immutable raster image captured from the screen. Images are compared by

@@ -3,7 +3,7 @@ import type { AdService } from './ads/ad_service';
 import type { CrashReporter } from './crash';
 import { debugLog } from './diagnostics';
 import type { CanvasServices } from './services';
-import type { SessionKeeping } from './session_keeper';
+import type { SessionKeeping } from '../history/session/session_keeper';
 
 export interface ScreenOrientationService {
   /** Asks for upright portrait; resolves either way (a browser tab may refuse). */

@@ -3,11 +3,19 @@ import type { RasterImage } from './image';
 import type { StrokeRecord } from '../models/stroke_record';
 
 /**
- * What the canvas machine needs from the platform to capture, save and share
- * the canvas. The browser implementations are wired once at start-up; tests
- * pass their own.
+ * What the canvas machine needs from the platform, in three parts: capturing
+ * the canvas, the memory of the history's pictures, and exporting a picture
+ * (saving and sharing it). The browser implementations are wired once at
+ * start-up; tests pass their own.
  */
 export interface CanvasServices {
+  readonly capture: CaptureServices;
+  readonly pictures: PictureServices;
+  readonly export: ExportServices;
+}
+
+/** Capturing the canvas as a picture. */
+export interface CaptureServices {
   /**
    * Captures the repaint boundary attached to `key` at the screen's pixel
    * density. Fails with a readable description when nothing is attached to the
@@ -23,6 +31,10 @@ export interface CanvasServices {
    */
   /** `stroke` is what the new step was drawn with, when the snapshot is a finished stroke's. */
   captureSnapshot(key: GlobalKey, over: RasterImage | null, stroke?: StrokeRecord | null): Promise<RasterImage>;
+}
+
+/** The memory the history's pictures hold, and which of them are ready to draw. */
+export interface PictureServices {
   /** The memory the pictures hold together, each part shared between them counted once. */
   historyBytes(images: readonly RasterImage[]): number;
   /**
@@ -36,6 +48,10 @@ export interface CanvasServices {
    * it can (a history picture may have to be decoded again first).
    */
   readyToDraw(image: RasterImage): Promise<void> | null;
+}
+
+/** Turning a picture into a file and handing it to the gallery or the share sheet. */
+export interface ExportServices {
   /**
    * PNG bytes of the image as the screen shows it, over the canvas's black
    * (the bytes a user saves or shares), not the transparent layers alone.

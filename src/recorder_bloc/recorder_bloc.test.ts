@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Frame } from '../models/frame';
 import { RecorderController } from '../models/recorder_controller';
 import { captureRegion, NOT_ON_SCREEN_MESSAGE } from '../platform/capture';
+import { PictureMemory } from '../history/picture';
 import { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
 import { FRAME_PERIOD_MS, NOT_STARTED_MESSAGE, NO_DOCUMENT_MESSAGE, RecorderBloc } from './recorder_bloc';
@@ -211,7 +212,7 @@ describe('RecorderBloc', () => {
   });
 
   it('with the screen capture, a key on nothing yields uncaught errors and no frames', async () => {
-    const onScreen = new RecorderBloc({ recorderController: controller, capture: (key) => captureRegion(key) });
+    const onScreen = new RecorderBloc({ recorderController: controller, capture: (key) => captureRegion(key, new PictureMemory()) });
     onScreen.add(new StartRecorderEvent(new GlobalKey('unmounted')));
     await onScreen.idle();
     ticks(2);

@@ -58,7 +58,7 @@ async function requestFor(bloc: VoroduroBloc): Promise<{ request: TimelapseReque
  */
 export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
   const bloc = useBloc(VoroduroBloc);
-  const { canvas: services } = usePlatform();
+  const services = usePlatform().canvas.export;
   const supported = canMakeVideos();
   const [state, setState] = useState<SheetState>({ kind: 'preparing' });
   const root = useRef<HTMLDivElement>(null);

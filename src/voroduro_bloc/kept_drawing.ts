@@ -3,7 +3,7 @@ import { Stamp } from '../models/point';
 import type { CanvasDocument, CanvasStamp } from './canvas_document';
 import type { GlobalKey } from '../platform/global_key';
 import type { RasterImage } from '../platform/image';
-import type { KeptDrawing } from '../platform/session_keeper';
+import type { KeptDrawing } from '../history/session/session_keeper';
 import type { StrokeRecord } from '../models/stroke_record';
 
 /** The tool choices kept with a drawing. */

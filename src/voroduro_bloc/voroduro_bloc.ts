@@ -13,7 +13,8 @@ import {
   TakePageStampEvent,
   type AnyVoroduroEvent,
 } from './voroduro_event';
-import { DEFAULT_HISTORY_BUDGET_BYTES, trimHistory } from './history_budget';
+import { DEFAULT_HISTORY_BUDGET_BYTES } from '../history/history_budget';
+import { clear, push, reachable, redo, undo, type History } from '../history/history';
 import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_state';
 
 export const SAVED_TO_GALLERY_MESSAGE = 'Image Saved To Gallery \u2665';
@@ -174,23 +175,18 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield this.canvasState();
         return;
       case 'RedoStampsEvent': {
-        // Entries may be null (an empty canvas), so only `undefined` means the list is empty.
-        const redone = doc.stampUndo.at(-1);
-        if (redone === undefined) return;
-        const stampUndo = doc.stampUndo.slice(0, -1);
-        const stamp = [...doc.stamp, redone];
-        this.drawController = doc.copyWith({ stamp, stampUndo });
+        const next = redo(this.history(doc));
+        if (next === null) return;
+        this.drawController = doc.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
         this.keepReachableDecoded();
         await this.onScreenReady();
         yield this.canvasState();
         return;
       }
       case 'UndoStampsEvent': {
-        const undone = doc.stamp.at(-1);
-        if (!this.canUndo(doc) || undone === undefined) return;
-        const stamp = doc.stamp.slice(0, -1);
-        const stampUndo = [...doc.stampUndo, undone];
-        this.drawController = doc.copyWith({ stamp, stampUndo });
+        const next = undo(this.history(doc));
+        if (next === null) return;
+        this.drawController = doc.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
         this.keepReachableDecoded();
         await this.onScreenReady();
         yield this.canvasState();
@@ -212,12 +208,16 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
       case 'ShareImageEvent':
         void this.screenShotAndShare(doc.globalKey, event.context);
         return;
-      case 'ClearStampsEvent':
-        doc.stamp.length = 0;
-        this.historyBase = null;
+      case 'ClearStampsEvent': {
+        const next = clear(this.history(doc));
+        // Emptied in place: a clear keeps the document (its tools and redo
+        // list), so it is no replacement to tell the document's watchers of.
+        doc.stamp.splice(0, doc.stamp.length, ...next.stamp);
+        this.historyBase = next.base;
         this.keepReachableDecoded();
         yield this.canvasState();
         return;
+      }
       case 'ClearPointEvent': {
         const removed = Math.max(0, Math.min(event.capturedUpTo - this.firstPointNumber, doc.points.length));
         doc.points.splice(0, removed);
@@ -236,10 +236,9 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     return new UpdateCanvasState(this.drawController);
   }
 
-  /** Undo needs a snapshot to take back, and never takes back the base of a trimmed history. */
-  private canUndo(doc: CanvasDocument): boolean {
-    if (doc.stamp.length === 0) return false;
-    return !(doc.stamp.length === 1 && doc.stamp[0] === this.historyBase);
+  /** The document's history and the base undo stops at. */
+  private history(doc: CanvasDocument = this.drawController): History<RasterImage> {
+    return { stamp: doc.stamp, stampUndo: doc.stampUndo, base: this.historyBase };
   }
 
   /**
@@ -250,21 +249,13 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
    */
   private async onScreenReady(): Promise<void> {
     const onScreen = this.drawController.stamp[this.drawController.stamp.length - 1];
-    const ready = onScreen ? this.services.readyToDraw(onScreen.image) : null;
+    const ready = onScreen ? this.services.pictures.readyToDraw(onScreen.image) : null;
     if (ready !== null) await ready.catch(() => undefined);
   }
 
   /** Keeps ready to draw the picture on screen and those one undo or one redo would show. */
   private keepReachableDecoded(): void {
-    const doc = this.drawController;
-    const reachable: RasterImage[] = [];
-    const onScreen = doc.stamp[doc.stamp.length - 1];
-    if (onScreen) reachable.push(onScreen.image);
-    const underneath = this.canUndo(doc) ? doc.stamp[doc.stamp.length - 2] : null;
-    if (underneath) reachable.push(underneath.image);
-    const redone = doc.stampUndo[doc.stampUndo.length - 1];
-    if (redone) reachable.push(redone.image);
-    this.services.keepDecoded(reachable);
+    this.services.pictures.keepDecoded(reachable(this.history()));
   }
 
   private async *pushSnapshot(event: TakePageStampEvent): AsyncGenerator<AnyVoroduroState, void, undefined> {
@@ -281,17 +272,13 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;
       const drawn = stroke === null ? null : { ...stroke, overBlank: under === null };
-      const image = await this.services.captureSnapshot(key, under, drawn);
+      const image = await this.services.capture.captureSnapshot(key, under, drawn);
       const doc = this.drawController;
-      const trimmed = trimHistory(
-        [...doc.stamp, new Stamp(image, drawn)],
-        doc.stampUndo,
-        this.historyBudgetBytes,
-        (images) => this.services.historyBytes(images),
+      const next = push(this.history(doc), new Stamp(image, drawn), this.historyBudgetBytes, (images) =>
+        this.services.pictures.historyBytes(images),
       );
-      // Trimming always leaves the picture on screen, so a merged history has a bottom entry.
-      if (trimmed.mergedIntoBase) this.historyBase = trimmed.stamp[0] ?? null;
-      this.drawController = doc.copyWith({ stamp: trimmed.stamp, stampUndo: trimmed.stampUndo });
+      if (next.mergedIntoBase) this.historyBase = next.base;
+      this.drawController = doc.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
       this.keepReachableDecoded();
       this.add(new ClearPointEvent(capturedUpTo));
     } catch (error) {
@@ -305,16 +292,16 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   /** The image of the region the key names; fails when the region cannot be captured. */
   canvasToImage(key: GlobalKey | null): Promise<RasterImage> {
     if (key === null) return Promise.reject(new Error(NO_CAPTURE_KEY));
-    return this.services.captureRegion(key);
+    return this.services.capture.captureRegion(key);
   }
 
   /** Captures the canvas and hands it to the gallery as a PNG; reports by a message either way. */
   async save(key: GlobalKey | null): Promise<void> {
     try {
       const image = await this.canvasToImage(key);
-      const bytes = await this.services.encodePng(image);
-      const name = `${localIsoTimestamp(this.services.now())}.png`;
-      await this.services.saveImageToGallery(bytes, { name, quality: GALLERY_QUALITY });
+      const bytes = await this.services.export.encodePng(image);
+      const name = `${localIsoTimestamp(this.services.export.now())}.png`;
+      await this.services.export.saveImageToGallery(bytes, { name, quality: GALLERY_QUALITY });
       this.add(new MessageEvent(SAVED_TO_GALLERY_MESSAGE, false));
     } catch (error) {
       this.add(new MessageEvent(describeError(error), false));
@@ -332,17 +319,17 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     try {
       debugLog('Phase 1'.repeat(PHASE_REPEAT));
       const image = await this.canvasToImage(key);
-      const directory = await this.services.getStorageDirectory().catch((error: unknown) => {
+      const directory = await this.services.export.getStorageDirectory().catch((error: unknown) => {
         debugLog(`No storage directory, so ${SCREENSHOT_FILE_NAME} is shared from memory only: ${describeError(error)}`);
         return null;
       });
-      const bytes = await this.services.encodePng(image);
+      const bytes = await this.services.export.encodePng(image);
       debugLog('Phase 2'.repeat(PHASE_REPEAT));
       if (directory !== null) await this.storeScreenshot(directory, bytes);
       debugLog('Phase 3'.repeat(PHASE_REPEAT));
       const box = context.getBoundingClientRect();
       const origin = { left: box.left, top: box.top, width: box.width, height: box.height };
-      await this.services.shareFiles({
+      await this.services.export.shareFiles({
         files: [fileInMemory(SCREENSHOT_FILE_NAME, bytes)],
         subject: SHARE_SUBJECT,
         text: SHARE_TEXT,

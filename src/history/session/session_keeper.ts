@@ -19,12 +19,12 @@
  * old one kept. Any storage failure means an empty start and no more
  * keeping, never a message.
  */
-import { debugLog } from './diagnostics';
-import { describeError } from './describe_error';
-import { isStrokeRecord, type StrokeRecord } from '../models/stroke_record';
-import type { RasterImage } from './image';
-import { keepDecoded, Picture, type PictureDecoder } from './picture';
-import type { StepStroke, TileKind } from './picture_protocol';
+import { debugLog } from '../../platform/diagnostics';
+import { describeError } from '../../platform/describe_error';
+import { isStrokeRecord, type StrokeRecord } from '../../models/stroke_record';
+import type { RasterImage } from '../../platform/image';
+import { Picture, type PictureDecoder, type PictureMemory } from '../picture';
+import type { StepStroke, TileKind } from '../picture_protocol';
 
 /** A drawing as it is kept: the history and redo pictures, oldest first, and the tool choices. */
 export interface KeptDrawing<T> {
@@ -119,6 +119,8 @@ export interface KeeperEnvironment {
   readonly ids: SessionIds;
   readonly openStore: () => Promise<SessionStore>;
   readonly locks: SessionLocks | null;
+  /** The page's picture memory, which brought-back pictures join. */
+  readonly pictures: PictureMemory;
   /** What decodes brought-back pictures; null where nothing can. */
   readonly decoder: () => Promise<PictureDecoder | null>;
   readonly newId: () => string;
@@ -235,6 +237,7 @@ export function drawingFromRecords<T>(
   stored: { record: unknown; pictures: unknown[] },
   isTools: (value: unknown) => value is T,
   decoder: PictureDecoder,
+  pictures: PictureMemory,
 ): Restored<T> | null {
   const { record } = stored;
   if (!isSessionRecord(record, session) || !isTools(record.tools)) return null;
@@ -262,7 +265,7 @@ export function drawingFromRecords<T>(
       const base = link.base === null ? null : made.get(link.base)!;
       if (base !== null && (base.width !== link.width || base.height !== link.height)) return null;
       const tiles = { indices: [...link.indices], kinds: [...link.kinds], packed: link.packed, ...(link.replay ? { stroke: link.replay } : {}) };
-      const picture = Picture.restored(link, link.hash, decoder, { base, tiles }, link.depth);
+      const picture = pictures.restored(link, link.hash, decoder, { base, tiles }, link.depth);
       made.set(link.key, picture);
       if (link.stroke) strokes.set(picture, link.stroke);
     }
@@ -478,7 +481,7 @@ async function bringBack<T>(
   const { stamp, stampUndo } = brought.drawing;
   // What the screen shows first, and what one undo or redo would show.
   const onScreen = stamp[stamp.length - 1];
-  keepDecoded([onScreen, stamp[stamp.length - 2], stampUndo[stampUndo.length - 1]].filter((p) => p !== undefined));
+  env.pictures.keepDecoded([onScreen, stamp[stamp.length - 2], stampUndo[stampUndo.length - 1]].filter((p) => p !== undefined));
   const ready = onScreen instanceof Picture ? onScreen.ready() : null;
   if (ready === null) return brought;
   const decoding = await within(ready, Math.max(0, env.timeLimitMs - (Date.now() - began)));
@@ -494,7 +497,7 @@ async function read<T>(
   try {
     const [stored, decoder] = await Promise.all([store().then((s) => s.read(session)), env.decoder()]);
     if (stored === null || decoder === null) return null;
-    const brought = drawingFromRecords(session, stored, isTools, decoder);
+    const brought = drawingFromRecords(session, stored, isTools, decoder, env.pictures);
     if (brought === null) debugLog('The drawing kept for this tab could not be read back; it starts empty.');
     return brought;
   } catch (error) {

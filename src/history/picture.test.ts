@@ -1,34 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBitmap, FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
-import { imageReady } from './image';
-import { DECODED_ONLY_WEIGHT, keepDecoded, Picture, pictureBytes } from './picture';
+import { imageReady } from '../platform/image';
+import { DECODED_ONLY_WEIGHT, Picture, PictureMemory } from './picture';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-describe('pictureBytes', () => {
+describe('the memory pictures hold', () => {
   const decoder = new FakePictureDecoder();
+  const memory = new PictureMemory();
 
   it('counts each stored picture once, however many pictures are built on it', () => {
-    const whole = storedPicture(decoder, 1000);
-    const step = storedPicture(decoder, 100, whole);
-    const branch = storedPicture(decoder, 10, whole);
-    expect(pictureBytes([step])).toBe(1100);
-    expect(pictureBytes([whole, step, branch, step])).toBe(1110);
+    const whole = storedPicture(memory, decoder, 1000);
+    const step = storedPicture(memory, decoder, 100, whole);
+    const branch = storedPicture(memory, decoder, 10, whole);
+    expect(memory.bytes([step])).toBe(1100);
+    expect(memory.bytes([whole, step, branch, step])).toBe(1110);
   });
 
   it.each([
     ['a flat picture', () => Picture.flat(fakeBitmap(10, 20)), 10 * 20 * 4],
     ['a plain bitmap', () => fakeBitmap(3, 5), 3 * 5 * 4],
   ])('counts %s, which lives in the page decoded, at its raw size weighted', (_name, make, bytes) => {
-    expect(pictureBytes([make()])).toBe(bytes * DECODED_ONLY_WEIGHT);
+    expect(memory.bytes([make()])).toBe(bytes * DECODED_ONLY_WEIGHT);
   });
 
   it('counts a picture still being stored at a share of its size, over what it was drawn over', () => {
-    const whole = storedPicture(decoder, 1000);
-    const pending = Picture.pending(fakeBitmap(100, 100), 1, decoder, whole, 1);
-    const estimate = pictureBytes([pending]) - 1000;
+    const whole = storedPicture(memory, decoder, 1000);
+    const pending = memory.pending(fakeBitmap(100, 100), 1, decoder, whole, 1);
+    const estimate = memory.bytes([pending]) - 1000;
     expect(estimate).toBeGreaterThan(0);
     expect(estimate).toBeLessThan(100 * 100 * 4);
   });
@@ -36,30 +37,31 @@ describe('pictureBytes', () => {
   it('counts a step still being stored at the recent mean of a step, and a picture to be stored whole at the last one stored whole', () => {
     const raw = 100 * 100 * 4;
     // Steps pack to a fiftieth of their raw size; whole pictures grow as the canvas fills, to half.
-    for (let i = 0; i < 20; i++) storedPicture(decoder, raw / 50, storedPicture(decoder, (raw * (i + 1)) / 40), 1);
-    const under = storedPicture(decoder, raw / 2);
-    const own = (pending: Picture) => (pictureBytes([pending]) - raw / 2) / raw;
-    expect(own(Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 1))).toBeCloseTo(1 / 50, 2);
+    for (let i = 0; i < 20; i++) storedPicture(memory, decoder, raw / 50, storedPicture(memory, decoder, (raw * (i + 1)) / 40), 1);
+    const under = storedPicture(memory, decoder, raw / 2);
+    const own = (pending: Picture) => (memory.bytes([pending]) - raw / 2) / raw;
+    expect(own(memory.pending(fakeBitmap(100, 100), 1, decoder, under, 1))).toBeCloseTo(1 / 50, 2);
     // Drawn over a picture like any step, but the sixteenth in a row: it starts a new chain.
-    expect(own(Picture.pending(fakeBitmap(100, 100), 1, decoder, under, 0))).toBeCloseTo(1 / 2, 2);
+    expect(own(memory.pending(fakeBitmap(100, 100), 1, decoder, under, 0))).toBeCloseTo(1 / 2, 2);
   });
 
   it('counts a picture the worker could not store at its raw size', () => {
-    const pending = Picture.pending(fakeBitmap(10, 10), 1, decoder, null, 0);
+    const pending = memory.pending(fakeBitmap(10, 10), 1, decoder, null, 0);
     pending.storeFailed();
     expect(pending.isFlat).toBe(true);
-    expect(pictureBytes([pending])).toBe(400 * DECODED_ONLY_WEIGHT);
+    expect(memory.bytes([pending])).toBe(400 * DECODED_ONLY_WEIGHT);
   });
 });
 
 describe('decoded pictures', () => {
   it('lets go of a decode that landed after the pictures kept moved on, once the next one lands', async () => {
     const decoder = new FakePictureDecoder();
-    const [a, b, c] = [storedPicture(decoder, 10), storedPicture(decoder, 10), storedPicture(decoder, 10)];
-    keepDecoded([]);
-    keepDecoded([a]);
-    keepDecoded([b]);
-    keepDecoded([c]);
+    const memory = new PictureMemory();
+    const [a, b, c] = [storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10)];
+    memory.keepDecoded([]);
+    memory.keepDecoded([a]);
+    memory.keepDecoded([b]);
+    memory.keepDecoded([c]);
     // Three decodes asked for, each one superseded by the next before it landed.
     expect(decoder.asked.map((asked) => asked.picture)).toEqual([a, b, c]);
     decoder.asked[0]!.answer();
@@ -76,15 +78,16 @@ describe('decoded pictures', () => {
 
   it('lets go of the bitmaps of stored pictures not kept, and decodes those kept again', async () => {
     const decoder = new FakePictureDecoder();
-    const whole = storedPicture(decoder, 1000);
-    const step = storedPicture(decoder, 100, whole);
+    const memory = new PictureMemory();
+    const whole = storedPicture(memory, decoder, 1000);
+    const step = storedPicture(memory, decoder, 100, whole);
     const shown = whole.drawable!;
-    keepDecoded([step]);
+    memory.keepDecoded([step]);
     expect(whole.drawable).toBeNull();
     expect((shown as ImageBitmap & { closed: boolean }).closed).toBe(true);
     expect(step.drawable).not.toBeNull();
 
-    keepDecoded([whole, step]);
+    memory.keepDecoded([whole, step]);
     expect(decoder.asked.map((a) => a.picture)).toEqual([whole]);
     // The chain starts from the whole picture the asked one needs.
     expect(decoder.asked[0]!.chain.map((link) => link.id)).toEqual([whole.id]);
@@ -95,21 +98,23 @@ describe('decoded pictures', () => {
 
   it('never lets go of a flat picture, one still being stored, or one built on a picture that failed to be stored', () => {
     const decoder = new FakePictureDecoder();
+    const memory = new PictureMemory();
     const flat = Picture.flat(fakeBitmap());
-    const pending = Picture.pending(fakeBitmap(), 1, decoder, null, 0);
-    const failed = Picture.pending(fakeBitmap(), 1, decoder, null, 0);
-    const overFailed = storedPicture(decoder, 100, failed);
+    const pending = memory.pending(fakeBitmap(), 1, decoder, null, 0);
+    const failed = memory.pending(fakeBitmap(), 1, decoder, null, 0);
+    const overFailed = storedPicture(memory, decoder, 100, failed);
     failed.storeFailed();
-    keepDecoded([]);
+    memory.keepDecoded([]);
     expect([flat, pending, failed, overFailed].map((p) => p.drawable !== null)).toEqual([true, true, true, true]);
   });
 
   it('asks for a picture out of memory once, however often it is awaited, and replays its whole chain', async () => {
     const decoder = new FakePictureDecoder();
-    const whole = storedPicture(decoder, 1000);
-    const step = storedPicture(decoder, 100, whole);
-    const next = storedPicture(decoder, 100, step);
-    keepDecoded([]);
+    const memory = new PictureMemory();
+    const whole = storedPicture(memory, decoder, 1000);
+    const step = storedPicture(memory, decoder, 100, whole);
+    const next = storedPicture(memory, decoder, 100, step);
+    memory.keepDecoded([]);
     expect(imageReady(whole)).not.toBeNull();
     const first = imageReady(next);
     const second = imageReady(next);

@@ -1,3 +1,7 @@
+/**
+ * The history's memory budget: how much its pictures may hold, and the
+ * trim that keeps the history and the redo list within it.
+ */
 import type { SizedImage } from '../models/handles';
 import type { Stamp } from '../models/point';
 

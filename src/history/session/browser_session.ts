@@ -3,7 +3,7 @@
  * sessionStorage for this tab's session id, Web Locks for which sessions a
  * live page holds, and the picture worker for decoding what comes back.
  */
-import { storedPictureDecoder } from './picture_store';
+import type { PictureMemory } from '../picture';
 import {
   RESTORE_TIME_LIMIT_MS,
   startSession,
@@ -194,13 +194,14 @@ export function pageWasDiscarded(): boolean {
 }
 
 /** The browser's environment for the session keeper. */
-export function browserKeeperEnvironment(): KeeperEnvironment {
+export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnvironment {
   return {
     wasDiscarded: pageWasDiscarded(),
     ids: sessionStorageIds,
     openStore: () => openIndexedDbStore(),
     locks: webLocks(),
-    decoder: storedPictureDecoder,
+    pictures,
+    decoder: () => pictures.storedPictureDecoder(),
     newId,
     now: () => Date.now(),
     later: (run) => void setTimeout(run, 0),
@@ -209,6 +210,6 @@ export function browserKeeperEnvironment(): KeeperEnvironment {
 }
 
 /** Keeps this tab's drawing in IndexedDB for a page the browser discards. */
-export function browserSessionKeeping(): SessionKeeping {
-  return { start: (isTools) => startSession(browserKeeperEnvironment(), isTools) };
+export function browserSessionKeeping(pictures: PictureMemory): SessionKeeping {
+  return { start: (isTools) => startSession(browserKeeperEnvironment(pictures), isTools) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Stamp } from '../models/point';
 import { fakeHistoryBytes, fakeImage, type FakePart } from '../../test/fake_canvas_services';
-import type { CanvasStamp } from './canvas_document';
+import type { CanvasStamp } from '../voroduro_bloc/canvas_document';
 import { trimHistory } from './history_budget';
 
 /** A snapshot holding its own 100 bytes and, shared, the parts of the snapshots it is built on. */

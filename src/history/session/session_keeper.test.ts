@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBitmap, fakeTiles, FakePictureDecoder } from '../../test/fake_canvas_services';
-import { strokeRecordOf, type StrokeRecord } from '../models/stroke_record';
-import { Offset } from '../models/value';
-import { Point } from '../models/point';
-import { Picture, type PictureDecoder } from './picture';
+import { fakeBitmap, fakeTiles, FakePictureDecoder } from '../../../test/fake_canvas_services';
+import { strokeRecordOf, type StrokeRecord } from '../../models/stroke_record';
+import { Offset } from '../../models/value';
+import { Point } from '../../models/point';
+import { PictureMemory, type Picture, type PictureDecoder } from '../picture';
 import {
   OTHER_SESSION_MAX_AGE_MS,
   OTHER_SESSIONS_KEPT,
@@ -101,6 +101,7 @@ function tab(store: MemoryStore | (() => Promise<SessionStore>), options: Partia
     },
     openStore: typeof store === 'function' ? store : async () => store,
     locks: { hold: (session) => held.add(session), isFree: async (session) => !held.has(session) },
+    pictures,
     decoder: async () => answering,
     newId: () => `id${++lastId}`,
     now: () => 1_000_000_000_000,
@@ -117,10 +118,11 @@ async function idle(): Promise<void> {
 }
 
 const decoder = new FakePictureDecoder();
+const pictures = new PictureMemory();
 
 /** A history picture still being stored by the worker, over `parent`. */
 function pending(parent: Picture | null = null, depth = parent === null ? 0 : parent.depth + 1, hash = Math.random()): Picture {
-  return Picture.pending(fakeBitmap(8, 8), hash, decoder, parent, depth);
+  return pictures.pending(fakeBitmap(8, 8), hash, decoder, parent, depth);
 }
 
 /** A history picture the worker has stored, as a step over `base` or whole. */

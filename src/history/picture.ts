@@ -1,0 +1,382 @@
+/**
+ * The history's pictures: a captured picture kept as packed tiles (by the
+ * picture worker) and decoded again when undo or redo needs it, and the
+ * memory the pictures of one page share (which of them stay decoded, what
+ * still-pending ones are expected to take, and the worker itself).
+ */
+import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_protocol';
+
+/**
+ * Every this many steps in a row a picture is stored whole, so decoding any
+ * picture replays fewer steps than this after the whole one it starts from.
+ * A whole picture of a heavily drawn phone canvas packs to some MB, about
+ * five heavy steps; a replayed heavy step costs some tens of ms in the
+ * worker, which keeps checkpoints so a run of undos replays each step only
+ * a few times. Longer chains would make undo lag, shorter ones cost memory.
+ */
+export const STEPS_PER_WHOLE_PICTURE = 16;
+
+/** How a stored picture is made: its packed tiles, over its base picture when it has one. */
+export interface PictureStorage {
+  /** The picture the tiles are applied over; null when the picture needs no other. */
+  readonly base: Picture | null;
+  readonly tiles: StoredTiles;
+}
+
+/** What decodes stored pictures again (the picture worker). */
+export interface PictureDecoder {
+  decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
+}
+
+/** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
+export interface PictureWorkerPort extends PictureDecoder {
+  /** Settles once the worker has started: false when it cannot run here. */
+  readonly ready: Promise<boolean>;
+  /** False once the worker broke down. */
+  readonly usable: boolean;
+  /** Composites the layers; a history step (`over` given) is stored there too, against `over`. */
+  capture(width: number, height: number, layers: LayerBitmap[], over: Picture | null | undefined, stroke?: StepStroke): Promise<Picture>;
+}
+
+/** How a page starts its picture worker. */
+export interface PictureWorkerStarter {
+  /** Whether this engine can run the worker now (asked at every use, not only the first). */
+  possible(): boolean;
+  /** Starts the worker for `memory`; may throw where it cannot start. */
+  start(memory: PictureMemory): PictureWorkerPort;
+}
+
+type StoredKind = 'step' | 'whole';
+
+/**
+ * What the history's pictures of one page share: which of them hold a
+ * decoded bitmap they could let go of, what the last `keepDecoded` was told
+ * to keep, what stored pictures took (to count those still being stored),
+ * and the picture worker that stores and decodes them. Made once at start-up
+ * and handed to whatever captures, keeps or counts history pictures.
+ */
+export class PictureMemory {
+  /**
+   * The history's pictures that hold a decoded bitmap they could let go of
+   * (stored pictures only): `keepDecoded` closes those it is not told to keep.
+   */
+  private readonly releasable = new Set<Picture>();
+
+  /** What the last `keepDecoded` was told to keep: a decode that lands after it lets go of what it did not name. */
+  private lastKept: ReadonlySet<unknown> = new Set();
+
+  /**
+   * What pictures of each kind took once stored, as a share of their raw
+   * size (a sixteenth at first), for counting pictures still being stored
+   * (see `pendingBytes`). The two kinds are far apart: a step holds the tiles
+   * its stroke changed, a picture stored whole every tile with anything on
+   * it, some MB once the canvas is full. Steps vary from stroke to stroke, so
+   * theirs is a running mean; whole pictures grow as the canvas fills, so the
+   * last one is the nearest to the next.
+   */
+  private readonly shareEstimate: Record<StoredKind, number> = { step: 1 / 16, whole: 1 / 16 };
+
+  /** The worker once asked for: null when it could not start, undefined before. */
+  private started: PictureWorkerPort | null | undefined;
+
+  /** `startWorker` is absent where pictures are only counted and kept (tests, engines without a worker). */
+  constructor(private readonly startWorker: PictureWorkerStarter | null = null) {}
+
+  /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
+  pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
+    return Picture.make(this, bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
+  }
+
+  /**
+   * A history picture brought back from its stored tiles (a page the browser
+   * discarded, reloaded): stored already, decoded only when it is asked for.
+   */
+  restored(
+    size: { readonly width: number; readonly height: number },
+    hash: number,
+    decoder: PictureDecoder,
+    storage: PictureStorage,
+    depth: number,
+  ): Picture {
+    return Picture.make(this, size.width, size.height, null, hash, decoder, storage.base, depth, storage);
+  }
+
+  /** The picture worker, where this engine can run one and it has not broken down. */
+  worker(): PictureWorkerPort | null {
+    if (this.startWorker === null || !this.startWorker.possible()) return null;
+    if (this.started === undefined) {
+      try {
+        this.started = this.startWorker.start(this);
+      } catch {
+        this.started = null;
+      }
+    }
+    return this.started !== null && this.started.usable ? this.started : null;
+  }
+
+  /**
+   * What decodes pictures brought back from stored tiles: the picture worker,
+   * once it has started; null where this engine has none, or it could not start.
+   */
+  async storedPictureDecoder(): Promise<PictureDecoder | null> {
+    const worker = this.worker();
+    if (worker === null) return null;
+    return (await worker.ready) && worker.usable ? worker : null;
+  }
+
+  /** Starts the picture worker ahead of the first capture, so the first lift does not wait for it. */
+  warmUp(): void {
+    void this.worker()?.ready;
+  }
+
+  /**
+   * Keeps the given pictures decoded (decoding those that are not) and lets go
+   * of the bitmaps of every other stored picture: only what the screen shows
+   * and what one undo or redo would show need to be ready to draw.
+   */
+  keepDecoded(keep: readonly unknown[]): void {
+    const wanted = new Set(keep);
+    this.lastKept = wanted;
+    for (const picture of [...this.releasable]) if (!wanted.has(picture)) picture.release();
+    for (const picture of wanted) {
+      if (picture instanceof Picture) picture.ready()?.catch(() => undefined);
+    }
+  }
+
+  /**
+   * The memory the given pictures hold together: each stored picture's packed
+   * tiles once, however many pictures are built on it; a flat picture or plain
+   * bitmap at its raw size, weighted by `DECODED_ONLY_WEIGHT`; a picture still
+   * being stored at what it will take (`pendingBytes`). Decoded bitmaps of stored
+   * pictures are not counted: `keepDecoded` holds only a few.
+   */
+  bytes(images: Iterable<unknown>): number {
+    const seen = new Set<unknown>();
+    let total = 0;
+    for (const image of images) {
+      let next: unknown = image;
+      while (next !== null && next !== undefined && !seen.has(next)) {
+        seen.add(next);
+        if (!(next instanceof Picture)) {
+          total += rawBytes(next as { width: number; height: number }) * DECODED_ONLY_WEIGHT;
+          break;
+        }
+        const picture: Picture = next;
+        if (picture.isFlat) {
+          total += rawBytes(picture) * DECODED_ONLY_WEIGHT;
+          break;
+        }
+        const storage = picture.stored;
+        if (storage === null) {
+          total += this.pendingBytes(picture);
+          next = picture.parent;
+        } else {
+          // A step kept as its stroke holds the stroke's samples instead of pixels.
+          total += storage.tiles.packed.size + (storage.tiles.stroke?.record.samples.byteLength ?? 0);
+          next = storage.base;
+        }
+      }
+    }
+    return total;
+  }
+
+  /**
+   * What a picture still being stored will hold of its own: a step, the
+   * recent mean of a step; a picture stored whole (every so many steps, drawn
+   * over the picture under its stroke all the same), what the last one stored
+   * whole took.
+   */
+  private pendingBytes(picture: Picture): number {
+    return (picture.depth === 0 ? this.shareEstimate.whole : this.shareEstimate.step) * rawBytes(picture);
+  }
+
+  /** A picture of this memory was stored: its share joins the estimate of its kind. */
+  noteStored(picture: Picture, storage: PictureStorage, decoded: boolean): void {
+    const kind: StoredKind = storage.base === null ? 'whole' : 'step';
+    this.shareEstimate[kind] += (storage.tiles.packed.size / rawBytes(picture) - this.shareEstimate[kind]) * ESTIMATE_WEIGHT[kind];
+    if (decoded) this.releasable.add(picture);
+  }
+
+  /**
+   * A picture of this memory was decoded again (`landed`: its bitmap is the
+   * one decoded, not one it had meanwhile). Decodes asked for ahead of a run
+   * of undos can land after the run has moved on; those it no longer needs
+   * go now rather than at its next step. This one stays: whoever asked for
+   * it is about to draw it.
+   */
+  noteDecoded(picture: Picture, landed: boolean): void {
+    if (landed) this.releasable.add(picture);
+    for (const other of [...this.releasable]) if (other !== picture && !this.lastKept.has(other)) other.release();
+  }
+
+  /** A picture of this memory let its bitmap go. */
+  noteReleased(picture: Picture): void {
+    this.releasable.delete(picture);
+  }
+}
+
+const ESTIMATE_WEIGHT: Record<StoredKind, number> = { step: 0.2, whole: 1 };
+
+/**
+ * A captured picture of the canvas: an immutable image of `width` x `height`
+ * device pixels, compared by identity. It is drawn from a decoded bitmap
+ * when it has one; a history picture is kept as packed tiles (see the
+ * picture worker) and may let its bitmap go while it is out of reach of undo
+ * and redo, to be decoded again when it is needed.
+ */
+export class Picture {
+  private static lastId = 0;
+  readonly id = ++Picture.lastId;
+  private bitmap: ImageBitmap | null;
+  private decoding: Promise<void> | null = null;
+  private storage: PictureStorage | null = null;
+  private decoder: PictureDecoder | null;
+  private settle: () => void = () => undefined;
+  /** Settles once the worker has stored the picture or given up on it (at once for a flat picture). */
+  readonly settled: Promise<void>;
+
+  private constructor(
+    /** The memory the picture is counted and kept in; null for a flat picture. */
+    private readonly memory: PictureMemory | null,
+    readonly width: number,
+    readonly height: number,
+    bitmap: ImageBitmap | null,
+    /** Hash of the pixels, set for history pictures (the worker checks decodes and parents by it). */
+    readonly hash: number,
+    decoder: PictureDecoder | null,
+    /** The picture that was on screen under its stroke, when it may be stored as a step over it. */
+    readonly parent: Picture | null,
+    /** Steps since the last picture stored whole. */
+    readonly depth: number,
+  ) {
+    this.bitmap = bitmap;
+    this.decoder = decoder;
+    this.settled = decoder === null ? Promise.resolve() : new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** A picture that is only its bitmap (an export, or where there is no worker to store steps). */
+  static flat(bitmap: ImageBitmap): Picture {
+    return new Picture(null, bitmap.width, bitmap.height, bitmap, NaN, null, null, 0);
+  }
+
+  /** A history picture of `memory`; made through the memory's `pending` and `restored`. */
+  static make(
+    memory: PictureMemory,
+    width: number,
+    height: number,
+    bitmap: ImageBitmap | null,
+    hash: number,
+    decoder: PictureDecoder,
+    parent: Picture | null,
+    depth: number,
+    /** Set for a picture stored already (brought back): it is settled at once. */
+    storage: PictureStorage | null = null,
+  ): Picture {
+    const picture = new Picture(memory, width, height, bitmap, hash, decoder, parent, depth);
+    if (storage !== null) {
+      picture.storage = storage;
+      picture.settle();
+    }
+    return picture;
+  }
+
+  /** Only its bitmap holds the picture: it is never let go. */
+  get isFlat(): boolean {
+    return this.decoder === null;
+  }
+
+  get isStored(): boolean {
+    return this.storage !== null;
+  }
+
+  get stored(): PictureStorage | null {
+    return this.storage;
+  }
+
+  /** The decoded pixels, or null while they are out of memory. */
+  get drawable(): ImageBitmap | null {
+    return this.bitmap;
+  }
+
+  /** The worker finished storing the picture. */
+  storedAs(storage: PictureStorage): void {
+    if (this.decoder === null || this.storage !== null) return;
+    this.storage = storage;
+    this.memory?.noteStored(this, storage, this.bitmap !== null);
+    this.settle();
+  }
+
+  /** The worker could not store it: the bitmap stays as the only copy. */
+  storeFailed(): void {
+    if (this.storage === null) this.decoder = null;
+    this.settle();
+  }
+
+  /** Null when the picture can be drawn now; else a promise that it will be. */
+  ready(): Promise<void> | null {
+    if (this.bitmap !== null) return null;
+    this.decoding ??= this.decode().finally(() => {
+      this.decoding = null;
+    });
+    return this.decoding;
+  }
+
+  /** The decoded bitmap, decoding it first when it is out of memory. */
+  async bitmapNow(): Promise<ImageBitmap> {
+    for (;;) {
+      if (this.bitmap !== null) return this.bitmap;
+      await this.ready();
+    }
+  }
+
+  private async decode(): Promise<void> {
+    const decoder = this.decoder;
+    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+    const chain: ChainLink[] = [];
+    for (const p of Picture.chain(this)) {
+      if (p.storage === null) throw new Error('the picture is not stored yet');
+      chain.unshift({ id: p.id, ...p.storage.tiles });
+    }
+    const bitmap = await decoder.decode(this, chain);
+    const landed = this.bitmap === null;
+    if (landed) this.bitmap = bitmap;
+    else bitmap.close();
+    this.memory?.noteDecoded(this, landed);
+  }
+
+  /**
+   * Whether the stored tiles alone give the picture: its whole chain is
+   * stored (none of it failed to be), so the tiles are all it takes to keep it.
+   */
+  get decodable(): boolean {
+    for (const p of Picture.chain(this)) {
+      if (p.storage === null || p.decoder === null) return false;
+    }
+    return true;
+  }
+
+  /** A picture and the pictures it is stored on top of, nearest first; the walk ends at one not stored. */
+  private static *chain(picture: Picture): Generator<Picture, void, undefined> {
+    for (let p: Picture | null = picture; p !== null; p = p.storage?.base ?? null) yield p;
+  }
+
+  /** Lets the decoded bitmap go when the picture can be decoded again. */
+  release(): void {
+    if (this.bitmap === null || !this.decodable) return;
+    this.bitmap.close();
+    this.bitmap = null;
+    this.memory?.noteReleased(this);
+  }
+}
+
+/** Raw bytes of one decoded image. */
+function rawBytes(image: { width: number; height: number }): number {
+  return image.width * image.height * 4;
+}
+
+/**
+ * A picture that exists only decoded lives in the page's own memory, which
+ * phones bound far more tightly than the blob store packed tiles live in;
+ * it counts this many times its size against the history's budget.
+ */
+export const DECODED_ONLY_WEIGHT = 2;

@@ -1,0 +1,165 @@
+/**
+ * Turns a captured region's canvases into one picture: in the picture
+ * worker where there is one, else on this thread. Also the registries that
+ * tell a capture how to read a canvas: the layer a stroke is drawn on, and
+ * canvases whose pixels a worker holds.
+ */
+import { Picture, type PictureMemory } from './picture';
+import type { StrokeRecord } from '../models/stroke_record';
+import type { StepStroke } from './picture_protocol';
+
+/** A canvas of a region to capture and its place in the picture, in device pixels. */
+export interface RegionLayer {
+  readonly canvas: HTMLCanvasElement;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A region measured for a capture: the picture's size in device pixels and its canvases in document order. */
+export interface MeasuredRegion {
+  readonly width: number;
+  readonly height: number;
+  readonly layers: readonly RegionLayer[];
+}
+
+/**
+ * Turns the region's canvases into one picture. Each canvas is snapshotted
+ * at once (`createImageBitmap`, a cheap copy-on-write), and the compositing,
+ * and for a history step (`over` given: the picture the stroke was drawn
+ * over, or null) the storing, happen in the picture worker. Engines without
+ * it composite on this thread, as they always did.
+ */
+export async function compositeRegion(
+  region: MeasuredRegion,
+  pictures: PictureMemory,
+  over?: Picture | null,
+  stroke?: StrokeRecord | null,
+): Promise<Picture> {
+  const worker = pictures.worker();
+  const sourced = region.layers.some((layer) => layerSources.has(layer.canvas));
+  if (worker === null && !sourced) return Picture.flat(await compositeHere(region));
+  // A step over a stored picture may be kept as its stroke, if the layer holds what a replay paints.
+  const top = region.layers.at(-1);
+  if (stroke != null && over instanceof Picture && !over.isFlat && worker !== null && top !== undefined) {
+    if (strokeLayers.get(top.canvas)?.repaintWhole?.() === false) throw new UnpaintedLayerError();
+  }
+  // Every layer's copy is asked for before any is awaited: a worker that paints them answers them in a row.
+  const copies = await Promise.all(region.layers.map(async (layer) => ({ ...layer, bitmap: await layerCopy(layer.canvas) })));
+  const layers = copies.filter((layer): layer is typeof layer & { bitmap: ImageBitmap } => layer.bitmap !== null);
+  const bitmaps = layers.map(({ bitmap, x, y, width, height }) => ({ bitmap, x, y, width, height }));
+  if (worker !== null && (await worker.ready)) return worker.capture(region.width, region.height, bitmaps, over, stepStroke(stroke, layers));
+  return Picture.flat(await compositeHere({ ...region, layers: layers.map((layer) => ({ ...layer, canvas: layer.bitmap })) }));
+}
+
+/**
+ * The stroke as the region's last layer drew it, when that layer is a
+ * stroke layer whose area is known and the stroke is all it shows.
+ */
+function stepStroke(
+  record: StrokeRecord | null | undefined,
+  layers: readonly { canvas: HTMLCanvasElement; bitmap: ImageBitmap; x: number; y: number; width: number; height: number }[],
+): StepStroke | undefined {
+  const top = layers.at(-1);
+  if (record == null || top === undefined || layers.length < 2) return undefined;
+  const area = strokeLayers.get(top.canvas)?.area();
+  if (area === undefined || area === null) return undefined;
+  const { bitmap, x, y, width, height } = top;
+  return { record, areaWidth: area.width, areaHeight: area.height, pixelWidth: bitmap.width, pixelHeight: bitmap.height, x, y, width, height };
+}
+
+/** What a canvas that shows the stroke being drawn tells a capture. */
+export interface StrokeLayer {
+  /** The drawing area in logical pixels; null while it is unknown. */
+  area(): { width: number; height: number } | null;
+  /**
+   * Paints the stroke whole, as a replay of its record would, so that the
+   * copy made next holds the very pixels a replay gives; false when that
+   * paint failed (the layer may then miss part of the stroke). Absent where
+   * the layer always holds such pixels.
+   */
+  repaintWhole?(): boolean;
+}
+
+const strokeLayers = new WeakMap<HTMLCanvasElement, StrokeLayer>();
+
+/**
+ * Marks `canvas` as the layer a stroke is drawn on: a history step captured
+ * from it may then be stored as its stroke, painted again when it is decoded.
+ */
+export function setStrokeLayer(canvas: HTMLCanvasElement, layer: StrokeLayer): void {
+  strokeLayers.set(canvas, layer);
+}
+
+/**
+ * Where a canvas's pixels come from when the canvas itself cannot be read:
+ * one whose painting was handed to a worker, which alone holds them.
+ */
+const layerSources = new WeakMap<HTMLCanvasElement, () => Promise<ImageBitmap | null>>();
+
+/** Makes captures of `canvas` ask `source` for its pixels (null: the canvas has none). */
+export function setLayerSource(canvas: HTMLCanvasElement, source: () => Promise<ImageBitmap | null>): void {
+  layerSources.set(canvas, source);
+}
+
+/** Whether captures of `canvas` ask a source rather than the canvas (which may show no size of its own yet). */
+export function hasLayerSource(canvas: HTMLCanvasElement): boolean {
+  return layerSources.has(canvas);
+}
+
+/** A source's refusal: a paint failed since the last that succeeded, so the layer may miss part of the drawing. */
+export class UnpaintedLayerError extends Error {
+  constructor() {
+    super('a paint of the drawing surface failed');
+    this.name = 'UnpaintedLayerError';
+  }
+}
+
+/** A copy of what the canvas shows, from its source where it has one; null when it has no pixels. */
+export function layerCopy(canvas: HTMLCanvasElement): Promise<ImageBitmap | null> {
+  const source = layerSources.get(canvas);
+  if (source !== undefined) return source();
+  if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
+  return createImageBitmap(canvas);
+}
+
+interface DrawingSurface {
+  readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  toImageBitmap(): Promise<ImageBitmap>;
+}
+
+/**
+ * A canvas off the page to composite into. Browsers without OffscreenCanvas
+ * (Safari before 16.4) get a detached page canvas, which serves as well.
+ */
+function drawingSurface(width: number, height: number): DrawingSurface {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D drawing context');
+    // The executor turns a failed transfer into a rejection, as the page canvas's createImageBitmap does.
+    return { context, toImageBitmap: () => new Promise((resolve) => resolve(canvas.transferToImageBitmap())) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D drawing context');
+  return { context, toImageBitmap: () => createImageBitmap(canvas) };
+}
+
+/** Composites on this thread: every layer drawn at its place, in order. */
+async function compositeHere(region: {
+  width: number;
+  height: number;
+  layers: readonly { canvas: CanvasImageSource; x: number; y: number; width: number; height: number }[];
+}): Promise<ImageBitmap> {
+  const surface = drawingSurface(region.width, region.height);
+  const context = surface.context;
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  for (const layer of region.layers) context.drawImage(layer.canvas, layer.x, layer.y, layer.width, layer.height);
+  for (const layer of region.layers) if (layer.canvas instanceof ImageBitmap) layer.canvas.close();
+  return surface.toImageBitmap();
+}
