@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser as PlaywrightBrowser, type BrowserContext, type Page as PlaywrightPage } from 'playwright-core';
+import type { Browser as PlaywrightBrowser, type BrowserContext, type Page as PlaywrightPage } from 'playwright-core';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
-import { PHONE, Touch } from '../phone';
+import { launchChromium } from '../chromium';
+import { PHONE, phoneContextOptions, Touch } from '../phone';
 import { freePort } from '../server';
 import { ensureEngine, type EngineName, type EnginePrograms } from './install';
 import { decodePng, type Picture } from './png';
@@ -61,22 +62,11 @@ class ChromiumEngine implements Engine {
 
   static async launch(): Promise<ChromiumEngine> {
     const { chromium: executablePath } = ensureEngine('chromium');
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    return new ChromiumEngine(browser);
+    return new ChromiumEngine(await launchChromium(executablePath));
   }
 
   async open(): Promise<EnginePage> {
-    const context = await this.browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
-      acceptDownloads: true,
-    });
+    const context = await this.browser.newContext(phoneContextOptions());
     const page = await context.newPage();
     return new ChromiumPage(context, page, await Touch.on(page));
   }
