@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { line, phoneBrowser, Touch } from './phone';
 import { isWhitish, screenPixels } from './pixels';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
-import { buildApp, startVite, type RunningServer } from './server';
+import { buildApp, serveBuiltApp, type BuiltApp } from './server';
 
 const BUILD_SECRET = 'deploy-token-7f3a9c1e5b2d';
 
@@ -49,21 +49,16 @@ function expectPrecache(outDir: string, crashReporting: boolean): void {
 describe('the built app, served by preview', () => {
   const phone = phoneBrowser();
   let receiver: SentryReceiver;
-  let server: RunningServer;
-  let outDir: string;
+  let server: BuiltApp;
 
   beforeAll(async () => {
     receiver = await startSentryReceiver();
-    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
-    const env = { VITE_SENTRY_DSN: receiver.dsn };
     // A secret the build machine holds must never reach the client.
-    await buildApp(outDir, { ...env, ZORBLET_DEPLOY_TOKEN: BUILD_SECRET });
-    server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+    server = await serveBuiltApp({ VITE_SENTRY_DSN: receiver.dsn }, { ZORBLET_DEPLOY_TOKEN: BUILD_SECRET });
   });
   afterAll(async () => {
     server?.stop();
     await receiver?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   it('starts again with no network once it has been visited', async () => {
@@ -163,14 +158,14 @@ describe('the built app, served by preview', () => {
   });
 
   it('precaches each file once, its fonts as woff2 only, and the crash reporting it starts', () => {
-    expectPrecache(outDir, true);
+    expectPrecache(server.outDir, true);
   });
 
   it('holds no secret of the build machine in any file it serves', () => {
-    const leaking = filesUnder(outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
+    const leaking = filesUnder(server.outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
     expect(leaking).toEqual([]);
     // The scan does see settings: the public crash-report address, given the same way, is in the bundle.
-    expect(filesUnder(outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
+    expect(filesUnder(server.outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
   });
 });
 

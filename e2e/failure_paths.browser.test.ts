@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic, type TestContext } from 'vitest';
 import { line, phoneBrowser, settle, Touch, type TouchPoint } from './phone';
 import { compareShots } from './pixels';
-import { buildApp, startVite, type RunningServer } from './server';
+import { serveBuiltApp, type BuiltApp } from './server';
 import { decodePicture, SHARE_STAND_IN, sharesOf } from './share_stand_in';
 
 /**
@@ -672,26 +669,22 @@ async function reportAFault(app: App, sent: () => number): Promise<void> {
 }
 
 describe.concurrent('failures of the network, in the built app', () => {
-  let server: RunningServer;
+  let server: BuiltApp;
   let crashHost: SilentHost;
-  let outDir: string;
 
   beforeAll(async () => {
     crashHost = await startSilentHost();
-    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-failures-'));
     // Ads and crash reports configured, as a release is; the policy allows exactly their hosts.
     const env = {
       VITE_AD_BANNER_UNIT: '/1234/zorblet_banner',
       VITE_AD_REWARDED_UNIT: '/1234/zorblet_rewarded',
       VITE_SENTRY_DSN: `http://zorbletpublickey@${new URL(crashHost.origin).host}/1`,
     };
-    await buildApp(outDir, env);
-    server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+    server = await serveBuiltApp(env);
   });
   afterAll(async () => {
     server?.stop();
     await crashHost?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   const NETWORK_CASES: NetworkCase[] = [
