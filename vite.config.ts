@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, type PolicySettings } from './scripts/content_security_policy.mjs';
+import { FIXTURE_PAGE_SCRIPTS, fixturePages } from './e2e/fixture_pages';
 
 /**
  * Puts the policy into the built page itself, so it holds wherever the files
@@ -52,6 +53,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(policy),
+      // The browser tests' pages, from the dev server alone.
+      fixturePages(),
       VitePWA({
         // A new version installs in the background and waits; it takes over
         // on the next start. Reloading a running app would lose the drawing.
@@ -94,7 +97,7 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     // Scan the test pages too, so their libraries are bundled up front and the
     // dev server never reloads a page a browser test is holding.
-    optimizeDeps: { entries: ['index.html', 'e2e/pages/*.html', 'bench/pages/*.html'] },
+    optimizeDeps: { entries: ['index.html', ...FIXTURE_PAGE_SCRIPTS, 'bench/pages/*.html'] },
     preview: {
       host: '127.0.0.1',
       port: 4173,

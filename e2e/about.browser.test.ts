@@ -1,23 +1,21 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type PhoneBrowser, phoneBrowser } from './phone';
 import { brightness, screenPixels } from './pixels';
 import { projectRoot } from './server';
 import { defaultMaker } from '../src/pages/maker';
 
 const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
 
-async function openAbout(browser: Browser, width: number, height: number, deviceScaleFactor = 3) {
-  const context = await newPhoneContext(browser, { width, height, deviceScaleFactor });
-  const page = await context.newPage();
-  const errors = collectErrors(page);
+async function openAbout(phone: PhoneBrowser, width: number, height: number, deviceScaleFactor = 3) {
+  const { page, errors } = await phone.open({ width, height, deviceScaleFactor });
   await page.goto('/e2e/pages/about.html');
   await page.getByRole('button', { name: 'Website' }).waitFor();
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
-  return { context, page, errors };
+  return { page, errors };
 }
 
 function box(page: Page, selector: string) {
@@ -28,17 +26,13 @@ function box(page: Page, selector: string) {
 }
 
 describe('about page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  const phone = phoneBrowser();
+  beforeAll(() => {
     mkdirSync(screenshots, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('shows the card with its own fonts and opens each address on a tap', async () => {
-    const { context, page, errors } = await openAbout(browser, 390, 844);
+    const { page, errors } = await openAbout(phone, 390, 844);
     const loadedFonts = await page.evaluate(() =>
       [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
     );
@@ -69,11 +63,10 @@ describe('about page', () => {
     ]);
     await page.screenshot({ path: path.join(screenshots, 'about-390x844.png') });
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('draws each contact icon, a Typicons glyph, through its mask: 24 px, in black, at the start of its row', async () => {
-    const { context, page, errors } = await openAbout(browser, 390, 844);
+    const { page, errors } = await openAbout(phone, 390, 844);
     const icons = await page.locator('.about-row-icon').evaluateAll((elements) =>
       Promise.all(
         elements.map(async (el) => {
@@ -140,11 +133,10 @@ describe('about page', () => {
       expect(ink.dark, icons[n]!.row).toBeLessThan((GRID * GRID * 3) / 4);
     }
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('scrolls the card between the two narrowest empty bands on a screen too short for it', async () => {
-    const { context, page, errors } = await openAbout(browser, 360, 420);
+    const { page, errors } = await openAbout(phone, 360, 420);
     const card = await box(page, '.about-card');
     expect(card.y).toBe(16);
     expect(card.bottom).toBe(404);
@@ -157,7 +149,6 @@ describe('about page', () => {
     await instagram.tap();
     expect(await page.evaluate(() => window.launched)).toEqual([`https://www.instagram.com/${defaultMaker.instagram}`]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it.each([
@@ -165,7 +156,7 @@ describe('about page', () => {
     [360, 640, 2],
     [320, 568, 2],
   ])('shows the whole card at %ix%i (density %i): no row behind a band, no logo cut, nothing to scroll', async (width, height, density) => {
-    const { context, page, errors } = await openAbout(browser, width, height, density);
+    const { page, errors } = await openAbout(phone, width, height, density);
     await page.screenshot({ path: path.join(screenshots, `about-${width}x${height}.png`) });
     const card = await box(page, '.about-card');
     const scroll = await page.locator('.about-card').evaluate((el) => ({ content: el.scrollHeight, box: el.clientHeight }));
@@ -179,6 +170,5 @@ describe('about page', () => {
     expect(card.y).toBeGreaterThanOrEqual(16);
     expect(card.bottom).toBeLessThanOrEqual(height - 16);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

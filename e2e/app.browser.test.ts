@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type ExpectStatic, type TestContext } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, type ExpectStatic, type TestContext } from 'vitest';
+import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type PixelsAt, type Rgba } from './pixels';
 import { projectRoot } from './server';
 import { SHARE_STAND_IN, shareAt, sharesOf } from './share_stand_in';
@@ -32,14 +32,10 @@ interface Box extends Point {
   height: number;
 }
 
-let browser: Browser;
+const phone = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** One running app in its own phone context, and what a test does with it. */
@@ -56,11 +52,7 @@ class App {
 
   /** Opens the app for one test; the context goes when that test has finished. */
   static async open(test: TestContext, initScript?: string): Promise<App> {
-    const context = await newPhoneContext(browser);
-    test.onTestFinished(() => context.close());
-    if (initScript) await context.addInitScript(initScript);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open({ test, initScript });
     await page.goto(FIXTURE);
     await page.getByRole('button', { name: 'Clear' }).waitFor();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();

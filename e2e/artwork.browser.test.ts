@@ -1,26 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneBrowser } from './phone';
 import { projectRoot } from './server';
 
 const screenshots = path.join(projectRoot, 'e2e', 'screenshots');
 
 describe('artwork gallery', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  const phone = phoneBrowser();
+  beforeAll(() => {
     mkdirSync(screenshots, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('loads every picture of the catalogue on a phone screen', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open();
     const missing: string[] = [];
     page.on('response', (response) => {
       if (response.status() >= 400) missing.push(response.url());
@@ -55,6 +48,5 @@ describe('artwork gallery', () => {
     await page.screenshot({ path: path.join(screenshots, 'artwork.png'), fullPage: true });
     expect(missing).toEqual([]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,12 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, Touch, collectErrors, launchBrowser, line } from './phone';
+import { line, phoneBrowser, Touch } from './phone';
 import { isWhitish, screenPixels } from './pixels';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
-import { buildApp, startVite, type RunningServer } from './server';
+import { buildApp, serveBuiltApp, type BuiltApp } from './server';
 
 const BUILD_SECRET = 'deploy-token-7f3a9c1e5b2d';
 
@@ -48,40 +47,22 @@ function expectPrecache(outDir: string, crashReporting: boolean): void {
 }
 
 describe('the built app, served by preview', () => {
-  let browser: Browser;
+  const phone = phoneBrowser();
   let receiver: SentryReceiver;
-  let server: RunningServer;
-  let outDir: string;
+  let server: BuiltApp;
 
   beforeAll(async () => {
     receiver = await startSentryReceiver();
-    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
-    const env = { VITE_SENTRY_DSN: receiver.dsn };
     // A secret the build machine holds must never reach the client.
-    [browser] = await Promise.all([launchBrowser(), buildApp(outDir, { ...env, ZORBLET_DEPLOY_TOKEN: BUILD_SECRET })]);
-    server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+    server = await serveBuiltApp({ VITE_SENTRY_DSN: receiver.dsn }, { ZORBLET_DEPLOY_TOKEN: BUILD_SECRET });
   });
   afterAll(async () => {
-    await browser?.close();
     server?.stop();
     await receiver?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
-  function phone(): Promise<BrowserContext> {
-    return browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: server.url,
-    });
-  }
-
   it('starts again with no network once it has been visited', async () => {
-    const context = await phone();
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { context, page, errors } = await phone.open({ baseURL: server.url });
     await page.goto('/');
     await page.locator('.home-page').waitFor();
     // Installed means every file of the app is in the cache.
@@ -99,8 +80,7 @@ describe('the built app, served by preview', () => {
   });
 
   it('draws in the production build and prints none of the diagnostic lines', async () => {
-    const context = await phone();
-    const page = await context.newPage();
+    const { page } = await phone.open({ baseURL: server.url });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await page.goto('/');
@@ -112,12 +92,10 @@ describe('the built app, served by preview', () => {
     await touch.stroke(line({ x: box.x + 60, y }, { x: box.x + box.width - 60, y }, 16));
     await expect.poll(async () => isWhitish((await screenPixels(page, [{ x: box.x + box.width / 2, y }]))[0])).toBe(true);
     expect(lines.filter((l) => /penTool = |symmetryLines = |onInteraction|Phase \d/.test(l))).toEqual([]);
-    await context.close();
   });
 
   it('carries its content security policy, which stops injected inline script', async () => {
-    const context = await phone();
-    const page = await context.newPage();
+    const { page } = await phone.open({ baseURL: server.url });
     const response = await page.goto('/');
     await page.locator('.home-page').waitFor();
 
@@ -164,12 +142,10 @@ describe('the built app, served by preview', () => {
       return { evalRan: w.evalRan === true, directive };
     });
     expect(evalOutcome).toEqual({ evalRan: false, directive: 'script-src' });
-    await context.close();
   });
 
   it('lets crash reports through the policy to the configured host', async () => {
-    const context = await phone();
-    const page = await context.newPage();
+    const { page } = await phone.open({ baseURL: server.url });
     await page.goto('/');
     await page.locator('.home-page').waitFor();
     await page.evaluate(() => {
@@ -179,18 +155,17 @@ describe('the built app, served by preview', () => {
     });
     const envelope = await receiver.waitFor('zorblet-built-app-failure');
     expect(envelope.raw).not.toContain('"breadcrumbs"');
-    await context.close();
   });
 
   it('precaches each file once, its fonts as woff2 only, and the crash reporting it starts', () => {
-    expectPrecache(outDir, true);
+    expectPrecache(server.outDir, true);
   });
 
   it('holds no secret of the build machine in any file it serves', () => {
-    const leaking = filesUnder(outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
+    const leaking = filesUnder(server.outDir).filter((file) => readFileSync(file).includes(BUILD_SECRET));
     expect(leaking).toEqual([]);
     // The scan does see settings: the public crash-report address, given the same way, is in the bundle.
-    expect(filesUnder(outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
+    expect(filesUnder(server.outDir).some((file) => readFileSync(file).includes(receiver.dsn))).toBe(true);
   });
 });
 

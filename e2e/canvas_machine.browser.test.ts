@@ -1,32 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneBrowser } from './phone';
 import { SHARE_STAND_IN, shareAt, type ShareRecord } from './share_stand_in';
 
 const FIXTURE = '/e2e/pages/canvas_machine.html';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('save and share through the real canvas machine', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phone = phoneBrowser();
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-
   async function open(initScript?: string) {
-    context = await newPhoneContext(browser);
-    if (initScript) await context.addInitScript(initScript);
-    page = await context.newPage();
-    errors = collectErrors(page);
+    ({ page, errors } = await phone.open({ initScript }));
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.machine !== undefined);
   }

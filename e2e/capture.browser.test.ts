@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_BOUNDARY_MESSAGE, NOT_ON_SCREEN_MESSAGE } from '../src/platform/capture';
 import { NO_STORAGE_MESSAGE } from '../src/platform/files';
 import { CANNOT_SHARE_MESSAGE } from '../src/platform/share';
 import type { Probe, RegionName } from './pages/capture_api';
-import { collectErrors, launchBrowser, newPhoneContext, PHONE } from './phone';
+import { PHONE, phoneBrowser } from './phone';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const RED = [255, 0, 0, 255];
@@ -32,44 +32,15 @@ const SHARE_STAND_IN = `
 const FIXTURE = '/e2e/pages/capture.html';
 const fixtureReady = () => window.captureFixture !== undefined;
 
-/**
- * The dev server bundles a page's libraries the first time they are asked for
- * and then reloads the page; one visit ahead of the tests lets that happen
- * before any test holds the page.
- */
-async function warmUp(browser: Browser): Promise<void> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(FIXTURE);
-    await page.waitForLoadState('networkidle');
-    await page.waitForFunction(fixtureReady, undefined, { timeout: 30_000 });
-  } finally {
-    await context.close();
-  }
-}
-
 describe('capture, files, gallery and share in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
+  const phone = phoneBrowser();
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    await warmUp(browser);
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
+    await phone.warmUp(FIXTURE, fixtureReady);
   });
 
   async function openFixture(initScript?: string): Promise<{ page: Page; errors: string[] }> {
-    context = await newPhoneContext(browser);
-    if (initScript) await context.addInitScript(initScript);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open({ initScript });
     await page.goto(FIXTURE);
     await page.waitForFunction(fixtureReady, undefined, { timeout: 20_000 });
     return { page, errors };

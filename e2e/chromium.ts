@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
 
 const INSTALL_HINT =
   'No Chromium found: set CHROMIUM_PATH or install Debian\'s chromium (apt-get install -y chromium).';
@@ -17,4 +18,20 @@ export function findChromium(): string {
     }
   }
   throw new Error(INSTALL_HINT);
+}
+
+/** Headless, and quiet: no GPU, and none of the browser's own traffic beside the test server's. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
 }

@@ -1,6 +1,6 @@
-import type { Browser, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext } from './phone';
+import { phoneBrowser } from './phone';
 import { startSentryReceiver, type SentryReceiver } from './sentry_receiver';
 import { startVite, type RunningServer } from './server';
 
@@ -12,28 +12,23 @@ function eventOf(parts: unknown[]): Record<string, unknown> {
 }
 
 describe('crash reporting with a DSN configured', () => {
-  let browser: Browser;
+  const phone = phoneBrowser();
   let receiver: SentryReceiver;
   let server: RunningServer;
 
   beforeAll(async () => {
     receiver = await startSentryReceiver();
     // A server of its own, because the DSN is a build setting.
-    [server, browser] = await Promise.all([
-      startVite('dev', { VITE_SENTRY_DSN: receiver.dsn }, ['--bypass-lock']),
-      launchBrowser(),
-    ]);
+    server = await startVite('dev', { VITE_SENTRY_DSN: receiver.dsn }, ['--bypass-lock']);
   });
   afterAll(async () => {
-    await browser?.close();
     server?.stop();
     await receiver?.close();
   });
 
   it('sends an error thrown while rendering a component as an envelope, and the app goes on', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/e2e/pages/crash.html`);
+    const { page } = await phone.open({ baseURL: server.url });
+    await page.goto('/e2e/pages/crash.html');
     await page.getByRole('button', { name: 'Count 0' }).click();
     await page.getByRole('button', { name: 'Count 1' }).waitFor();
 
@@ -53,13 +48,11 @@ describe('crash reporting with a DSN configured', () => {
     await page.getByRole('button', { name: 'Count 1' }).waitFor();
     // Reported once: the boundary does not report it a second time.
     expect(receiver.envelopes.filter((e) => e.raw.includes('zorblet-render-failure'))).toHaveLength(1);
-    await context.close();
   });
 
   it('sends errors and rejections that escape every handler', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/e2e/pages/crash.html`);
+    const { page } = await phone.open({ baseURL: server.url });
+    await page.goto('/e2e/pages/crash.html');
     await page.getByRole('button', { name: 'Break' }).waitFor();
     await page.evaluate(() => {
       setTimeout(() => {
@@ -69,16 +62,14 @@ describe('crash reporting with a DSN configured', () => {
     });
     await receiver.waitFor('zorblet-uncaught-failure');
     await receiver.waitFor('zorblet-unhandled-rejection');
-    await context.close();
   });
 
   it('asks for the SDK only once the page has loaded, and sends an error raised before the SDK arrived once it has', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
+    const { page } = await phone.open({ baseURL: server.url });
     let heldSdk: (route: Route) => void;
     const sdkAsked = new Promise<Route>((resolve) => (heldSdk = resolve));
     await page.route(/\/crash_sentry[^/]*$/, (route) => heldSdk(route));
-    await page.goto(`${server.url}/e2e/pages/crash.html`);
+    await page.goto('/e2e/pages/crash.html');
     await page.getByRole('button', { name: 'Break' }).waitFor();
 
     const sdk = await sdkAsked;
@@ -98,6 +89,5 @@ describe('crash reporting with a DSN configured', () => {
 
     await sdk.continue();
     await receiver.waitFor('zorblet-failure-before-the-sdk');
-    await context.close();
   });
 });

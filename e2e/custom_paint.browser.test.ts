@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Probe, Scene } from './pages/custom_paint_api';
 import type { Rgba } from './pixels';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { collectErrors, phoneBrowser } from './phone';
 
 const FIXTURE = '/e2e/pages/custom_paint.html';
 const GREEN = 0xff4caf50;
@@ -10,7 +10,7 @@ const GREEN = 0xff4caf50;
 const glowLine: Scene = { pen: 'glowPen', symmetryLines: 1, color: GREEN, points: [[-100, 0], [0, 0], [100, 0]] };
 const CENTRE_Y = 400.5 / 2;
 
-let browser: Browser;
+const phone = phoneBrowser();
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
@@ -32,28 +32,16 @@ async function profile(): Promise<Rgba[]> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  // Let the dev server bundle the page's libraries (it reloads the page once) before any test.
-  const warm = await newPhoneContext(browser);
-  const warmPage = await warm.newPage();
-  await warmPage.goto(FIXTURE);
-  await warmPage.waitForLoadState('networkidle');
-  await warmPage.waitForFunction(() => window.paintFixture !== undefined, undefined, { timeout: 30_000 });
-  await warm.close();
+  await phone.warmUp(FIXTURE, () => window.paintFixture !== undefined);
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
+afterEach(() => {
   expect(errors).toEqual([]);
-  await context?.close();
 });
 
 describe('CustomPaint on a density-3 phone', () => {
   it('backs both canvases at three device pixels per logical pixel', async () => {
-    context = await newPhoneContext(browser);
+    context = await phone.context();
     await open();
     const report = await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
     expect(report.cssWidth).toBe(300);
@@ -64,7 +52,7 @@ describe('CustomPaint on a density-3 phone', () => {
   });
 
   it('draws a glow: white core on the line, the colour blurred around it by sigma 5 logical pixels', async () => {
-    context = await newPhoneContext(browser);
+    context = await phone.context();
     await open();
     await page.evaluate((s) => window.paintFixture!.show(s), glowLine);
     const across = await profile();
@@ -80,7 +68,7 @@ describe('CustomPaint on a density-3 phone', () => {
   });
 
   it('shows a snapshot of the area exactly as it was drawn', async () => {
-    context = await newPhoneContext(browser);
+    context = await phone.context();
     await open();
     await page.evaluate((s) => window.paintFixture!.show(s), { ...glowLine, symmetryLines: 6 });
     const result = await page.evaluate(() => window.paintFixture!.roundTrip());
@@ -89,7 +77,7 @@ describe('CustomPaint on a density-3 phone', () => {
   });
 
   it('turns the sweep shader clockwise from +x: red, then yellow-green below, cyan to the left, violet above', async () => {
-    context = await newPhoneContext(browser);
+    context = await phone.context();
     await open();
     const [right, below, left, above] = await page.evaluate(
       (p) => window.paintFixture!.sweep(p),
@@ -122,7 +110,7 @@ describe('CustomPaint blurs through shadows or through canvas filters', () => {
     ['a half dotted glow', 'glowWithDotsPen', 0x802196f3],
   ] as const)('draws the same halo for %s through a shadow, also where the canvas has no filter', async (_, pen, color) => {
     const scene: Scene = { ...glowLine, pen, color };
-    context = await newPhoneContext(browser);
+    context = await phone.context();
     await open('?filter');
     await page.evaluate((s) => window.paintFixture!.show(s), scene);
     const withFilter = await profile();

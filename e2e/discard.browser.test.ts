@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, settle, Touch, type TouchPoint } from './phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { collectErrors, line, phoneBrowser, settle, Touch, type TouchPoint } from './phone';
 import { brightness, compareShots, isWhitish, screenPixels } from './pixels';
 
 /**
@@ -92,14 +92,7 @@ interface Kept {
   pictures: number;
 }
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phoneBrowser();
 
 /** The app in a phone tab of its own. */
 class App {
@@ -122,11 +115,7 @@ class App {
   }
 
   static async open(test: TestContext, extraInit = ''): Promise<App> {
-    const context = await newPhoneContext(browser);
-    test.onTestFinished(() => context.close());
-    await context.addInitScript(INIT + extraInit);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open({ test, initScript: INIT + extraInit });
     const app = new App(page, await Touch.on(page), errors, test);
     await page.goto('/');
     await app.ready();

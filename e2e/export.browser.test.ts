@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, Touch } from './phone';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { collectErrors, line, PHONE, phoneBrowser, Touch } from './phone';
 import type { OnBlackReport, WriteReport } from './pages/export';
 import { brightness, type Rgba } from './pixels';
 import { decodePicture, SHARE_STAND_IN, shareAt, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
@@ -15,14 +15,7 @@ const EXPORT_FIXTURE = '/e2e/pages/export.html';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const DENSITY = PHONE.deviceScaleFactor;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phoneBrowser();
 
 interface Box {
   x: number;
@@ -128,9 +121,7 @@ async function windowBeside(page: Page): Promise<Page> {
 }
 
 async function openTab(test: TestContext, initScript?: string): Promise<Tab> {
-  const context = await newPhoneContext(browser);
-  test.onTestFinished(() => context.close());
-  if (initScript) await context.addInitScript(initScript);
+  const context = await phone.context({ test, initScript });
   return Tab.open(context);
 }
 
@@ -186,10 +177,7 @@ describe('exported pictures look like the screen: the drawing on the canvas blac
     ['', false],
     [' where the browser has no OffscreenCanvas (older Safari)', true],
   ] as const)('lays every pixel of the capture on opaque black%s', async ([, withoutOffscreen], test) => {
-    const context = await newPhoneContext(browser);
-    test.onTestFinished(() => context.close());
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open({ test });
     await page.goto(EXPORT_FIXTURE);
     await page.waitForFunction(() => window.exportFixture !== undefined, undefined, { timeout: 20_000 });
     const report: OnBlackReport = await page.evaluate((w) => window.exportFixture!.onBlack(w), withoutOffscreen);
@@ -244,9 +232,7 @@ describe('two tabs of one browser sharing at the same moment', () => {
     ['both through the worker', THROUGH_WORKER, THROUGH_WORKER],
     ['one through a writable stream, one through the worker', '', THROUGH_WORKER],
   ])('each sheet gets its own tab’s picture, %s, round after round', async ([, scriptA, scriptB], test) => {
-    const context = await newPhoneContext(browser);
-    test.onTestFinished(() => context.close());
-    await context.addInitScript(SHARE_STAND_IN);
+    const context = await phone.context({ test, initScript: SHARE_STAND_IN });
     // One origin, one storage: both tabs write the same screenshot.png.
     const a = await Tab.open(context, scriptA);
     const b = await a.openBeside(scriptB);
@@ -299,8 +285,7 @@ describe('a write of screenshot.png that meets another tab’s write', () => {
     ['an access handle', 'the worker', 'access handle', THROUGH_WORKER],
     ['the file lock and a writable stream', 'a writable stream', 'writable stream under the file lock', ''],
   ] as const)('waits while the other tab holds %s, then writes through %s and is the one that stays', async ([, , kind, script], test) => {
-    const context = await newPhoneContext(browser);
-    test.onTestFinished(() => context.close());
+    const context = await phone.context({ test });
     const open = async (initScript: string, beside?: Page) => {
       const page = beside ? await windowBeside(beside) : await context.newPage();
       if (initScript) await page.addInitScript(initScript);

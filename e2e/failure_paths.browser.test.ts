@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, inject, it, type ExpectStatic, type TestContext } from 'vitest';
-import { launchBrowser, line, PHONE, settle, Touch, type TouchPoint } from './phone';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it, type ExpectStatic, type TestContext } from 'vitest';
+import { line, phoneBrowser, settle, Touch, type TouchPoint } from './phone';
 import { compareShots } from './pixels';
-import { buildApp, startVite, type RunningServer } from './server';
+import { serveBuiltApp, type BuiltApp } from './server';
 import { decodePicture, SHARE_STAND_IN, sharesOf } from './share_stand_in';
 
 /**
@@ -135,8 +132,8 @@ class App {
     readonly expect: ExpectStatic,
   ) {}
 
+  /** Opens `url` in `context`, a phone context of the test's own. */
   static async open(test: TestContext, context: BrowserContext, url: string, init = ''): Promise<App> {
-    test.onTestFinished(() => context.close());
     await context.addInitScript(PRELUDE + init);
     const page = await context.newPage();
     const errors: PageError[] = [];
@@ -342,13 +339,9 @@ async function meetFailure(app: App, failure: FailureCase, options: { failingHos
   expect(seen).toEqual([]);
 }
 
-let browser: Browser;
+const phone = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   console.log(`failure paths: ${tally.cases} cases, ${tally.injected} failures injected, ${tally.errorsSeen} errors seen`);
 });
 
@@ -571,23 +564,11 @@ const PHONE_CASES: FailureCase[] = [
   },
 ];
 
-/** A phone-sized context of its own, as `newPhoneContext` makes it, for the given server. */
-function phone(baseURL: string, acceptDownloads = true): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    hasTouch: true,
-    isMobile: true,
-    acceptDownloads,
-    baseURL,
-  });
-}
-
 describe.concurrent('failures of the phone and its browser', () => {
   // The app with the real canvas, capture, storage, gallery and share; its
   // ads never answer, as on a phone whose ad network is away.
   it.for(PHONE_CASES)('$name', async (failure, test) => {
-    const context = await phone(inject('baseUrl'), failure.acceptDownloads ?? true);
+    const context = await phone.context({ test, acceptDownloads: failure.acceptDownloads });
     const app = await App.open(test, context, failure.onThePage ? `${APP_FIXTURE}?painter=page` : APP_FIXTURE, failure.init);
     await meetFailure(app, failure);
   });
@@ -688,26 +669,22 @@ async function reportAFault(app: App, sent: () => number): Promise<void> {
 }
 
 describe.concurrent('failures of the network, in the built app', () => {
-  let server: RunningServer;
+  let server: BuiltApp;
   let crashHost: SilentHost;
-  let outDir: string;
 
   beforeAll(async () => {
     crashHost = await startSilentHost();
-    outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-failures-'));
     // Ads and crash reports configured, as a release is; the policy allows exactly their hosts.
     const env = {
       VITE_AD_BANNER_UNIT: '/1234/zorblet_banner',
       VITE_AD_REWARDED_UNIT: '/1234/zorblet_rewarded',
       VITE_SENTRY_DSN: `http://zorbletpublickey@${new URL(crashHost.origin).host}/1`,
     };
-    await buildApp(outDir, env);
-    server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+    server = await serveBuiltApp(env);
   });
   afterAll(async () => {
     server?.stop();
     await crashHost?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   const NETWORK_CASES: NetworkCase[] = [
@@ -792,7 +769,7 @@ describe.concurrent('failures of the network, in the built app', () => {
   const routed = new Map<App, Record<NetworkCase['counts'], number>>();
 
   it.for(NETWORK_CASES)('$name', async (failure, test) => {
-    const context = await phone(server.url);
+    const context = await phone.context({ test, baseURL: server.url });
     const counted: Record<NetworkCase['counts'], number> = { 'ad script': 0, 'crash reports': 0, 'service worker': 0 };
     const strays: string[] = [];
     await context.route('**/*', async (route) => {

@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { STEPS_PER_WHOLE_PICTURE } from '../src/history/picture';
 import type { HistoryView, StrokeReport } from './pages/history_api';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { phoneBrowser } from './phone';
 
 const FIXTURE = '/e2e/pages/history.html';
 const STROKES = 200;
@@ -22,25 +22,12 @@ const SMALL_BUDGET = 12_000_000;
 const STROKE_BUDGET = 24_000_000;
 
 describe('the history in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phone = phoneBrowser();
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-
   async function open(budget: number, address = FIXTURE): Promise<HistoryView> {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = collectErrors(page);
+    ({ page, errors } = await phone.open());
     await page.goto(address);
     await page.waitForFunction(() => window.historyFixture !== undefined, undefined, { timeout: 30_000 });
     return page.evaluate((b) => window.historyFixture!.reset(b), budget);

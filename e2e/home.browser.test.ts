@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhoneContext, type PhoneOptions } from './phone';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneBrowser, type PhoneOptions } from './phone';
 import { projectRoot } from './server';
 import { PenTool } from '../src/models/draw_controller';
 
@@ -15,24 +15,14 @@ const SCREENS: { name: string; options: PhoneOptions }[] = [
   { name: '320x568', options: { width: 320, height: 568, deviceScaleFactor: 2 } },
 ];
 
-let browser: Browser;
-let context: BrowserContext;
+const phone = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 async function openHome(options: PhoneOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  context = await newPhoneContext(browser, options);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
+  const { page, errors } = await phone.open(options);
   await page.goto('/e2e/pages/home.html');
   await page.getByRole('button', { name: 'Clear' }).waitFor();
   // Pictures decoded, so boxes and screenshots are final.
@@ -182,7 +172,7 @@ describe('sheets, picker and pages with Back', () => {
     await page.getByRole('button', { name: 'Symmetry' }).click();
     await settled(page);
     const sheet = await box(page, '.nav-sheet');
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const x = sheet!.x + sheet!.width / 2;
     const y = sheet!.y + 60;
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>

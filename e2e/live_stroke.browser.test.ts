@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DIFFERING_OF_LIT, MAX_MEAN_DIFFERENCE, straightGlowTenCopies, type Comparison, type LiveCase } from './pages/live_stroke_api';
-import { collectErrors, launchBrowser, newPhoneContext } from './phone';
+import { phoneBrowser } from './phone';
 
 const FIXTURE = '/e2e/pages/live_stroke.html';
 const GREEN = 0xff4caf50;
@@ -64,21 +64,15 @@ cases.push([
 
 
 describe('the live stroke layer against the reference painter', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phone = phoneBrowser();
+  // One page for every case: opened before the tests, it stays until the browser closes.
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = collectErrors(page);
+    ({ page, errors } = await phone.open());
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.liveFixture !== undefined, undefined, { timeout: 30_000 });
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   function expectClose(result: Comparison) {

@@ -1,10 +1,10 @@
-import type { Browser, CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Spot } from './fingers';
 import { HistoryModel, type HistoryOp } from './history_model';
 import { ObservedApp } from './observed_app';
 import type { HistoryReport, PictureDifference, ReferenceStroke } from './pages/observed_app_api';
-import { launchBrowser } from './phone';
+import { phoneBrowser } from './phone';
 import { countSetting, SeededRandom } from './seeded_random';
 
 /**
@@ -233,21 +233,14 @@ function strokePath(rng: SeededRandom, area: { left: number; top: number; width:
 }
 
 describe('long use', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phone = phoneBrowser();
 
   it(
     `${STROKES} strokes with 10 copies: within the history budget, no slower at the end, the last picture exact, undo and redo give back the same pixels`,
     { timeout: 120_000 + STROKES * 2_500 },
     async () => {
       // A long session is about what the strokes leave behind, not about sheets sliding in and out.
-      const app = await ObservedApp.open(browser, { reducedMotion: true });
+      const app = await ObservedApp.open(phone, { reducedMotion: true });
       const metrics = await app.context.newCDPSession(app.page);
       await metrics.send('Performance.enable');
       const session = new Session(app, metrics);

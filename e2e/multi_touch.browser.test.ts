@@ -1,33 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
+import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
 
 const FIXTURE = '/e2e/pages/multi_touch.html';
 /** Where the paint area's top-left corner lies on the page: the host starts 100 down, the box is 10 in. */
 const AREA = { left: 10, top: 110 };
 
 describe('several fingers on the drawing surface', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phone = phoneBrowser();
   let page: Page;
   let touch: Touch;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-
   async function open(pen: 'normalPen' | 'glowPen' = 'normalPen') {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = collectErrors(page);
+    ({ page, errors } = await phone.open());
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.touchSurface !== undefined && document.querySelector('canvas') !== null);
     touch = await Touch.on(page);

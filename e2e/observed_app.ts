@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Fingers, type Spot } from './fingers';
 import type { AreaFrame, HistoryReport, PageEntry } from './pages/observed_app_api';
-import { collectErrors, newPhoneContext } from './phone';
+import { collectErrors, type PhoneBrowser } from './phone';
 
 const FIXTURE = '/e2e/pages/observed_app.html';
 
@@ -31,8 +31,8 @@ export class ObservedApp {
   ) {}
 
   /** Opens the app; with `reducedMotion` the phone asks for less motion, so sheets and dialogs appear at once. */
-  static async open(browser: Browser, options: { reducedMotion?: boolean; query?: string } = {}): Promise<ObservedApp> {
-    const context = await newPhoneContext(browser);
+  static async open(phone: PhoneBrowser, options: { reducedMotion?: boolean; query?: string } = {}): Promise<ObservedApp> {
+    const context = await phone.context();
     // The dev server tells its pages to reload when a source file changes; a run of
     // many minutes must keep its one page, so the page's update channel hears nothing.
     await context.routeWebSocket(/.*/, () => {});

@@ -1,21 +1,11 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
+import { launchChromium } from './chromium';
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: inject('chromiumPath'),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(inject('chromiumPath'));
 }
 
 export interface PhoneOptions {
@@ -24,16 +14,119 @@ export interface PhoneOptions {
   deviceScaleFactor?: number;
 }
 
-/** A phone-sized context: 390x844 at density 3, touch on, downloads accepted. */
-export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+export interface PhoneContextOptions extends PhoneOptions {
+  /** The server the context's relative addresses go to; the shared dev server by default. */
+  baseURL?: string;
+  /** False for a browser that drops every download. */
+  acceptDownloads?: boolean;
+}
+
+/** What makes a context a phone's: 390x844 at density 3 unless told otherwise, touch on, mobile, downloads accepted. */
+export function phoneContextOptions(options: PhoneContextOptions = {}): BrowserContextOptions {
+  return {
     viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
     deviceScaleFactor: options.deviceScaleFactor ?? PHONE.deviceScaleFactor,
     hasTouch: true,
     isMobile: true,
-    acceptDownloads: true,
-    baseURL: inject('baseUrl'),
+    acceptDownloads: options.acceptDownloads ?? true,
+  };
+}
+
+/** A phone-sized context whose relative addresses go to the test server. */
+export async function newPhoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phoneContextOptions(options), baseURL: options.baseURL ?? inject('baseUrl') });
+}
+
+export interface PhoneTabOptions extends PhoneContextOptions {
+  /** Runs in every page of the context before the page's own scripts. */
+  initScript?: string;
+  /**
+   * The test the context belongs to: it closes when that test finishes.
+   * Tests that run side by side must give theirs, since "after each test"
+   * cannot tell them apart.
+   */
+  test?: TestContext;
+}
+
+/** A page in a phone context of its own, with the errors it reports. */
+export interface PhoneTab {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught errors of the page. */
+  errors: string[];
+}
+
+export interface PhoneBrowser {
+  /** The Chromium itself, for what the tab helpers do not cover. */
+  readonly browser: Browser;
+  /** A phone context, closed after the test that opened it (with the browser when opened before the tests). */
+  context(options?: PhoneTabOptions): Promise<BrowserContext>;
+  /** A phone context with one page, its errors collected, not yet navigated. */
+  open(options?: PhoneTabOptions): Promise<PhoneTab>;
+  /**
+   * Visits `address` once, until `ready` holds in it. The dev server bundles
+   * a page's libraries the first time they are asked for and then reloads
+   * the page; a visit ahead of the tests lets that happen before any test
+   * holds the page.
+   */
+  warmUp(address: string, ready: () => boolean): Promise<void>;
+}
+
+/**
+ * One Chromium for the tests of the file or block that calls this: launched
+ * before them, closed after them. Every context it opens for a test is closed
+ * once that test is over, pass or fail, so one test's pages never linger
+ * into the next.
+ */
+export function phoneBrowser(): PhoneBrowser {
+  let launched: Browser | undefined;
+  let inTest = false;
+  const ofThisTest: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    launched = await launchBrowser();
   });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  beforeEach(() => {
+    inTest = true;
+  });
+  afterEach(async () => {
+    inTest = false;
+    await Promise.all(ofThisTest.splice(0).map((context) => context.close()));
+  });
+
+  const phone: PhoneBrowser = {
+    get browser(): Browser {
+      if (!launched) throw new Error('the browser is launched before the tests: use it inside a hook or a test');
+      return launched;
+    },
+    async context(options: PhoneTabOptions = {}): Promise<BrowserContext> {
+      const context = await newPhoneContext(phone.browser, options);
+      if (options.test) options.test.onTestFinished(() => context.close());
+      else if (inTest) ofThisTest.push(context);
+      if (options.initScript) await context.addInitScript(options.initScript);
+      return context;
+    },
+    async open(options: PhoneTabOptions = {}): Promise<PhoneTab> {
+      const context = await phone.context(options);
+      const page = await context.newPage();
+      return { context, page, errors: collectErrors(page) };
+    },
+    async warmUp(address: string, ready: () => boolean): Promise<void> {
+      const context = await newPhoneContext(phone.browser);
+      try {
+        const page = await context.newPage();
+        await page.goto(address);
+        await page.waitForLoadState('networkidle');
+        await page.waitForFunction(ready, undefined, { timeout: 30_000 });
+      } finally {
+        await context.close();
+      }
+    },
+  };
+  return phone;
 }
 
 /**

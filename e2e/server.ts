@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -94,4 +96,35 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): Prom
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`))));
   });
+}
+
+/** The built app under `vite preview`, and the folder it was built into. */
+export interface BuiltApp extends RunningServer {
+  outDir: string;
+}
+
+/**
+ * Builds the app into a folder of its own with `env` and serves it with
+ * `vite preview`; `stop` stops the server by its process id and removes the
+ * folder. `buildOnly` holds settings only the build machine has, which the
+ * server never sees.
+ */
+export async function serveBuiltApp(env: Record<string, string> = {}, buildOnly: Record<string, string> = {}): Promise<BuiltApp> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-build-'));
+  const remove = () => rmSync(outDir, { recursive: true, force: true });
+  try {
+    await buildApp(outDir, { ...env, ...buildOnly });
+    const server = await startVite('preview', env, ['--outDir', outDir, '--bypass-lock']);
+    return {
+      ...server,
+      outDir,
+      stop() {
+        server.stop();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }

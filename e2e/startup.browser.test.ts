@@ -1,21 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch } from './phone';
+import { describe, expect, it } from 'vitest';
+import { line, phoneBrowser, Touch } from './phone';
 import { brightness, isBlack, screenPixels } from './pixels';
 
 describe('start-up', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phone = phoneBrowser();
 
   it('brings the platform up in order, each step after the previous one finished, then shows the app', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open();
     await page.goto('/e2e/pages/startup.html');
     expect(await page.evaluate(() => window.startedUp)).toBe(true);
     await page.locator('.home-page').waitFor();
@@ -41,25 +32,20 @@ describe('start-up', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
     expect(await page.evaluate(() => [window.recordedErrors, window.loggedTexts])).toEqual([[], []]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('starts the real app with no console error', async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
+    const { page, errors } = await phone.open();
     await page.goto('/');
     await page.locator('.home-page').waitFor();
     // Late failures (ad loads, first paints) come once the page has fetched all it asks for.
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it('keeps the portrait layout, scaled to fit and centred, in a landscape window, and draws under the finger', async () => {
-    const context = await newPhoneContext(browser, { width: 844, height: 390 });
-    const page = await context.newPage();
+    const { page } = await phone.open({ width: 844, height: 390 });
     await page.goto('/');
     await page.locator('.home-page').waitFor();
     const scale = 390 / 844;
@@ -83,6 +69,5 @@ describe('start-up', () => {
     await expect.poll(async () => brightness((await screenPixels(page, probes))[0])).toBeGreaterThan(150);
     const [, above] = await screenPixels(page, probes);
     expect(isBlack(above)).toBe(true);
-    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type Rgba } from './pixels';
 
 const FIXTURE = '/e2e/pages/surface.html';
@@ -17,27 +17,17 @@ declare global {
 }
 
 describe('the drawing surface in a phone browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const phone = phoneBrowser();
   let page: Page;
   let touch: Touch;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     await mkdir(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   async function open() {
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    errors = collectErrors(page);
+    ({ page, errors } = await phone.open());
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.surface !== undefined && document.querySelector('canvas') !== null);
     touch = await Touch.on(page);

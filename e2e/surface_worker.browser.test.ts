@@ -1,9 +1,9 @@
-import type { Browser, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { Spot } from './fingers';
 import { ObservedApp } from './observed_app';
 import type { PictureDifference, ReferenceStroke } from './pages/observed_app_api';
-import { launchBrowser } from './phone';
+import { phoneBrowser } from './phone';
 
 /**
  * Where the drawing surface is painted: by the surface worker where the
@@ -88,20 +88,13 @@ class Drawing {
 }
 
 describe('where the drawing surface is painted', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phone = phoneBrowser();
 
   it.each([
     ['in the surface worker, by default', '', 'worker'],
     ['on the page, when asked to', '?painter=page', 'page'],
   ] as const)('%s: both layers, and the picture is the stroke painter’s', async (_name, query, painter) => {
-    const app = await ObservedApp.open(browser, { query, reducedMotion: true });
+    const app = await ObservedApp.open(phone, { query, reducedMotion: true });
     try {
       expect(await app.page.evaluate(() => window.observed!.painter())).toEqual([painter, painter]);
       expect(surfaceWorker(app) !== undefined).toBe(painter === 'worker');
@@ -121,7 +114,7 @@ describe('where the drawing surface is painted', () => {
   });
 
   it('a worker lost in the middle of a stroke leaves the drawing and its history whole, and drawing goes on on the page', async () => {
-    const app = await ObservedApp.open(browser, { reducedMotion: true });
+    const app = await ObservedApp.open(phone, { reducedMotion: true });
     try {
       const drawing = new Drawing(app);
       await drawing.symmetry('4 copies');

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, PHONE, settle, Touch, type TouchPoint } from './phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { line, PHONE, phoneBrowser, settle, Touch, type TouchPoint } from './phone';
 import type { VideoReport } from './pages/video_reader';
 import { SHARE_STAND_IN, shareAt } from './share_stand_in';
 
@@ -13,14 +13,7 @@ import { SHARE_STAND_IN, shareAt } from './share_stand_in';
 const FIXTURE = '/e2e/pages/timelapse.html';
 const DENSITY = PHONE.deviceScaleFactor;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phone = phoneBrowser();
 
 interface App {
   page: Page;
@@ -30,11 +23,7 @@ interface App {
 }
 
 async function openApp(test: TestContext): Promise<App> {
-  const context = await newPhoneContext(browser);
-  test.onTestFinished(() => context.close());
-  await context.addInitScript(SHARE_STAND_IN);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
+  const { page, errors } = await phone.open({ test, initScript: SHARE_STAND_IN });
   await page.goto(FIXTURE);
   await page.getByRole('button', { name: 'Clear' }).waitFor();
   await page.locator('[data-testid=canvas] canvas').first().waitFor();

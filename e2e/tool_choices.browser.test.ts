@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type PhoneOptions, type TouchPoint } from './phone';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { line, phoneBrowser, type PhoneOptions, Touch, type TouchPoint } from './phone';
 import { compareShots, isBlack, isWhitish, screenPixels } from './pixels';
 import { projectRoot } from './server';
 
@@ -14,24 +14,14 @@ import { projectRoot } from './server';
 const FIXTURE = '/e2e/pages/app.html';
 const SHOTS = path.join(projectRoot, 'e2e', 'screenshots');
 
-let browser: Browser;
-let context: BrowserContext;
+const phone = phoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
 });
 
 async function open(options: PhoneOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  context = await newPhoneContext(browser, options);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
+  const { page, errors } = await phone.open(options);
   await page.goto(FIXTURE);
   await page.getByRole('button', { name: 'Clear' }).waitFor();
   await page.locator('[data-testid=canvas] canvas').first().waitFor();

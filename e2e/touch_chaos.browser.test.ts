@@ -1,11 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
 import type { Spot } from './fingers';
 import { HistoryModel, SurfaceReading } from './history_model';
 import { CONTROLS, ObservedApp, type Control } from './observed_app';
 import type { PageEntry } from './pages/observed_app_api';
-import { launchBrowser } from './phone';
+import { phoneBrowser } from './phone';
 import { countSetting, SeededRandom } from './seeded_random';
 
 /**
@@ -452,20 +451,13 @@ class Chaos {
 }
 
 describe('touch chaos', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phone = phoneBrowser();
 
   it.for([
     ['Undo', 'undoes the stroke'],
     ['Pen', 'opens the brush sheet'],
   ] as const)('a tap on %s the moment a flicked stroke lifts %s', async ([control], { expect }) => {
-    const app = await ObservedApp.open(browser);
+    const app = await ObservedApp.open(phone);
     try {
       const at = await app.control(control);
       // Lifted while still moving: to the browser that is a fling, whose end swallowed the next tap.
@@ -492,7 +484,7 @@ describe('touch chaos', () => {
     `${GESTURES} random gestures leave no error, keep drawing, and undo one step per stroke that ended, lifted or cut short`,
     { timeout: 90_000 + GESTURES * 3_000 },
     async () => {
-      const app = await ObservedApp.open(browser);
+      const app = await ObservedApp.open(phone);
       const chaos = new Chaos(app);
       const started = Date.now();
       const replay = `replay with CHAOS_SEED=${SEED} CHAOS_GESTURES=${GESTURES}`;

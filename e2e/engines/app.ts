@@ -10,7 +10,7 @@ export interface Box extends Point {
 
 export type Rgb = [number, number, number];
 
-/** The app as a phone runs it, in the test page that adds the stand-ins (`e2e/pages/engine_app.html`). */
+/** The app as a phone runs it, in the test page that adds the stand-ins (`engine_app` in `e2e/fixture_pages.ts`). */
 export const APP_FIXTURE = '/e2e/pages/engine_app.html';
 
 export const centreOf = (b: Box): Point => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });

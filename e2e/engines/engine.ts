@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser as PlaywrightBrowser, type BrowserContext, type Page as PlaywrightPage } from 'playwright-core';
-import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
-import { PHONE, Touch } from '../phone';
+import type { Browser as PlaywrightBrowser } from 'playwright-core';
+import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core';
+import { launchChromium } from '../chromium';
+import { PHONE, phoneContextOptions, Touch } from '../phone';
 import { freePort } from '../server';
 import { ensureEngine, type EngineName, type EnginePrograms } from './install';
 import { decodePng, type Picture } from './png';
@@ -51,6 +52,101 @@ export interface Engine {
 
 const source = (fn: (arg: never) => unknown) => fn.toString();
 
+/**
+ * What one engine's page does its own way. Everything else of a page (its
+ * errors, its screenshots decoded, the arguments it is given) is the same in
+ * every engine and lives in `DrivenPage`.
+ */
+interface PageDriver {
+  goto(url: string): Promise<unknown>;
+  /** Runs `fn` in the page with `arg`, awaiting its result. */
+  evaluate(fn: (arg: unknown) => unknown, arg: unknown): Promise<unknown>;
+  png(): Promise<Uint8Array>;
+  stroke(points: Point[]): Promise<void>;
+  tap(point: Point): Promise<void>;
+  readonly pinch: EnginePage['pinch'];
+  /** Calls `report` with each error the engine reports; an engine that reports none leaves it out. */
+  listen?(report: (error: string) => void): void;
+  close(): Promise<void>;
+}
+
+/** One engine's page over its driver. */
+class DrivenPage implements EnginePage {
+  private readonly errors: string[] = [];
+  readonly pinch: EnginePage['pinch'];
+
+  constructor(
+    readonly engine: EngineName,
+    private readonly driver: PageDriver,
+  ) {
+    this.pinch = driver.pinch;
+    driver.listen?.((error) => this.errors.push(error));
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.driver.goto(url);
+  }
+
+  evaluate<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    const loose = fn as unknown as (arg: unknown) => unknown;
+    return this.driver.evaluate(loose, arg ?? null) as Promise<R>;
+  }
+
+  async png(): Promise<Buffer> {
+    return Buffer.from(await this.driver.png());
+  }
+
+  async screenshot(): Promise<Picture> {
+    return decodePng(await this.png());
+  }
+
+  stroke(points: Point[]): Promise<void> {
+    return this.driver.stroke(points);
+  }
+
+  tap(point: Point): Promise<void> {
+    return this.driver.tap(point);
+  }
+
+  engineErrors(): string[] {
+    return [...this.errors];
+  }
+
+  close(): Promise<void> {
+    return this.driver.close();
+  }
+}
+
+/** What Playwright's and Puppeteer's pages have alike: both are scripted the same way. */
+interface ScriptedPage {
+  goto(url: string): Promise<unknown>;
+  evaluate(fn: (arg: unknown) => unknown, arg: unknown): Promise<unknown>;
+  screenshot(options: { type: 'png' }): Promise<Uint8Array>;
+  readonly touchscreen: { tap(x: number, y: number): Promise<void> };
+}
+
+/** The error messages of a scripted page's console, for its `console` event. */
+const consoleErrors =
+  (report: (error: string) => void) =>
+  (message: { type(): string; text(): string }): void => {
+    if (message.type() === 'error') report(message.text());
+  };
+
+/**
+ * A driver for a scripted page: the engine brings its fingers, how it hands
+ * out the page's errors (the two libraries type their events each their own
+ * way) and how its page closes.
+ */
+function scriptedDriver(page: ScriptedPage, own: Pick<PageDriver, 'stroke' | 'pinch' | 'listen' | 'close'>): PageDriver {
+  return {
+    goto: (url) => page.goto(url),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    png: () => page.screenshot({ type: 'png' }),
+    tap: ({ x, y }) => page.touchscreen.tap(x, y),
+    ...own,
+  };
+}
+
 // ---------------------------------------------------------------- Chromium
 
 /** Chromium through Playwright: 390x844 at density 3, touch through the DevTools protocol. */
@@ -61,85 +157,37 @@ class ChromiumEngine implements Engine {
 
   static async launch(): Promise<ChromiumEngine> {
     const { chromium: executablePath } = ensureEngine('chromium');
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    return new ChromiumEngine(browser);
+    return new ChromiumEngine(await launchChromium(executablePath));
   }
 
   async open(): Promise<EnginePage> {
-    const context = await this.browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      hasTouch: true,
-      isMobile: true,
-      acceptDownloads: true,
-    });
+    const context = await this.browser.newContext(phoneContextOptions());
     const page = await context.newPage();
-    return new ChromiumPage(context, page, await Touch.on(page));
+    const touch = await Touch.on(page);
+    return new DrivenPage(
+      'chromium',
+      scriptedDriver(page, {
+        stroke: (points) => touch.stroke(points),
+        pinch: async (from, to, steps) => {
+          const at = (i: number) => {
+            const finger = (id: number, p: Point, q: Point) => ({ id, x: p.x + ((q.x - p.x) * i) / steps, y: p.y + ((q.y - p.y) * i) / steps });
+            return [finger(0, from[0], to[0]), finger(1, from[1], to[1])];
+          };
+          await touch.start(at(0));
+          for (let i = 1; i <= steps; i++) await touch.move(at(i));
+          await touch.end();
+        },
+        listen(report) {
+          page.on('console', consoleErrors(report));
+          page.on('pageerror', (e) => report(String(e)));
+        },
+        close: () => context.close(),
+      }),
+    );
   }
 
   close(): Promise<void> {
     return this.browser.close();
-  }
-}
-
-class ChromiumPage implements EnginePage {
-  readonly engine = 'chromium' as const;
-  private readonly errors: string[] = [];
-
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly page: PlaywrightPage,
-    private readonly touch: Touch,
-  ) {
-    page.on('console', (m) => m.type() === 'error' && this.errors.push(m.text()));
-    page.on('pageerror', (e) => this.errors.push(String(e)));
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url);
-  }
-
-  evaluate<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    const loose = fn as unknown as (arg: unknown) => unknown;
-    return this.page.evaluate(loose, arg ?? null) as Promise<R>;
-  }
-
-  async png(): Promise<Buffer> {
-    return Buffer.from(await this.page.screenshot({ type: 'png' }));
-  }
-
-  async screenshot(): Promise<Picture> {
-    return decodePng(await this.png());
-  }
-
-  stroke(points: Point[]): Promise<void> {
-    return this.touch.stroke(points);
-  }
-
-  tap({ x, y }: Point): Promise<void> {
-    return this.page.touchscreen.tap(x, y);
-  }
-
-  readonly pinch = async (from: [Point, Point], to: [Point, Point], steps: number) => {
-    const at = (i: number) => {
-      const finger = (id: number, p: Point, q: Point) => ({ id, x: p.x + ((q.x - p.x) * i) / steps, y: p.y + ((q.y - p.y) * i) / steps });
-      return [finger(0, from[0], to[0]), finger(1, from[1], to[1])];
-    };
-    await this.touch.start(at(0));
-    for (let i = 1; i <= steps; i++) await this.touch.move(at(i));
-    await this.touch.end();
-  };
-
-  engineErrors(): string[] {
-    return [...this.errors];
-  }
-
-  close(): Promise<void> {
-    return this.context.close();
   }
 }
 
@@ -185,74 +233,39 @@ class FirefoxEngine implements Engine {
     const context = await this.browser.createBrowserContext();
     const page = await context.newPage();
     await page.setViewport({ width: PHONE.width, height: PHONE.height, deviceScaleFactor: PHONE.deviceScaleFactor, hasTouch: true, isMobile: true });
-    return new FirefoxPage(page, () => context.close());
+    return new DrivenPage(
+      'firefox',
+      scriptedDriver(page, {
+        async stroke(points) {
+          const [first, ...rest] = points;
+          if (first === undefined) return;
+          const finger = await page.touchscreen.touchStart(first.x, first.y);
+          for (const p of rest) await finger.move(p.x, p.y);
+          await finger.end();
+        },
+        pinch: async (from, to, steps) => {
+          const a = await page.touchscreen.touchStart(from[0].x, from[0].y);
+          const b = await page.touchscreen.touchStart(from[1].x, from[1].y);
+          for (let i = 1; i <= steps; i++) {
+            const t = i / steps;
+            await a.move(from[0].x + (to[0].x - from[0].x) * t, from[0].y + (to[0].y - from[0].y) * t);
+            await b.move(from[1].x + (to[1].x - from[1].x) * t, from[1].y + (to[1].y - from[1].y) * t);
+          }
+          await a.end();
+          await b.end();
+        },
+        listen(report) {
+          page.on('console', consoleErrors(report));
+          page.on('pageerror', (e) => report(String(e)));
+        },
+        close: () => context.close(),
+      }),
+    );
   }
 
   async close(): Promise<void> {
     await this.browser.close();
     rmSync(this.downloads, { recursive: true, force: true });
-  }
-}
-
-class FirefoxPage implements EnginePage {
-  readonly engine = 'firefox' as const;
-  private readonly errors: string[] = [];
-
-  constructor(
-    private readonly page: PuppeteerPage,
-    private readonly closeContext: () => Promise<void>,
-  ) {
-    page.on('console', (m) => m.type() === 'error' && this.errors.push(m.text()));
-    page.on('pageerror', (e) => this.errors.push(String(e)));
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url);
-  }
-
-  evaluate<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    const loose = fn as unknown as (arg: unknown) => unknown;
-    return this.page.evaluate(loose, arg ?? null) as Promise<R>;
-  }
-
-  async png(): Promise<Buffer> {
-    return Buffer.from(await this.page.screenshot({ type: 'png' }));
-  }
-
-  async screenshot(): Promise<Picture> {
-    return decodePng(await this.png());
-  }
-
-  async stroke(points: Point[]): Promise<void> {
-    const [first, ...rest] = points;
-    if (first === undefined) return;
-    const finger = await this.page.touchscreen.touchStart(first.x, first.y);
-    for (const p of rest) await finger.move(p.x, p.y);
-    await finger.end();
-  }
-
-  tap({ x, y }: Point): Promise<void> {
-    return this.page.touchscreen.tap(x, y);
-  }
-
-  readonly pinch = async (from: [Point, Point], to: [Point, Point], steps: number) => {
-    const a = await this.page.touchscreen.touchStart(from[0].x, from[0].y);
-    const b = await this.page.touchscreen.touchStart(from[1].x, from[1].y);
-    for (let i = 1; i <= steps; i++) {
-      const t = i / steps;
-      await a.move(from[0].x + (to[0].x - from[0].x) * t, from[0].y + (to[0].y - from[0].y) * t);
-      await b.move(from[1].x + (to[1].x - from[1].x) * t, from[1].y + (to[1].y - from[1].y) * t);
-    }
-    await a.end();
-    await b.end();
-  };
-
-  engineErrors(): string[] {
-    return [...this.errors];
-  }
-
-  close(): Promise<void> {
-    return this.closeContext();
   }
 }
 
@@ -327,11 +340,14 @@ class WebKitEngine implements Engine {
    */
   async open(): Promise<EnginePage> {
     try {
-      return new WebKitPage(await this.session());
+      return new DrivenPage('webkit', webKitDriver(await this.session()));
     } catch (error) {
       if (this.driver) killGroup(this.driver);
       await this.startDriver();
-      return new WebKitPage(await this.session()).withNote(`a first start failed: ${(error as Error).message}`);
+      const page = new DrivenPage('webkit', webKitDriver(await this.session()));
+      // Said, so that a restarted browser does not go unnoticed.
+      console.warn(`webkit: a first start failed: ${(error as Error).message}`);
+      return page;
     }
   }
 
@@ -353,71 +369,34 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-class WebKitPage implements EnginePage {
-  readonly engine = 'webkit' as const;
-  readonly pinch = null;
-  constructor(private readonly session: WebDriverSession) {}
-
-  /** Says how the page came about when not at the first go, so a restarted browser does not go unnoticed. */
-  withNote(note: string): this {
-    console.warn(`webkit: ${note}`);
-    return this;
-  }
-
-  goto(url: string): Promise<void> {
-    return this.session.navigate(url);
-  }
-
-  evaluate<R, A = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.session.evaluate<R>(source(fn), arg ?? null);
-  }
-
-  png(): Promise<Buffer> {
-    return this.session.screenshot();
-  }
-
-  async screenshot(): Promise<Picture> {
-    return decodePng(await this.png());
-  }
-
-  private pen(actions: WebDriverAction[]): Promise<void> {
-    return this.session.performActions([{ type: 'pointer', id: 'pen', parameters: { pointerType: 'pen' }, actions }]);
-  }
-
-  async stroke(points: Point[]): Promise<void> {
-    const [first, ...rest] = points;
-    if (first === undefined) return;
-    const move = (p: Point, duration: number): WebDriverAction => ({
-      type: 'pointerMove',
-      origin: 'viewport',
-      x: Math.round(p.x),
-      y: Math.round(p.y),
-      duration,
-    });
-    await this.pen([
-      move(first, 0),
-      { type: 'pointerDown', button: 0 },
-      ...rest.map((p) => move(p, 8)),
-      { type: 'pointerUp', button: 0 },
-    ]);
-  }
-
-  tap(p: Point): Promise<void> {
-    return this.pen([
-      { type: 'pointerMove', origin: 'viewport', x: Math.round(p.x), y: Math.round(p.y), duration: 0 },
-      { type: 'pointerDown', button: 0 },
-      { type: 'pointerUp', button: 0 },
-    ]);
-  }
-
-  engineErrors(): string[] {
-    // Classic WebDriver reports nothing of the console: the page's own records tell.
-    return [];
-  }
-
-  close(): Promise<void> {
-    return this.session.end();
-  }
+/**
+ * A WebKit page: pen pointers for strokes and taps, no pinch, and no errors
+ * of its own to report, since classic WebDriver reports nothing of the
+ * console: the page's own records tell.
+ */
+function webKitDriver(session: WebDriverSession): PageDriver {
+  const pen = (actions: WebDriverAction[]) =>
+    session.performActions([{ type: 'pointer', id: 'pen', parameters: { pointerType: 'pen' }, actions }]);
+  const move = (p: Point, duration: number): WebDriverAction => ({
+    type: 'pointerMove',
+    origin: 'viewport',
+    x: Math.round(p.x),
+    y: Math.round(p.y),
+    duration,
+  });
+  return {
+    goto: (url) => session.navigate(url),
+    evaluate: (fn, arg) => session.evaluate(source(fn), arg),
+    png: () => session.screenshot(),
+    async stroke(points) {
+      const [first, ...rest] = points;
+      if (first === undefined) return;
+      await pen([move(first, 0), { type: 'pointerDown', button: 0 }, ...rest.map((p) => move(p, 8)), { type: 'pointerUp', button: 0 }]);
+    },
+    tap: (p) => pen([move(p, 0), { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }]),
+    pinch: null,
+    close: () => session.end(),
+  };
 }
 
 export function launchEngine(name: EngineName): Promise<Engine> {

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp, projectRoot, startVite } from '../server';
+import { projectRoot, serveBuiltApp, startVite } from '../server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,18 +17,18 @@ declare module 'vitest' {
  * stopped by their process ids at the end.
  */
 export default async function setup(project: TestProject) {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'zorblet-engines-build-'));
   const config = path.join(projectRoot, 'e2e', 'engines', 'vite.config.ts');
-  const [dev] = await Promise.all([startVite('dev', {}, ['--bypass-lock', '--config', config]), buildApp(outDir)]);
-  const preview = await startVite('preview', {}, ['--outDir', outDir, '--bypass-lock']).catch((error: unknown) => {
-    dev.stop();
-    throw error;
-  });
-  project.provide('enginesDevUrl', dev.url);
-  project.provide('enginesBuiltUrl', preview.url);
+  const [dev, built] = await Promise.allSettled([startVite('dev', {}, ['--bypass-lock', '--config', config]), serveBuiltApp()]);
+  if (dev.status === 'rejected' || built.status === 'rejected') {
+    // Whichever did start goes again, so no server outlives a failed set-up.
+    if (dev.status === 'fulfilled') dev.value.stop();
+    if (built.status === 'fulfilled') built.value.stop();
+    throw dev.status === 'rejected' ? dev.reason : (built as PromiseRejectedResult).reason;
+  }
+  project.provide('enginesDevUrl', dev.value.url);
+  project.provide('enginesBuiltUrl', built.value.url);
   return () => {
-    dev.stop();
-    preview.stop();
-    rmSync(outDir, { recursive: true, force: true });
+    dev.value.stop();
+    built.value.stop();
   };
 }
