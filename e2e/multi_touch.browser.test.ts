@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
+import { PINCH_GRACE_MS } from '../src/surface/pointer_input';
 import { collectErrors, launchBrowser, line, newPhoneContext, Touch, type TouchPoint } from './phone';
 
 const FIXTURE = '/e2e/pages/multi_touch.html';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { isFitted, PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
+import { isFitted, type ViewTransform, type ZoomLimits } from '../geometry/view_transform';
+import { PanZoomGesture, type PanZoomCallbacks } from './pan_zoom';
 
 export interface PanZoomViewerProps extends ZoomLimits {
   onInteractionStart?: (pointerCount: number) => void;
