@@ -1,3 +1,4 @@
+/** The zoom gesture: which drags and pinches are gestures, what they report, and the two-finger double tap that fits the view. */
 import { describe, expect, it } from 'vitest';
 import { effectiveMinScale, IDENTITY, isFitted, type ZoomLimits } from '../geometry/view_transform';
 import { DOUBLE_TAP_GAP_MS, PanZoomGesture, TAP_MS } from './pan_zoom';

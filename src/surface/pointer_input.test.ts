@@ -1,3 +1,4 @@
+/** The pointer-input machine told stories of fingers: strokes, pinches in and past the grace time, and fingers leaving in any order. */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { at, cancel, down, later, move, timed, up, wait, type Step, type Untimed } from '../../test/pointer_stories';

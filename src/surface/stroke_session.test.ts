@@ -1,3 +1,4 @@
+/** The stroke session driven headless on a fake clock, with stand-ins for the canvas machine and the live layer. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { down, later, move, STORY_START, up, wait, type Step } from '../../test/pointer_stories';
 import type { AreaFrame } from '../geometry/paint_area_position';
