@@ -72,7 +72,7 @@ function CanvasContent({ bloc, repaintRef }: CanvasContentProps) {
     // An immediate paint is for a stroke that just ended: its snapshot is taken next.
     repaintRef.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
-    const stopInput = attachPointerInput(area, (input) => session.handle(input));
+    const stopInput = attachPointerInput(area, session.handle);
     return () => {
       stopInput();
       session.dispose();

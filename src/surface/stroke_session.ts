@@ -142,7 +142,8 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
     };
   }
 
-  handle(input: PointerInput): void {
+  /** Takes one pointer input; bound, so the pointer adapter can be handed it as it is. */
+  readonly handle = (input: PointerInput): void => {
     for (const action of this.input.handle(input)) {
       switch (action.kind) {
         case 'strokeStart':
@@ -191,7 +192,7 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
         }
       }
     }
-  }
+  };
 
   /**
    * Stops listening and timing. Drafts of a finger still down when the
