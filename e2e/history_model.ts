@@ -1,4 +1,4 @@
-import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
+import { PINCH_GRACE_MS } from '../src/surface/pointer_input';
 import type { HistoryReport, PageEntry } from './pages/observed_app_api';
 
 /**

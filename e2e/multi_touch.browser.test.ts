@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
+import { PINCH_GRACE_MS } from '../src/surface/pointer_input';
 import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
 
 const FIXTURE = '/e2e/pages/multi_touch.html';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PINCH_GRACE_MS } from '../src/utils/pointer_input';
+import { PINCH_GRACE_MS } from '../src/surface/pointer_input';
 import type { Spot } from './fingers';
 import { HistoryModel, SurfaceReading } from './history_model';
 import { CONTROLS, ObservedApp, type Control } from './observed_app';

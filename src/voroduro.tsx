@@ -1,29 +1,21 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
-import { argb, Colors, type Color } from './models/color';
-import type { DrawController } from './models/draw_controller';
-import { Point } from './models/point';
-import { Offset, Size } from './models/value';
-import { SurfaceLayers, type SurfaceSource } from './painting/surface_layers';
+import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import { areaFrame, type AreaFrame } from './geometry/paint_area_position';
+import { Size } from './models/value';
+import { SurfaceLayers } from './painting/surface_layers';
 import { useBloc } from './platform/bloc_provider';
-import { Paint } from './platform/canvas/paint';
 import { watchBoxSize } from './platform/canvas/watch_box_size';
 import { RepaintBoundary } from './platform/capture';
 import { debugLog } from './platform/diagnostics';
 import { GlobalKey } from './platform/global_key';
 import { useNavigator, type NavigatorApi } from './platform/navigation';
-import { PanZoomViewer } from './platform/pan_zoom_viewer';
 import { usePlatform } from './platform/platform_context';
-import { attachPointerInput } from './platform/pointer_adapter';
+import { PanZoomViewer } from './surface/pan_zoom_viewer';
+import { attachPointerInput } from './surface/pointer_adapter';
+import { StrokeSession, windowClock } from './surface/stroke_session';
 import { useRewardedAdSlot, type RewardedAdSlot } from './utils/ad_slots';
-import { PINCH_GRACE_MS, PointerInputMachine, type InputSample, type PointerInput } from './utils/pointer_input';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
-import {
-  AddPointEvent,
-  ChangeCurrentColorEvent,
-  ClearStampsEvent,
-  InitGlobalKeyEvent,
-} from './voroduro_bloc/voroduro_event';
-import { MessageState, UpdateCanvasState, type AnyVoroduroState } from './voroduro_bloc/voroduro_state';
+import { ClearStampsEvent, InitGlobalKeyEvent } from './voroduro_bloc/voroduro_event';
+import { MessageState } from './voroduro_bloc/voroduro_state';
 import { AlertDialog, RaisedButton } from './widgets/alert_dialog';
 import './voroduro.css';
 
@@ -33,66 +25,20 @@ const MAX_SCALE = 5.0;
 /** How far past an edge of the canvas the zoomed view may show. */
 const BOUNDARY_MARGIN = 80;
 
-function randomInt(maxExclusive: number): number {
-  return Math.floor(Math.random() * maxExclusive);
-}
-
-/** Alpha 255; red, green and blue each 0–254, drawn in that order. */
-export function randomOpaqueColor(): Color {
-  const r = randomInt(255);
-  const g = randomInt(255);
-  const b = randomInt(255);
-  return argb(255, r, g, b);
-}
-
-function movePaint(shown: DrawController | null): Paint {
-  return new Paint({
-    color: shown?.currentColor ?? Colors.white,
-    strokeWidth: randomInt(10),
-    strokeCap: 'round',
-    strokeJoin: 'miter',
-  });
-}
-
-function endPaint(): Paint {
-  return new Paint({ color: randomOpaqueColor(), strokeWidth: randomInt(10), strokeCap: 'square', strokeJoin: 'bevel' });
-}
-
 /** The size the last stroke was measured against: the paint area itself. */
 export let kCanvasSize: Size = Size.zero;
 
-/** Where the gesture area lay when a stroke started; a stroke never zooms, so it holds for the whole stroke. */
-interface AreaFrame {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-  readonly zoom: number;
-}
-
+/** Where the gesture area lies now, in client pixels, and how far it is zoomed. */
 function measureArea(area: HTMLElement): AreaFrame {
   const box = area.getBoundingClientRect();
   const width = area.clientWidth;
   const height = area.clientHeight;
   kCanvasSize = new Size(width, height);
-  return { left: box.left, top: box.top, width, height, zoom: width > 0 ? box.width / width : 1 };
-}
-
-/**
- * Where a sample is, relative to the centre of the paint area, in the area's
- * own unzoomed pixels: the frame the stroke painter draws in, so the stroke
- * lies under the finger at every zoom and on every screen.
- */
-function positionInPaintArea(frame: AreaFrame, sample: InputSample): Offset {
-  const x = (sample.x - frame.left) / frame.zoom;
-  const y = (sample.y - frame.top) / frame.zoom;
-  return new Offset(x - frame.width / 2, y - frame.height / 2);
+  return areaFrame(box, width, height);
 }
 
 interface CanvasContentProps {
   bloc: VoroduroBloc;
-  /** What the canvas shows now; read when a frame is painted and when a stroke starts. */
-  source: () => SurfaceSource;
   /**
    * Set while mounted: asks for the canvas to be painted with the next frame,
    * or at once when `now` is true.
@@ -102,11 +48,11 @@ interface CanvasContentProps {
 
 /**
  * The zoomable black canvas with its capture region and two layers. Pointer
- * samples go from the pointer adapter through the input machine straight to
- * the canvas machine, and the layers paint once per frame: React renders
- * none of it per sample.
+ * samples go from the pointer adapter into the stroke session, which hands
+ * them to the canvas machine and the live layer, and the layers paint once
+ * per frame: React renders none of it per sample.
  */
-function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
+function CanvasContent({ bloc, repaintRef }: CanvasContentProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const paintRef = useRef<HTMLDivElement>(null);
 
@@ -115,116 +61,26 @@ function CanvasContent({ bloc, source, repaintRef }: CanvasContentProps) {
     const paintBox = paintRef.current;
     if (!area || !paintBox) return;
     const view = area.ownerDocument.defaultView ?? window;
-    // Drafts of the very first stroke are drawn before the machine has
-    // emitted any document: in the document's colour and copies they are about to join.
-    const shown = (): SurfaceSource => {
-      const now = source();
-      return now.document === null && layers.drawsAhead ? { ...now, document: bloc.drawController } : now;
-    };
-    // The layers make their own canvases in the paint box: where a worker paints them, the page cannot.
-    const layers = new SurfaceLayers(paintBox, shown, view);
+    const session = new StrokeSession({
+      clock: windowClock(view),
+      machine: bloc,
+      // The layers make their own canvases in the paint box: where a worker paints them, the page cannot.
+      layer: (source) => new SurfaceLayers(paintBox, source, view),
+      measure: () => measureArea(area),
+    });
+    const layers = session.layer;
     // An immediate paint is for a stroke that just ended: its snapshot is taken next.
     repaintRef.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
-    // Drafts the machine has taken in are drawn from its own list from then on.
-    const stopSettling = bloc.subscribe((state) => {
-      if (state instanceof UpdateCanvasState && state.drawController !== null) layers.settle(state.drawController.points);
-    });
-
-    const machine = new PointerInputMachine();
-    let frame: AreaFrame | null = null;
-    /** The stroke's points drawn as drafts so far: on the live layer, not yet given to the canvas machine. */
-    let drafts: Point[] = [];
-    // Tells the input machine when the grace time is over, so a finger that
-    // holds still has its drafts kept then rather than at its next move.
-    let graceTimer: number | null = null;
-    let graceFrame: number | null = null;
-    const stopGraceTimer = () => {
-      if (graceTimer !== null) view.clearTimeout(graceTimer);
-      if (graceFrame !== null) view.cancelAnimationFrame(graceFrame);
-      graceTimer = null;
-      graceFrame = null;
-    };
-    const awaitGraceEnd = (delay: number) => {
-      stopGraceTimer();
-      graceTimer = view.setTimeout(() => {
-        graceTimer = null;
-        // The browser hands the page the input that has come in before a
-        // frame's callbacks run: a second finger that landed in time, on a
-        // page too busy to hear of it at once, is still seen before the clock.
-        graceFrame = view.requestAnimationFrame(() => {
-          graceFrame = null;
-          handle({ kind: 'clock', time: view.performance.now() });
-          const state = machine.state;
-          // A timer may fire a little early by the events' clock: wait for the rest.
-          if (state.kind === 'drawing' && state.provisional) awaitGraceEnd(Math.max(1, state.landedAt + PINCH_GRACE_MS - view.performance.now()));
-        });
-      }, delay);
-    };
-
-    const handle = (input: PointerInput) => {
-      for (const action of machine.handle(input)) {
-        switch (action.kind) {
-          case 'strokeStart':
-            frame = measureArea(area);
-            drafts = [];
-            awaitGraceEnd(PINCH_GRACE_MS);
-            if (source().document?.isRandomColor) bloc.add(new ChangeCurrentColorEvent(randomOpaqueColor(), true));
-            break;
-          case 'strokeSamples': {
-            const measured = frame;
-            if (measured === null) break;
-            // The colour a sample carries is the one the canvas showed when it was taken.
-            const document = source().document;
-            const points = action.samples.map((sample) => new Point(positionInPaintArea(measured, sample), movePaint(document), sample.time));
-            if (action.provisional) {
-              drafts.push(...points);
-              layers.drawAhead(points);
-            } else {
-              for (const point of points) bloc.add(new AddPointEvent(point, false));
-            }
-            break;
-          }
-          case 'strokeKeep':
-            // The layer goes on drawing the drafts until the machine holds them, so nothing flickers.
-            stopGraceTimer();
-            for (const point of drafts) bloc.add(new AddPointEvent(point, false));
-            drafts = [];
-            break;
-          case 'strokeDiscard':
-            // The first finger of a pinch: its marks vanish and the machine never hears of it.
-            stopGraceTimer();
-            layers.takeBack(drafts);
-            drafts = [];
-            frame = null;
-            break;
-          case 'strokeEnd':
-            frame = null;
-            bloc.add(new AddPointEvent(new Point(null, endPaint()), true));
-            break;
-          case 'pinchStart':
-          case 'pinchEnd':
-            break;
-          default: {
-            const unhandled: never = action;
-            throw new Error(`Unhandled pointer action ${String(unhandled)}`);
-          }
-        }
-      }
-    };
-    const stopInput = attachPointerInput(area, handle);
+    const stopInput = attachPointerInput(area, session.handle);
     return () => {
-      // Drafts of a finger still down when the canvas goes away (a message
-      // replaced it) are dropped: handing them over now would bring the
-      // canvas back under the message.
       stopInput();
-      stopGraceTimer();
-      stopSettling();
+      session.dispose();
       stopWatching();
       layers.dispose();
       repaintRef.current = () => {};
     };
-  }, [bloc, source, repaintRef]);
+  }, [bloc, repaintRef]);
 
   const onStart = (n: number) => debugLog(`onInteractionStart = ignorePointer = ${n >= 2}  fingers = ${n}`);
   const onUpdate = (n: number) => debugLog(`onInteractionUpdate = ignorePointer = ${n >= 2}  fingers = ${n}`);
@@ -326,9 +182,6 @@ export function Voroduro() {
   const rewarded = useRewardedAdSlot(ads);
   const [showingMessage, setShowingMessage] = useState(() => bloc.state instanceof MessageState);
   const [openDialogs, setOpenDialogs] = useState(0);
-  // The last canvas state, read by the layers at paint time; a ref, because
-  // a new state changes what is painted, not what React renders.
-  const latest = useRef<AnyVoroduroState>(bloc.state);
   const repaintRef = useRef<(now: boolean) => void>(() => {});
 
   // A machine made without the key (the app gives it one when it makes it) is told it here.
@@ -338,7 +191,6 @@ export function Voroduro() {
 
   useEffect(() => {
     return bloc.subscribe((state) => {
-      latest.current = state;
       if (state instanceof MessageState) {
         setOpenDialogs((n) => n + 1);
         void showMessageDialog(navigator, state, bloc, rewarded).then(() => setOpenDialogs((n) => n - 1));
@@ -355,13 +207,6 @@ export function Voroduro() {
     });
   }, [bloc, navigator, rewarded]);
 
-  // After a message the canvas comes back with the machine's current document.
-  const source = useCallback((): SurfaceSource => {
-    const state = latest.current;
-    const document = state instanceof UpdateCanvasState ? state.drawController : bloc.drawController;
-    return { document, penTool: bloc.drawController.penTool };
-  }, [bloc]);
-
   // The progress indicator stands in for the canvas only while a message is
   // open; once the last dialog closes the canvas comes back with the current
   // document, so drawing never stays blocked behind a dismissed message.
@@ -372,7 +217,7 @@ export function Voroduro() {
       {showProgress ? (
         <div className="voroduro-progress" role="progressbar" aria-label="Working" />
       ) : (
-        <CanvasContent bloc={bloc} source={source} repaintRef={repaintRef} />
+        <CanvasContent bloc={bloc} repaintRef={repaintRef} />
       )}
     </div>
   );

@@ -1,3 +1,4 @@
+import { areaFrame } from '../../src/geometry/paint_area_position';
 import { CLEAR_QUESTION } from '../../src/home_page';
 import { startUp } from '../../src/main';
 import { PenTool } from '../../src/models/draw_controller';
@@ -256,8 +257,7 @@ const api: ObservedAppApi = {
   area() {
     const area = document.querySelector<HTMLElement>(AREA);
     if (area === null) return null;
-    const box = area.getBoundingClientRect();
-    return { left: box.left, top: box.top, width: area.clientWidth, height: area.clientHeight, zoom: area.clientWidth > 0 ? box.width / area.clientWidth : 1 };
+    return areaFrame(area.getBoundingClientRect(), area.clientWidth, area.clientHeight);
   },
   canvasDigest: async () => digest((await composited()).data),
   async compareToReference(strokes) {

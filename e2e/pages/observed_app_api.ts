@@ -1,4 +1,5 @@
 /** What the observed app page tells the long-running browser tests; shared by the page and the tests. */
+import type { AreaFrame } from '../../src/geometry/paint_area_position';
 
 /** What the page saw happen, in order. */
 export type PageEntry =
@@ -51,13 +52,7 @@ export interface HistoryReport {
 }
 
 /** Where the gesture area is on the screen, in CSS pixels, and the viewer's zoom. */
-export interface AreaFrame {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-  readonly zoom: number;
-}
+export type { AreaFrame };
 
 /** One stroke for the reference painter: positions relative to the paint area's centre, in its own pixels. */
 export interface ReferenceStroke {

@@ -1,5 +1,7 @@
+/** The zoom viewer around the canvas: a two-finger pinch zooms its child, a two-finger double tap or the fit control fits it back. */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { isFitted, PanZoomGesture, type PanZoomCallbacks, type ViewTransform, type ZoomLimits } from './pan_zoom';
+import { isFitted, type ViewTransform, type ZoomLimits } from '../geometry/view_transform';
+import { PanZoomGesture, type PanZoomCallbacks } from './pan_zoom';
 
 export interface PanZoomViewerProps extends ZoomLimits {
   onInteractionStart?: (pointerCount: number) => void;

@@ -1,4 +1,4 @@
-import type { InputSample, PointerInput } from '../utils/pointer_input';
+import type { InputSample, PointerInput } from './pointer_input';
 
 /**
  * Turns the browser's pointer events on `element` into the surface's pointer

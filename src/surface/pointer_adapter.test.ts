@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PointerInput } from '../utils/pointer_input';
+import type { PointerInput } from './pointer_input';
 import { attachPointerInput } from './pointer_adapter';
 
 describe('the pointer adapter on an element', () => {

@@ -1,37 +1,8 @@
+/** The pointer-input machine told stories of fingers: strokes, pinches in and past the grace time, and fingers leaving in any order. */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { nextInput, PINCH_GRACE_MS, PointerInputMachine, type InputAction, type PointerInput } from './pointer_input';
-
-/** A pointer input whose time the story gives it. */
-type Untimed = PointerInput extends infer I ? (I extends PointerInput ? Omit<I, 'time'> : never) : never;
-/** One step of a story: an input, a pause of some milliseconds, or a tick of the surface's clock. */
-type Step = Untimed | { readonly wait: number } | 'tick';
-
-const at = (x: number, y = 0) => ({ x, y });
-const down = (pointerId: number, x = 0): Untimed => ({ kind: 'down', pointerId, sample: at(x) });
-const move = (pointerId: number, ...xs: number[]): Untimed => ({ kind: 'move', pointerId, samples: xs.map((x) => at(x)) });
-const up = (pointerId: number): Untimed => ({ kind: 'up', pointerId });
-const cancel = (pointerId: number): Untimed => ({ kind: 'cancel', pointerId });
-const wait = (ms: number): Step => ({ wait: ms });
-/** Long enough for any stroke to be past the time in which a second finger makes it a pinch. */
-const later = wait(PINCH_GRACE_MS + 50);
-
-/** The inputs of a story with their times: each input 1 ms after the step before it, pauses as long as they say. */
-function timed(steps: Step[]): PointerInput[] {
-  let time = 1000;
-  const out: PointerInput[] = [];
-  for (const step of steps) {
-    if (step === 'tick') {
-      out.push({ kind: 'clock', time });
-    } else if ('wait' in step) {
-      time += step.wait;
-    } else {
-      time += 1;
-      out.push({ ...step, time });
-    }
-  }
-  return out;
-}
+import { at, cancel, down, later, move, timed, up, wait, type Step, type Untimed } from '../../test/pointer_stories';
+import { nextInput, PINCH_GRACE_MS, PointerInputMachine, type InputAction } from './pointer_input';
 
 /** Feeds the story in order and writes each action as a short word, so a case reads as a story. */
 function run(...steps: Step[]): { actions: string[]; state: string } {

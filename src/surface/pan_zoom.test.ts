@@ -1,5 +1,7 @@
+/** The zoom gesture: which drags and pinches are gestures, what they report, and the two-finger double tap that fits the view. */
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_TAP_GAP_MS, effectiveMinScale, IDENTITY, isFitted, PanZoomGesture, TAP_MS, zoomAbout, type ZoomLimits } from './pan_zoom';
+import { effectiveMinScale, IDENTITY, isFitted, type ZoomLimits } from '../geometry/view_transform';
+import { DOUBLE_TAP_GAP_MS, PanZoomGesture, TAP_MS } from './pan_zoom';
 
 const limits: ZoomLimits = { minScale: 0.1, maxScale: 5, boundaryMargin: 80 };
 const W = 370;
@@ -15,35 +17,6 @@ function recorder() {
   });
   return { log, gesture };
 }
-
-describe('zoom limits', () => {
-  it('never zooms out past the point where the margin would be exceeded', () => {
-    expect(effectiveMinScale(limits, W, H)).toBeCloseTo(Math.max(W / (W + 160), H / (H + 160)));
-    const t = zoomAbout(IDENTITY, 0.01, W / 2, H / 2, limits, W, H);
-    expect(t.scale).toBeCloseTo(effectiveMinScale(limits, W, H));
-  });
-
-  it('caps zooming in at 5 and keeps the focal point under the fingers', () => {
-    const t = zoomAbout(IDENTITY, 100, 100, 200, limits, W, H);
-    expect(t.scale).toBe(5);
-    const mid = zoomAbout(IDENTITY, 2, 185, 300, limits, W, H);
-    // the child point under the focal point stays under it
-    expect((185 - mid.tx) / mid.scale).toBeCloseTo(185);
-    expect((300 - mid.ty) / mid.scale).toBeCloseTo(300);
-  });
-
-  it('keeps the view within 80 child pixels of every edge', () => {
-    const t = zoomAbout(IDENTITY, 0.5, 0, 0, limits, W, H);
-    const left = -t.tx / t.scale;
-    const right = (W - t.tx) / t.scale;
-    const top = -t.ty / t.scale;
-    const bottom = (H - t.ty) / t.scale;
-    expect(left).toBeGreaterThanOrEqual(-80 - 1e-9);
-    expect(right).toBeLessThanOrEqual(W + 80 + 1e-9);
-    expect(top).toBeGreaterThanOrEqual(-80 - 1e-9);
-    expect(bottom).toBeLessThanOrEqual(H + 80 + 1e-9);
-  });
-});
 
 describe('PanZoomGesture', () => {
   it('reports a one-finger drag past the slop as a gesture of one finger, ending with 0', () => {
