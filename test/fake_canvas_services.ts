@@ -135,6 +135,13 @@ export class FakeCanvasServices implements CanvasServices, CaptureServices, Pict
     return Promise.resolve(image);
   }
 
+  /** How often the machine asked for the captures to be made ready. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared += 1;
+  }
+
   captureRegion(key: GlobalKey): Promise<RasterImage> {
     this.calls.push('capture');
     void key;

@@ -11,6 +11,7 @@ export function createBrowserCaptureServices(pictures: PictureMemory): CaptureSe
   return {
     captureRegion: (key) => captureRegion(key, pictures),
     captureSnapshot: (key, over, stroke) => captureSnapshot(key, over, pictures, undefined, stroke ?? null),
+    prepare: () => pictures.warmUp(),
   };
 }
 
@@ -34,13 +35,8 @@ export function createBrowserExportServices(): ExportServices {
   };
 }
 
-/**
- * The canvas machine's platform in a browser, over the page's picture
- * memory. The picture worker starts now, while the page is still being
- * laid out, so the first stroke's lift does not wait for it.
- */
+/** The canvas machine's platform in a browser, over the page's picture memory. */
 export function createBrowserCanvasServices(pictures: PictureMemory): CanvasServices {
-  pictures.warmUp();
   return {
     capture: createBrowserCaptureServices(pictures),
     pictures: createBrowserPictureServices(pictures),

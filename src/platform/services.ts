@@ -31,6 +31,11 @@ export interface CaptureServices {
    */
   /** `stroke` is what the new step was drawn with, when the snapshot is a finished stroke's. */
   captureSnapshot(key: GlobalKey, over: RasterImage | null, stroke?: StrokeRecord | null): Promise<RasterImage>;
+  /**
+   * Starts what the captures need (the picture worker) while the user draws
+   * the first stroke, so its lift does not wait for it.
+   */
+  prepare(): void;
 }
 
 /** The memory the history's pictures hold, and which of them are ready to draw. */

@@ -86,6 +86,8 @@ describe('VoroduroBloc', () => {
     expect(doc.symmetryLines).toBe(8);
     expect(doc.globalKey).toBe(m.key);
     expect(doc.penTool).toBe(PenTool.glowWithDotsPen);
+    // The surface's start readies the captures before its first stroke ends.
+    expect(m.services.prepared).toBe(1);
   });
 
   it('tells its document watchers of every replaced document, states or not, and never of a sample', async () => {

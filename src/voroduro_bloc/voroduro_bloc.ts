@@ -168,6 +168,8 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield* this.pushSnapshot(event);
         return;
       case 'InitGlobalKeyEvent':
+        // The surface has just started: the first capture is a stroke away.
+        this.services.capture.prepare();
         this.drawController = doc.copyWith({ globalKey: event.globalKey });
         return;
       case 'ChangePenToolEvent':
