@@ -1,3 +1,8 @@
+/**
+ * Start-up and the application root: brings the platform up in order (ads,
+ * crash reporting, error hooks, portrait), restores a kept drawing, and
+ * renders `MyApp` with its canvas machine, navigator and theme.
+ */
 import { Component, createContext, useContext, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './app.css';

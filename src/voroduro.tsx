@@ -1,3 +1,8 @@
+/**
+ * The drawing surface: the zoomable canvas with its capture region, the
+ * stroke session and the layers wired to the canvas machine, and the
+ * machine's message dialog.
+ */
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import { areaFrame, type AreaFrame } from './geometry/paint_area_position';
 import { Size } from './models/value';

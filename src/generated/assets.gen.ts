@@ -1,5 +1,3 @@
-import { createElement, type CSSProperties, type ReactElement } from 'react';
-
 /**
  * The typed catalogue of the app's picture assets.
  *
@@ -7,6 +5,8 @@ import { createElement, type CSSProperties, type ReactElement } from 'react';
  * the built app (and in its offline precache) under a hashed name, and a path that
  * has no file behind it is caught the first time its handle is drawn.
  */
+
+import { createElement, type CSSProperties, type ReactElement } from 'react';
 
 const svgUrls: Record<string, string> = import.meta.glob('/assets/svg/*.svg', {
   eager: true,

@@ -1,3 +1,8 @@
+/**
+ * The stroke record: a history step's stroke as plain data, made from the
+ * document's points and read back as points by the time-lapse and the
+ * history's replay.
+ */
 import type { Color } from './color';
 import { PenTool } from './draw_controller';
 import { Point } from './point';

@@ -1,3 +1,8 @@
+/**
+ * The drawing surface's two layers as the page sees them: which painter
+ * paints them (the surface worker or the page), the points drawn ahead of the
+ * canvas machine, one paint a frame, and what a capture reads from them.
+ */
 import { Colors } from '../models/color';
 import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';

@@ -1,3 +1,8 @@
+/**
+ * The capture region (`RepaintBoundary`) and its key: turns what the region's
+ * canvases show into one picture for a snapshot, a save or a share, and the
+ * descriptions of why a capture could not be made.
+ */
 import type { StrokeRecord } from '../models/stroke_record';
 import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { GlobalKey } from './global_key';

@@ -1,3 +1,7 @@
+/**
+ * The app's storage directory in the browser's private file system, and
+ * writing a file there completely, one write of a name at a time across tabs.
+ */
 import type { StorageDirectory, StoredFile } from './services';
 import { describeError } from './describe_error';
 import { openWhenFree } from './busy_retry';

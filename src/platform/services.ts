@@ -1,3 +1,7 @@
+/**
+ * The platform services the canvas machine is handed: capture, the
+ * history's picture memory, and export (files, gallery, share sheet).
+ */
 import type { GlobalKey } from './global_key';
 import type { RasterImage } from './image';
 import type { StrokeRecord } from '../models/stroke_record';

@@ -1,3 +1,9 @@
+/**
+ * The canvas event machine: takes the surface's points and the bars' events
+ * one at a time, keeps the drawing document and its history steps, captures
+ * each finished stroke, saves and shares the picture, and emits the states
+ * the screens draw.
+ */
 import { Stamp } from '../models/point';
 import { strokeRecordOf, type StrokeRecord } from '../models/stroke_record';
 import type { CanvasDocument, CanvasStamp } from './canvas_document';

@@ -1,3 +1,7 @@
+/**
+ * The tools bar at the bottom of the home screen: pen, eraser, symmetry and
+ * colour, each opening its sheet and showing its current choice.
+ */
 import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { colorToCss, type Color } from '../models/color';
 import { PenTool, ToolType } from '../models/draw_controller';

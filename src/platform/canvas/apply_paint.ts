@@ -1,3 +1,7 @@
+/**
+ * Applies a `Paint` to a 2D context: colour, width, cap, join, shader and
+ * the blur, through a canvas filter or, where there is none, a shadow.
+ */
 import { alphaOf, colorToCss } from '../../models/color';
 import type { Paint } from './paint';
 
