@@ -38,7 +38,7 @@ export interface Pen<T extends string = string> {
   /** Drawn once per symmetry copy (and reflection), or once only whatever the symmetry. */
   readonly copies: boolean;
   /** The passes drawn, in order, for a stroke in `color`. */
-  passes(color: Color): readonly PenPass[];
+  readonly passes: (color: Color) => readonly PenPass[];
   /** Null for a pen the brush sheet does not offer (the eraser has a button of its own). */
   readonly brush: BrushCell | null;
 }
