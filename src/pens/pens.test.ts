@@ -1,3 +1,8 @@
+/**
+ * The pens as a list (names, brush cells) and each pen's look as the
+ * reference painter draws it: the passes, their paints and the rainbow's
+ * shader. Adding a pen adds its name and its look here.
+ */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { colorToCss, Colors } from '../models/color';
 import { formatPenTool, PenTool } from '../models/draw_controller';
