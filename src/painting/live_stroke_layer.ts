@@ -21,8 +21,6 @@ import { dirtyRects, DrawnArea } from './dirty_rects';
 import { DashPieces, SegmentIndex } from './segment_index';
 import { SharedHalo } from './shared_halo';
 
-export type { PixelRect } from '../geometry/pixel_rect';
-
 /** What the live layer draws: the document's stroke points in its pen, colour and symmetry. */
 export interface LiveStroke {
   /**

@@ -18,13 +18,13 @@ function cellKey(gx: number, gy: number): number {
   return (gx + 32768) * 65536 + (gy + 32768);
 }
 
-export function grow(array: Float64Array<ArrayBuffer>, needed: number): Float64Array<ArrayBuffer> {
+function grow(array: Float64Array<ArrayBuffer>, needed: number): Float64Array<ArrayBuffer> {
   const next = new Float64Array(Math.max(needed, array.length * 2));
   next.set(array);
   return next;
 }
 
-export function growInt(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<ArrayBuffer> {
+function growInt(array: Int32Array<ArrayBuffer>, needed: number): Int32Array<ArrayBuffer> {
   const next = new Int32Array(Math.max(needed, array.length * 2));
   next.set(array);
   return next;
