@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeImage } from '../../test/fake_canvas_services';
-import { DrawController, formatPenTool, formatToolType, PenTool, ToolType } from './draw_controller';
+import { DrawController, formatToolType, PenTool, ToolType } from './draw_controller';
 import { Point, Stamp } from './point';
 import { Offset } from './value';
 
@@ -139,14 +139,6 @@ describe('Point and Stamp', () => {
 
 describe('enumerations', () => {
   it('print as the enumeration name, a point and the member name', () => {
-    expect(PenTool.values.map(formatPenTool)).toEqual([
-      'PenTool.glowPen',
-      'PenTool.normalPen',
-      'PenTool.glowWithDotsPen',
-      'PenTool.normalWithShaderPen',
-      'PenTool.eraserPen',
-      'PenTool.customPen',
-    ]);
     expect(ToolType.values.map(formatToolType)).toEqual(['ToolType.colors', 'ToolType.symmyrticllLine', 'ToolType.brushs']);
   });
 });

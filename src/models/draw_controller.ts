@@ -1,6 +1,7 @@
 import { Colors, formatColor, type Color } from './color';
 import type { CaptureKey, SizedImage } from './handles';
 import type { Point, Stamp } from './point';
+import { formatPenTool, PenTool } from '../pens/pens';
 import {
   formatDouble,
   formatList,
@@ -13,26 +14,8 @@ import {
   type ValueLike,
 } from './value';
 
-const PEN_TOOLS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen', 'customPen'] as const;
-
-/** The pen styles, a closed set a switch can cover exhaustively. */
-export type PenTool = (typeof PEN_TOOLS)[number];
-
-/** The pen styles by name (`PenTool.glowPen`), and all of them in order. */
-export const PenTool = {
-  glowPen: 'glowPen',
-  normalPen: 'normalPen',
-  glowWithDotsPen: 'glowWithDotsPen',
-  normalWithShaderPen: 'normalWithShaderPen',
-  eraserPen: 'eraserPen',
-  customPen: 'customPen',
-  values: PEN_TOOLS,
-} as const satisfies Record<PenTool, PenTool> & { values: readonly PenTool[] };
-
-/** A pen's printed form inside the documents' printed forms: `PenTool.<name>`. */
-export function formatPenTool(pen: PenTool): string {
-  return `PenTool.${pen}`;
-}
+// The pens live with their painting; the document only names the one in use.
+export { formatPenTool, PenTool };
 
 const TOOL_TYPES = ['colors', 'symmyrticllLine', 'brushs'] as const;
 

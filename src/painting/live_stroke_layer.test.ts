@@ -1,10 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
 import { Offset, Size } from '../models/value';
+import { setDiagnosticSink } from '../platform/diagnostics';
 import { Paint } from '../platform/canvas/paint';
 import { createRecordingCanvas, installRecordingPath2D, type CanvasCall, type RecordingCanvas } from '../../test/recording_canvas';
 import { LiveStrokeLayer } from './live_stroke_layer';
+import { Sketcher } from './sketcher';
 
 const paint = new Paint();
 const GREEN = 0xff4caf50;
@@ -131,5 +133,69 @@ describe('the live layer', () => {
     layer.sync({ ...stroke(points), mirror: false });
     expect(canvas.strokes().length).toBeGreaterThan(0);
     expect(reflected()).toHaveLength(0);
+  });
+
+  describe('with a pen of several passes', () => {
+    /** The halo canvases the layer makes, each a recording canvas of its own. */
+    let halos: RecordingCanvas[] = [];
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      installRecordingPath2D();
+      halos = [];
+    });
+
+    function stubHaloCanvases() {
+      vi.stubGlobal(
+        'OffscreenCanvas',
+        class {
+          constructor(
+            public width: number,
+            public height: number,
+          ) {}
+          getContext() {
+            const canvas = createRecordingCanvas({ width: this.width, height: this.height });
+            Object.assign(canvas.ctx, { beginPath() {}, rect() {}, clip() {} });
+            halos.push(canvas);
+            return canvas.ctx;
+          }
+        },
+      );
+    }
+
+    it('blurs the dotted glow once on its shared halo and cuts the core into the dashes the reference painter draws', () => {
+      stubHaloCanvases();
+      const canvas = phoneCanvas();
+      const layer = layerOn(canvas);
+      // More segments than a repaint around them would take: the layer paints it all at once.
+      const points = row(-150, 100);
+      const dotted = { points, symmetryLines: 6, color: GREEN, penTool: PenTool.glowWithDotsPen };
+      layer.sync(dotted);
+      // One halo, blurred once for all six copies, and drawn into place for each.
+      expect(halos).toHaveLength(1);
+      expect(halos[0]!.strokes().map((s) => s.state.lineWidth)).toEqual([5]);
+      expect(canvas.calls.filter((c) => c.op === 'drawImage')).toHaveLength(6);
+      // On the layer itself only the white cores, each copy's cut as the reference painter cuts them.
+      const cores = canvas.strokes();
+      expect(cores).toHaveLength(6);
+      const reference = createRecordingCanvas({ width: 370, height: 584 });
+      // The reference painter's count lines are not what is looked at here.
+      const sink = setDiagnosticSink(() => {});
+      new Sketcher(points, 6, GREEN, PenTool.glowWithDotsPen).paint(reference.ctx, new Size(370, 584));
+      setDiagnosticSink(sink);
+      const referenceCore = reference.strokes().find((s) => s.state.lineWidth === 2)!;
+      const pieces = (contours: readonly (readonly (readonly [number, number])[])[]) =>
+        contours.map((c) => c.map(([x, y]) => [Math.round(x * 1e6) / 1e6, Math.round(y * 1e6) / 1e6]));
+      for (const core of cores) {
+        expect(core.state.lineWidth).toBe(2);
+        expect(pieces(core.contours)).toEqual(pieces(referenceCore.contours));
+      }
+    });
+
+    it('draws the plain pen with no halo at all', () => {
+      stubHaloCanvases();
+      const layer = layerOn(phoneCanvas());
+      layer.sync(stroke(row(-150, 20)));
+      expect(halos).toHaveLength(0);
+    });
   });
 });

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { colorToCss, Colors } from '../models/color';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatPenTool, PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
 import { Offset, Size } from '../models/value';
@@ -13,7 +12,7 @@ import {
   type Contour,
   type StrokeCall,
 } from '../../test/recording_canvas';
-import { buildStrokePath, Sketcher } from './sketcher';
+import { Sketcher } from './sketcher';
 
 const SIZE = new Size(400, 600);
 const CENTRE = { e: 200, f: 300 };
@@ -59,21 +58,6 @@ describe('the stroke path', () => {
   const p3 = at(3, 3);
   const p4 = at(4, 4);
 
-  it.each([
-    ['p1, p2, end, p3, p4', [p1, p2, endOfStroke(), p3, p4], [[[1, 1], [2, 2]], [[3, 3], [4, 4]]]],
-    ['a plain run of three points', [p1, p2, p3], [[[1, 1], [2, 2]], [[2, 2], [3, 3]]]],
-    ['an absent entry breaks the chain like an end', [p1, p2, null, p3, p4], [[[1, 1], [2, 2]], [[3, 3], [4, 4]]]],
-    ['an absent entry takes no part in a segment', [p1, null, p2, p3], [[[2, 2], [3, 3]]]],
-    ['an absent first entry', [null, p1, p2], [[[1, 1], [2, 2]]]],
-    ['two ends in a row', [p1, endOfStroke(), endOfStroke(), p2, p3], [[[2, 2], [3, 3]]]],
-    ['a single point', [p1], []],
-    ['no points', [], []],
-  ])('%s', (_name, points, expected) => {
-    const path = buildStrokePath(points);
-    const contours = Array.from({ length: path.contourCount }, (_, i) => path.contourPoints(i));
-    expect(contours).toEqual(expected);
-  });
-
   it('is drawn as separate contours relative to the centre of the area', () => {
     const canvas = paint([p1, p2, endOfStroke(), p3, p4], 1, PenTool.normalPen);
     const stroke = canvas.strokes()[0]!;
@@ -82,58 +66,7 @@ describe('the stroke path', () => {
   });
 });
 
-describe('the pens', () => {
-  const halo = (width: number) => ({
-    lineWidth: width,
-    lineCap: 'butt',
-    lineJoin: 'miter',
-    filter: 'blur(5px)',
-    strokeStyle: colorToCss(COLOR),
-  });
-  const core = { lineWidth: 2, lineCap: 'round', lineJoin: 'miter', filter: 'none', strokeStyle: colorToCss(Colors.white) };
-  // Round ends: separate segments meet only with their ends, and a butt end leaves a wedge at every turn.
-  const plain = { lineWidth: 4, lineCap: 'round', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(COLOR) };
-  const eraser = { lineWidth: 20, lineCap: 'round', lineJoin: 'round', filter: 'none', strokeStyle: colorToCss(Colors.black) };
-
-  it.each([
-    [PenTool.glowPen, [halo(10), core]],
-    [PenTool.glowWithDotsPen, [halo(5), core]],
-    [PenTool.normalPen, [plain]],
-    [PenTool.eraserPen, [eraser]],
-    [PenTool.customPen, [eraser]],
-  ])('%s draws, per copy, %j', (pen, expected) => {
-    const canvas = paint(threeSegments, 1, pen);
-    const strokes = canvas.strokes();
-    expect(strokes.map((s) => s.state)).toMatchObject(expected);
-    for (const s of strokes) expect(s.op).toBe('stroke');
-    // Opaque drawing over whatever lies under it: the colour's own alpha is the only transparency.
-    for (const s of strokes) expect(s.state).toMatchObject({ globalAlpha: 1, globalCompositeOperation: 'source-over' });
-  });
-
-  it('the rainbow pen strokes with the sweep shader centred at (100, 10), keeping the colour’s opacity', () => {
-    const canvas = paint(threeSegments, 1, PenTool.normalWithShaderPen);
-    const strokes = canvas.strokes();
-    expect(strokes).toHaveLength(1);
-    const stroke = strokes[0]!;
-    expect(stroke.state).toMatchObject({ lineWidth: 4, lineCap: 'round', lineJoin: 'round', filter: 'none' });
-    expect(stroke.state.globalAlpha).toBeCloseTo(0xc0 / 255, 6);
-    expect(stroke.state.strokeStyle).toMatchObject({
-      kind: 'conic',
-      startAngle: 0,
-      x: 100,
-      y: 10,
-      stops: [
-        [0, 'rgba(255, 0, 0, 1)'],
-        [1 / 6, 'rgba(255, 255, 0, 1)'],
-        [2 / 6, 'rgba(0, 255, 0, 1)'],
-        [3 / 6, 'rgba(0, 255, 255, 1)'],
-        [4 / 6, 'rgba(0, 0, 255, 1)'],
-        [5 / 6, 'rgba(255, 0, 255, 1)'],
-        [1, 'rgba(255, 0, 0, 1)'],
-      ],
-    });
-  });
-
+describe('the pens that erase', () => {
   it.each([PenTool.eraserPen, PenTool.customPen])(
     '%s draws exactly once whatever the count, and prints no count line',
     (pen) => {
@@ -262,28 +195,6 @@ describe('the dotted glow', () => {
     const first = visibleContours(cores[0]!);
     for (const core of cores) expect(visibleContours(core)).toEqual(first);
     expect(first).toHaveLength(2);
-  });
-});
-
-describe('the sweep shader', () => {
-  it('is made on the first rainbow stroke and reused ever after', async () => {
-    vi.resetModules();
-    const fresh = await import('./sketcher');
-    // The pens of the freshly loaded modules (members compare by identity).
-    const { PenTool } = await import('../models/draw_controller');
-    const canvas = createRecordingCanvas();
-    const gradients = () => canvas.calls.filter((c) => c.op === 'createConicGradient');
-
-    new fresh.Sketcher(threeSegments, 3, COLOR, PenTool.glowPen).paint(canvas.ctx, SIZE);
-    expect(gradients()).toHaveLength(0);
-
-    new fresh.Sketcher(threeSegments, 3, COLOR, PenTool.normalWithShaderPen).paint(canvas.ctx, SIZE);
-    new fresh.Sketcher(threeSegments, 4, Colors.red, PenTool.normalWithShaderPen).paint(canvas.ctx, SIZE);
-    expect(gradients()).toHaveLength(1);
-    const styles = canvas.strokes().filter((s) => s.state.lineJoin === 'round').map((s) => s.state.strokeStyle);
-    expect(styles).toHaveLength(7);
-    expect(new Set(styles).size).toBe(1);
-    expect(fresh.sweepShader()).toBe(fresh.sweepShader());
   });
 });
 

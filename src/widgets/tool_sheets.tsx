@@ -2,6 +2,7 @@ import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react
 import colorLensIcon from '@material-design-icons/svg/filled/color_lens.svg?url';
 import { Colors, colorToCss, type Color } from '../models/color';
 import { PenTool, ToolType } from '../models/draw_controller';
+import { allPens } from '../pens/pens';
 import { useBloc } from '../platform/bloc_provider';
 import { useNavigator, useRoute } from '../platform/navigation';
 import { Assets, type SvgGenImage } from '../generated/assets.gen';
@@ -150,14 +151,9 @@ export class BrushTool {
   ) {}
 }
 
+/** The cells of the pens that have one, in the pens' own order. */
 function brushEntries(): BrushTool[] {
-  const svg = Assets.svg;
-  return [
-    new BrushTool(PenTool.glowPen, svg.pen1Preview, 'Glow pen'),
-    new BrushTool(PenTool.normalPen, svg.pen2Preview, 'Plain pen'),
-    new BrushTool(PenTool.glowWithDotsPen, svg.pen5Preview, 'Dotted glow pen'),
-    new BrushTool(PenTool.normalWithShaderPen, svg.pen6Preview, 'Rainbow pen'),
-  ];
+  return allPens().flatMap(({ tool, brush }) => (brush === null ? [] : [new BrushTool(tool, Assets.svg[brush.preview], brush.label)]));
 }
 
 export function buildColorTool(bar: ToolsBarLink): ReactNode {
