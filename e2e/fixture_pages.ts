@@ -60,12 +60,12 @@ export const FIXTURE_PAGES: Record<string, FixturePage> = {
   canvas_machine: { title: 'Canvas machine fixture', viewport: 'plain', style: canvasesOn('#222'), scripts: ['canvas_machine.tsx'] },
   capture: { title: 'Capture fixture', viewport: 'plain', style: canvasesOn('#222'), scripts: ['capture.tsx'] },
   crash: { title: 'Crash reporting', viewport: 'cover', scripts: ['crash.tsx'] },
-  custom_paint: {
-    title: 'Custom paint fixture',
+  reference_paint: {
+    title: 'Reference painter fixture',
     viewport: 'plain',
     style: `body { margin: 0; background: #000; }
 #root { width: 300px; height: 400.5px; }`,
-    scripts: ['custom_paint.tsx'],
+    scripts: ['reference_paint.tsx'],
   },
   engine_app: {
     title: 'App',

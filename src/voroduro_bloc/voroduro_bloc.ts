@@ -182,24 +182,12 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         this.drawController = doc.copyWith({ penTool: event.penTool });
         yield this.canvasState();
         return;
-      case 'RedoStampsEvent': {
-        const next = redo(this.history(doc));
-        if (next === null) return;
-        this.drawController = doc.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
-        this.keepReachableDecoded();
-        await this.onScreenReady();
-        yield this.canvasState();
+      case 'RedoStampsEvent':
+        yield* this.stepThroughHistory(redo(this.history(doc)));
         return;
-      }
-      case 'UndoStampsEvent': {
-        const next = undo(this.history(doc));
-        if (next === null) return;
-        this.drawController = doc.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
-        this.keepReachableDecoded();
-        await this.onScreenReady();
-        yield this.canvasState();
+      case 'UndoStampsEvent':
+        yield* this.stepThroughHistory(undo(this.history(doc)));
         return;
-      }
       case 'AddPointEvent':
         doc.points.push(event.point);
         if (event.takeStamp) {
@@ -245,6 +233,15 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   }
 
   /** The document's history and the base undo stops at. */
+  /** Shows the history an undo or a redo moved to, once its picture can be drawn; nothing when there was no step to take. */
+  private async *stepThroughHistory(next: History<RasterImage> | null): AsyncGenerator<AnyVoroduroState, void, undefined> {
+    if (next === null) return;
+    this.drawController = this.drawController.copyWith({ stamp: next.stamp, stampUndo: next.stampUndo });
+    this.keepReachableDecoded();
+    await this.onScreenReady();
+    yield this.canvasState();
+  }
+
   private history(doc: CanvasDocument = this.drawController): History<RasterImage> {
     return { stamp: doc.stamp, stampUndo: doc.stampUndo, base: this.historyBase };
   }

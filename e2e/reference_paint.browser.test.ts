@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Probe, Scene } from './pages/custom_paint_api';
+import type { Probe, Scene } from './pages/reference_paint_api';
 import type { Rgba } from './pixels';
 import { collectErrors, phoneBrowser } from './phone';
 
-const FIXTURE = '/e2e/pages/custom_paint.html';
+const FIXTURE = '/e2e/pages/reference_paint.html';
 const GREEN = 0xff4caf50;
 /** A horizontal glowing stroke through the middle of the 300 x 400.5 area. */
 const glowLine: Scene = { pen: 'glowPen', symmetryLines: 1, color: GREEN, points: [[-100, 0], [0, 0], [100, 0]] };
@@ -39,7 +39,7 @@ afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-describe('CustomPaint on a density-3 phone', () => {
+describe('The reference painter on a density-3 phone', () => {
   it('backs both canvases at three device pixels per logical pixel', async () => {
     context = await phone.context();
     await open();
@@ -98,7 +98,7 @@ describe('CustomPaint on a density-3 phone', () => {
   });
 });
 
-describe('CustomPaint blurs through shadows or through canvas filters', () => {
+describe('The reference painter blurs through shadows or through canvas filters', () => {
   // A shadow takes its alpha from the shape as well as from its own colour,
   // so a translucent colour must not be counted twice; the dotted halo is
   // checked too since it is the other blurred pass.

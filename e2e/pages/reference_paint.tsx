@@ -1,15 +1,15 @@
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { PenTool } from '../../src/models/draw_controller';
 import { Point } from '../../src/models/point';
 import { Offset } from '../../src/models/value';
 import { LastImageAsBackground } from '../../src/painting/last_image_as_background';
 import { Sketcher, sweepShader } from '../../src/painting/sketcher';
 import { setPreferredBlur } from '../../src/platform/canvas/apply_paint';
-import { CustomPaint } from '../../src/platform/canvas/custom_paint';
+import type { CustomPainter } from '../../src/platform/canvas/custom_painter';
 import { Paint } from '../../src/platform/canvas/paint';
+import { watchBoxSize } from '../../src/platform/canvas/watch_box_size';
+import { Size } from '../../src/models/value';
 import type { Rgba } from '../pixels';
-import type { PaintFixture, Probe, Scene } from './custom_paint_api';
+import type { PaintFixture, Probe, Scene } from './reference_paint_api';
 
 // `?filter` draws blurs through canvas filters instead of shadows.
 if (new URLSearchParams(location.search).has('filter')) setPreferredBlur('filter');
@@ -24,24 +24,66 @@ if (filterRemoved) {
 }
 
 const rootElement = document.getElementById('root')!;
-const root = createRoot(rootElement);
 const carried = new Paint();
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+// Two stacked canvases backed at the screen's density, as the drawing surface
+// stacks its layers: the snapshot background under the stroke painter.
+const backgroundCanvas = document.createElement('canvas');
+const foregroundCanvas = document.createElement('canvas');
+for (const canvas of [backgroundCanvas, foregroundCanvas]) {
+  canvas.style.cssText = 'position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block';
+  rootElement.append(canvas);
+}
+rootElement.style.position = 'relative';
+let size = Size.zero;
+let painters: [CustomPainter, CustomPainter] | null = null;
+
+/** Clears a layer and lets its painter draw in logical pixels, its own state saved around it. */
+function paintLayer(canvas: HTMLCanvasElement, painter: CustomPainter): void {
+  const ctx = canvas.getContext('2d')!;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  if (size.width === 0 || size.height === 0) return;
+  ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
+  ctx.save();
+  try {
+    painter.paint(ctx, size);
+  } finally {
+    ctx.restore();
+  }
+}
+
+function paintBoth(): void {
+  if (painters === null) return;
+  paintLayer(backgroundCanvas, painters[0]);
+  paintLayer(foregroundCanvas, painters[1]);
+}
+
+watchBoxSize(rootElement, (width, height, pixelWidth, pixelHeight) => {
+  size = new Size(width, height);
+  for (const canvas of [backgroundCanvas, foregroundCanvas]) {
+    canvas.width = Math.max(0, Math.round(pixelWidth));
+    canvas.height = Math.max(0, Math.round(pixelHeight));
+  }
+  paintBoth();
+});
+
 function render(background: LastImageAsBackground, foreground: Sketcher) {
-  flushSync(() => root.render(<CustomPaint painter={background} foregroundPainter={foreground} />));
+  painters = [background, foreground];
+  paintBoth();
 }
 
 function canvases(): HTMLCanvasElement[] {
   return Array.from(rootElement.querySelectorAll('canvas'));
 }
 
-/** The two canvases CustomPaint stacks, background first; a page that shows fewer says so. */
+/** The two canvases the page stacks, background first; a page that shows fewer says so. */
 function layers(): { background: HTMLCanvasElement; foreground: HTMLCanvasElement } {
   const [background, foreground] = canvases();
   if (background === undefined || foreground === undefined) {
-    throw new Error(`CustomPaint shows ${canvases().length} canvas(es), not a background and a foreground`);
+    throw new Error(`The page shows ${canvases().length} canvas(es), not a background and a foreground`);
   }
   return { background, foreground };
 }
