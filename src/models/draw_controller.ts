@@ -1,3 +1,8 @@
+/**
+ * The drawing document (`DrawController`): the stroke points since the last
+ * history step, the history and its redo list, the pen, colour, copy count
+ * and mirror, and the capture key; with the tool types of the tools bar.
+ */
 import { Colors, formatColor, type Color } from './color';
 import type { CaptureKey, SizedImage } from './handles';
 import type { Point, Stamp } from './point';

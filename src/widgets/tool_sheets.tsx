@@ -1,3 +1,8 @@
+/**
+ * The tools bar's sheets: colours (fixed swatches, random colour, the
+ * picker), symmetry (copy counts and the mirror) and brushes (one cell a
+ * pen); each choice is one event for the canvas machine.
+ */
 import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import colorLensIcon from '@material-design-icons/svg/filled/color_lens.svg?url';
 import { Colors, colorToCss, type Color } from '../models/color';
