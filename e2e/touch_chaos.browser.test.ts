@@ -371,7 +371,11 @@ class Chaos {
     } else if (way === 'barrier') {
       await this.fingers.tap({ x: 195, y: 25 });
     } else if (top === 'page') {
-      await tapIn(`${layer} button[aria-label=Back]`);
+      // The page's own back arrow shows only in an app started from the home
+      // screen; in a browser tab a person leaves the page with the system Back.
+      const back = await this.app.box(`${layer} button[aria-label=Back]`);
+      if (back !== null && back.width > 0 && back.height > 0) await tapIn(`${layer} button[aria-label=Back]`);
+      else await page.evaluate(() => history.back());
     } else {
       const buttons = await page.evaluate((s) => {
         return [...document.querySelectorAll(`${s} [role=dialog] button`)].map((b) => {
