@@ -166,9 +166,11 @@ export class DashPieces {
    * Cuts the next segment into its pieces. Every segment is a contour of
    * its own: its walk starts with a drawn piece, while the position in the
    * dash lengths carries on from the segment before, as in the full dashing.
+   * A pattern whose lengths are all zero could never move along the segment,
+   * so it cuts no pieces at all rather than walking for ever.
    */
   add(x0: number, y0: number, x1: number, y1: number): void {
-    const length = Math.hypot(x1 - x0, y1 - y0);
+    const length = this.dashes.total > 0 ? Math.hypot(x1 - x0, y1 - y0) : 0;
     let distance = 0;
     let draw = true;
     while (distance < length) {
