@@ -54,7 +54,7 @@ describe('the memory pictures hold', () => {
 });
 
 describe('decoded pictures', () => {
-  it('lets go of a decode that landed after the pictures kept moved on, once the next one lands', async () => {
+  it('lets go of a look-ahead decode that lands after the pictures kept moved on, and keeps the one still kept', async () => {
     const decoder = new FakePictureDecoder();
     const memory = new PictureMemory();
     const [a, b, c] = [storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10)];
@@ -64,16 +64,39 @@ describe('decoded pictures', () => {
     memory.keepDecoded([c]);
     // Three decodes asked for, each one superseded by the next before it landed.
     expect(decoder.asked.map((asked) => asked.picture)).toEqual([a, b, c]);
-    decoder.asked[0]!.answer();
+    const landedA = decoder.asked[0]!.answer();
     await flush();
-    // Whoever asked for it may be about to draw it: it stays until something else lands.
-    expect(a.drawable).not.toBeNull();
-    decoder.asked[1]!.answer();
-    await flush();
-    expect([a.drawable, b.drawable !== null]).toEqual([null, true]);
+    // Nobody draws a, and the history no longer keeps it: its bitmap goes as it lands.
+    expect(a.drawable).toBeNull();
+    expect((landedA as ImageBitmap & { closed: boolean }).closed).toBe(true);
     decoder.asked[2]!.answer();
     await flush();
     expect([b.drawable, c.drawable !== null]).toEqual([null, true]);
+    decoder.asked[1]!.answer();
+    await flush();
+    expect([b.drawable, c.drawable !== null]).toEqual([null, true]);
+  });
+
+  it.each([
+    ['the screen', (p: Picture) => imageReady(p)],
+    ['an export or the time-lapse', (p: Picture) => p.bitmapNow()],
+  ])('keeps a decode that %s awaits though the history moved on before it landed', async (_drawer, awaitIt) => {
+    const decoder = new FakePictureDecoder();
+    const memory = new PictureMemory();
+    const [a, b] = [storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10)];
+    memory.keepDecoded([]);
+    // The look-ahead asks first; a drawer then waits on the same decode.
+    memory.keepDecoded([a]);
+    const drawn = awaitIt(a);
+    memory.keepDecoded([b]);
+    expect(decoder.asked.filter((asked) => asked.picture === a)).toHaveLength(1);
+    const bitmap = decoder.asked[0]!.answer();
+    await drawn;
+    expect(a.drawable).toBe(bitmap);
+    // Once drawn it is an ordinary picture out of reach: the next landing lets it go.
+    decoder.asked[1]!.answer();
+    await flush();
+    expect([a.drawable, b.drawable !== null]).toEqual([null, true]);
   });
 
   it('lets go of the bitmaps of stored pictures not kept, and decodes those kept again', async () => {

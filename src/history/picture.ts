@@ -139,7 +139,7 @@ export class PictureMemory {
     this.lastKept = wanted;
     for (const picture of [...this.releasable]) if (!wanted.has(picture)) picture.release();
     for (const picture of wanted) {
-      if (picture instanceof Picture) picture.ready()?.catch(() => undefined);
+      if (picture instanceof Picture) picture.prefetch();
     }
   }
 
@@ -199,14 +199,17 @@ export class PictureMemory {
 
   /**
    * A picture of this memory was decoded again (`landed`: its bitmap is the
-   * one decoded, not one it had meanwhile). Decodes asked for ahead of a run
-   * of undos can land after the run has moved on; those it no longer needs
-   * go now rather than at its next step. This one stays: whoever asked for
-   * it is about to draw it.
+   * one decoded, not one it had meanwhile; `awaited`: something that draws
+   * it, the screen, an export or the time-lapse, is waiting for it). Decodes
+   * asked for ahead of a run of undos can land after the run has moved on;
+   * those it no longer needs go now rather than at its next step, and so
+   * does this one when only the look-ahead asked for it and it is no longer
+   * kept. One a drawer awaits stays: the drawer is about to draw it.
    */
-  noteDecoded(picture: Picture, landed: boolean): void {
+  noteDecoded(picture: Picture, landed: boolean, awaited: boolean): void {
     if (landed) this.releasable.add(picture);
     for (const other of [...this.releasable]) if (other !== picture && !this.lastKept.has(other)) other.release();
+    if (landed && !awaited && !this.lastKept.has(picture)) picture.release();
   }
 
   /** A picture of this memory let its bitmap go. */
@@ -229,6 +232,8 @@ export class Picture {
   readonly id = ++Picture.lastId;
   private bitmap: ImageBitmap | null;
   private decoding: Promise<void> | null = null;
+  /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
+  private awaited = false;
   private storage: PictureStorage | null = null;
   private decoder: PictureDecoder | null;
   private settle: () => void = () => undefined;
@@ -312,11 +317,30 @@ export class Picture {
     this.settle();
   }
 
-  /** Null when the picture can be drawn now; else a promise that it will be. */
+  /**
+   * Null when the picture can be drawn now; else a promise that it will be.
+   * For whoever is about to draw it: the decode's bitmap is kept for it
+   * even where the history has moved on by the time it lands.
+   */
   ready(): Promise<void> | null {
     if (this.bitmap !== null) return null;
+    this.awaited = true;
+    return this.startDecoding();
+  }
+
+  /**
+   * Decodes the picture ahead of need, for nobody waiting yet: should the
+   * history no longer keep it when the decode lands, its bitmap goes at once.
+   */
+  prefetch(): void {
+    if (this.bitmap !== null) return;
+    this.startDecoding().catch(() => undefined);
+  }
+
+  private startDecoding(): Promise<void> {
     this.decoding ??= this.decode().finally(() => {
       this.decoding = null;
+      this.awaited = false;
     });
     return this.decoding;
   }
@@ -341,7 +365,7 @@ export class Picture {
     const landed = this.bitmap === null;
     if (landed) this.bitmap = bitmap;
     else bitmap.close();
-    this.memory?.noteDecoded(this, landed);
+    this.memory?.noteDecoded(this, landed, this.awaited);
   }
 
   /**
