@@ -300,8 +300,22 @@ class WebKitEngine implements Engine {
     const port = await freePort();
     const profile = this.profile;
     const driver = spawn(xvfbRun, ['-a', '-s', '-screen 0 1170x2532x24', driverPath, `--port=${port}`, '--host=127.0.0.1'], {
-      // Its own home and caches, so runs side by side share no storage or service worker.
-      env: { ...process.env, GDK_SCALE: '3', GDK_DPI_SCALE: '1', HOME: profile, XDG_CACHE_HOME: profile, XDG_DATA_HOME: profile, XDG_CONFIG_HOME: profile },
+      env: {
+        ...process.env,
+        GDK_SCALE: '3',
+        GDK_DPI_SCALE: '1',
+        // Its own home and caches, so runs side by side share no storage or service worker.
+        HOME: profile,
+        XDG_CACHE_HOME: profile,
+        XDG_DATA_HOME: profile,
+        XDG_CONFIG_HOME: profile,
+        // Without a GPU, WebKit's GPU painting runs on Mesa's software GL, whose
+        // painting thread (SkiaGPUWorker) now and then dies in swrast_dri.so on a
+        // busy machine and takes the web process with it: the kernel logs the
+        // segfault and the driver answers "invalid session id". Skia's CPU
+        // painting is the road a machine without a GPU takes anyway.
+        WEBKIT_SKIA_ENABLE_CPU_RENDERING: '1',
+      },
       stdio: ['ignore', 'ignore', 'pipe'],
       detached: true,
     });
