@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { line, phoneBrowser, settle, Touch, type PhoneOptions } from './phone';
-import { projectRoot } from './server';
+import { projectRoot, serveBuiltApp, type BuiltApp } from './server';
 import { SHARE_STAND_IN } from './share_stand_in';
 
 /**
@@ -42,30 +42,41 @@ function cutOff(page: Page): Promise<string[]> {
   });
 }
 
+/** Two strokes at 4 copies, then the time-lapse sheet, until its video is made. */
+async function makeVideo(page: Page): Promise<void> {
+  await button(page, 'Clear').waitFor();
+  await page.locator('[data-testid=canvas] canvas').first().waitFor();
+  const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
+  const touch = await Touch.on(page);
+  await button(page, 'Symmetry').click();
+  await button(page, '4 copies').click();
+  await page.locator('.nav-sheet').waitFor({ state: 'detached' });
+  const c = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
+  await touch.stroke(line({ x: c.x - 100, y: c.y - 80 }, { x: c.x - 10, y: c.y - 20 }, 14));
+  await settle(page);
+  await touch.stroke(Array.from({ length: 20 }, (_, i) => ({ x: c.x - 90 + 9 * i, y: c.y + 60 + 20 * Math.sin(i / 3) })));
+  await settle(page);
+
+  await button(page, 'Time-lapse').click();
+  await sheet(page).getByRole('button', { name: 'Save' }).waitFor({ timeout: 60_000 });
+}
+
+/** Waits until the sheet's video plays: its frames come and go by themselves. */
+async function playing(page: Page): Promise<void> {
+  const video = sheet(page).locator('video');
+  expect(await video.count()).toBe(1);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
+}
+
 describe('the time-lapse sheet', () => {
   it.for(SCREENS)('at $name shows the video it made, and after Save says so and under which name', async ({ name, options }) => {
     const { page, errors } = await phone.open({ ...options, initScript: SHARE_STAND_IN });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto('/e2e/pages/timelapse.html');
-    await button(page, 'Clear').waitFor();
-    await page.locator('[data-testid=canvas] canvas').first().waitFor();
-    const canvas = (await page.locator('[data-testid=canvas]').boundingBox())!;
-    const touch = await Touch.on(page);
-    await button(page, 'Symmetry').click();
-    await button(page, '4 copies').click();
-    await page.locator('.nav-sheet').waitFor({ state: 'detached' });
-    const c = { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 };
-    await touch.stroke(line({ x: c.x - 100, y: c.y - 80 }, { x: c.x - 10, y: c.y - 20 }, 14));
-    await settle(page);
-    await touch.stroke(Array.from({ length: 20 }, (_, i) => ({ x: c.x - 90 + 9 * i, y: c.y + 60 + 20 * Math.sin(i / 3) })));
-    await settle(page);
-
-    await button(page, 'Time-lapse').click();
-    await sheet(page).getByRole('button', { name: 'Save' }).waitFor({ timeout: 60_000 });
+    await makeVideo(page);
+    await playing(page);
     const video = sheet(page).locator('video');
-    expect(await video.count()).toBe(1);
-    // Playing: its frames come and go by themselves, with no sound and no controls to tap.
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
+    // No sound and no controls to tap.
     const shown = await video.evaluate((v: HTMLVideoElement) => {
       const r = v.getBoundingClientRect();
       return { muted: v.muted, loop: v.loop, inline: v.playsInline, controls: v.controls, src: v.src, ratio: v.videoWidth / v.videoHeight, box: r.width / r.height, width: r.width };
@@ -90,6 +101,29 @@ describe('the time-lapse sheet', () => {
     expect(download.suggestedFilename()).toBe(savedAs!.replace(/:/g, '_'));
     expect(await cutOff(page)).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `timelapse-sheet-saved-${name}.png`) });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the time-lapse sheet in the built app', () => {
+  let server: BuiltApp;
+  beforeAll(async () => {
+    server = await serveBuiltApp();
+  });
+  afterAll(() => server?.stop());
+
+  it('plays its video under the content security policy', async () => {
+    const { page, errors } = await phone.open({ baseURL: server.url });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    await page.evaluate(() => {
+      const w = window as unknown as { __blocked: string[] };
+      w.__blocked = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__blocked.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await makeVideo(page);
+    await playing(page);
+    expect(await page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
