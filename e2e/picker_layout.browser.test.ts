@@ -90,7 +90,7 @@ async function slide(page: Page, selector: string, toRight: boolean): Promise<vo
 describe('the colour picker', () => {
   it.for(SCREENS)('at $name shows all of itself, thumbs at either end included, with nothing to scroll to', async ({ name, options }) => {
     const { page, errors } = await openPicker(options);
-    await page.screenshot({ path: path.join(SHOTS, `picker-${name}.png`) });
+    await page.screenshot({ path: path.join(SHOTS, `picker-layout-${name}.png`) });
     expect(await notShown(page)).toEqual([]);
 
     // Both thumbs at their far ends stay whole on the screen, and so does the values row's "0%".
