@@ -12,6 +12,8 @@ export type HistoryOp = 'push' | 'latePush' | 'undo' | 'redo' | 'clear';
 export interface TouchTally {
   /** A finger that drew alone and lifted (or was cancelled): its stroke becomes a snapshot. */
   endedNormally: number;
+  /** A finger that ended its stroke without having moved: it drew nothing, and no snapshot is taken. */
+  stillTaps: number;
   /** A second finger within the grace time: the first one's stroke never counted. */
   pinches: number;
   /** A second finger after the grace time: the stroke is cut short and becomes a snapshot of its own. */
@@ -28,7 +30,7 @@ export interface TouchTally {
 
 type Reading =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'drawing'; readonly pointerId: number; readonly landedAt: number }
+  | { readonly kind: 'drawing'; readonly pointerId: number; readonly landedAt: number; readonly moved: boolean }
   | { readonly kind: 'pinching'; readonly pointerIds: ReadonlySet<number> };
 
 /**
@@ -38,7 +40,8 @@ type Reading =
  * the touch a pinch that leaves no snapshot, one after it ends the stroke
  * with a snapshot as a lift would; either way nothing draws
  * until every finger of the pinch has lifted; a drawing finger that lifts or
- * is cancelled ends its stroke with a snapshot; a message that replaces the
+ * is cancelled ends its stroke with a snapshot, if it moved at all (a finger
+ * that never moved drew nothing); a message that replaces the
  * canvas drops the stroke in progress. Fingers that land anywhere else are
  * not the canvas's. Undo, Redo and the Ok of the clear question act on the
  * history in the order they were clicked.
@@ -46,7 +49,7 @@ type Reading =
 export class SurfaceReading {
   private state: Reading = { kind: 'idle' };
   private canvasShown = false;
-  readonly tally: TouchTally = { endedNormally: 0, pinches: 0, cutShort: 0, lostToAMessage: 0, heardLate: 0 };
+  readonly tally: TouchTally = { endedNormally: 0, stillTaps: 0, pinches: 0, cutShort: 0, lostToAMessage: 0, heardLate: 0 };
 
   read(entries: readonly PageEntry[]): HistoryOp[] {
     const ops: HistoryOp[] = [];
@@ -72,11 +75,16 @@ export class SurfaceReading {
       case 'down':
         if (!entry.onCanvas || !this.canvasShown) return null;
         if (state.kind === 'idle') {
-          this.state = { kind: 'drawing', pointerId: entry.pointerId, landedAt: entry.time };
+          this.state = { kind: 'drawing', pointerId: entry.pointerId, landedAt: entry.time, moved: false };
         } else if (state.kind === 'drawing') {
           if (entry.pointerId === state.pointerId) return null;
           this.state = { kind: 'pinching', pointerIds: new Set([state.pointerId, entry.pointerId]) };
-          if (entry.time - state.landedAt < PINCH_GRACE_MS && (entry.seenAt ?? entry.time) - state.landedAt >= PINCH_GRACE_MS) {
+          // A stroke past its grace time that never moved ends without a snapshot, as a still lift does.
+          if (!state.moved && entry.time - state.landedAt >= PINCH_GRACE_MS) {
+            this.tally.stillTaps++;
+          } else if (!state.moved) {
+            this.tally.pinches++;
+          } else if (entry.time - state.landedAt < PINCH_GRACE_MS && (entry.seenAt ?? entry.time) - state.landedAt >= PINCH_GRACE_MS) {
             this.tally.heardLate++;
             return 'latePush';
           } else if (entry.time - state.landedAt < PINCH_GRACE_MS) {
@@ -89,11 +97,18 @@ export class SurfaceReading {
           this.state = { kind: 'pinching', pointerIds: new Set([...state.pointerIds, entry.pointerId]) };
         }
         return null;
+      case 'move':
+        if (state.kind === 'drawing' && entry.pointerId === state.pointerId) this.state = { ...state, moved: true };
+        return null;
       case 'up':
       case 'cancel':
         if (state.kind === 'drawing' && entry.pointerId === state.pointerId) {
-          this.tally.endedNormally++;
           this.state = { kind: 'idle' };
+          if (!state.moved) {
+            this.tally.stillTaps++;
+            return null;
+          }
+          this.tally.endedNormally++;
           return 'push';
         }
         if (state.kind === 'pinching' && state.pointerIds.has(entry.pointerId)) {

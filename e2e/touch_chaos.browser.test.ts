@@ -552,6 +552,8 @@ describe('touch chaos', () => {
           gesturesTried: chaos.gestures,
           probes: chaos.probes,
           strokesEndedNormally: t.endedNormally,
+          // Fingers that ended without moving: they drew nothing and left no snapshot.
+          stillTaps: t.stillTaps,
           // A stroke that ended (by its lift, or cut short by a second finger) and never became a
           // snapshot; a trimmed one was a snapshot first.
           strokesLost: t.endedNormally + t.cutShort + chaos.model.latePushesMade - chaos.model.pushesSeen,

@@ -44,6 +44,8 @@ export function contentSecurityPolicy(settings, forHeader = false) {
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', ...(ads ? GPT_IMAGE_HOSTS : [])],
     ['font-src', "'self'"],
+    // The time-lapse sheet plays the video it made from memory.
+    ['media-src', "'self'", 'blob:'],
     ['connect-src', "'self'", ...(reportOrigin ? [reportOrigin] : []), ...(ads ? GPT_CONNECT_HOSTS : [])],
     ['frame-src', ...(ads ? GPT_FRAME_HOSTS : ["'none'"])],
     ['worker-src', "'self'"],

@@ -40,6 +40,10 @@ describe('contentSecurityPolicy', () => {
     expect(directives(contentSecurityPolicy({ adsConfigured: false })).get('connect-src')).toEqual(["'self'"]);
   });
 
+  it('plays media from the page itself and from memory only', () => {
+    expect(directives(contentSecurityPolicy({ adsConfigured: true }, true)).get('media-src')).toEqual(["'self'", 'blob:']);
+  });
+
   it('puts frame-ancestors only into the header form, which is the only place it works', () => {
     expect(contentSecurityPolicy({ adsConfigured: false })).not.toContain('frame-ancestors');
     expect(contentSecurityPolicy({ adsConfigured: false }, true)).toContain("frame-ancestors 'none'");

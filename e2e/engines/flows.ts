@@ -58,6 +58,31 @@ async function mirrorRow(): Promise<Box | null> {
   return same ? second : null;
 }
 
+/**
+ * The open sheet's cells, the picture each frames (a swatch, a preview) and
+ * the images in it, by name and box against their grid, once none has moved for 100 ms and no
+ * animation runs; null until then.
+ * In the page, so self-contained.
+ */
+async function restingCells(): Promise<(Box & { name: string })[] | null> {
+  const look = () =>
+    [...document.querySelectorAll('.nav-sheet .tool-cell')].map((cell) => {
+      const g = cell.parentElement!.getBoundingClientRect();
+      const name = cell.getAttribute('aria-label') ?? '';
+      const framed = [cell, cell.firstElementChild, ...cell.querySelectorAll('img')].filter((e) => e !== null);
+      return framed.map((e, i) => {
+        const b = e.getBoundingClientRect();
+        return { name: i === 0 ? name : `${name}'s picture ${i}`, x: b.x - g.x, y: b.y - g.y, width: b.width, height: b.height };
+      });
+    }).flat();
+  const first = look();
+  await new Promise((r) => setTimeout(r, 100));
+  const second = look();
+  const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+  if (second.length === 0 || moving || JSON.stringify(first) !== JSON.stringify(second)) return null;
+  return second;
+}
+
 /** Whether the engine's driver gives real touch, and so two fingers. */
 const TOUCH: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
 
@@ -886,6 +911,30 @@ function defineComparisonWithChromium(name: EngineName, engine: () => Engine): v
         for (const control of controls) boxes.push([control, await here.button(control), await there.button(control)]);
         for (const [what, a, b] of boxes) {
           for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a[k] - b[k]), `${what} ${k}`).toBeLessThanOrEqual(1);
+        }
+      } finally {
+        await Promise.all([here.close(), there.close()]);
+      }
+    });
+
+    it.for(['Pen', 'Symmetry', 'Colour'] as const)('the cells of the %s sheet and their pictures are laid out as in Chromium, square, to the pixel', async (control) => {
+      const [here, there] = await Promise.all([App.open(engine()), App.open(chromium)]);
+      try {
+        const cellsOf = async (app: App) => {
+          await app.tap(control);
+          return app.waitFor(restingCells, null, `the cells of the ${control} sheet at rest`);
+        };
+        const [mine, chromiums] = await Promise.all([cellsOf(here), cellsOf(there)]);
+        // Kept for a person to look at, side by side.
+        mkdirSync(SHOTS, { recursive: true });
+        writeFileSync(path.join(SHOTS, `engines-${control.toLowerCase()}-sheet-${name}.png`), await here.page.png());
+        writeFileSync(path.join(SHOTS, `engines-${control.toLowerCase()}-sheet-chromium-for-${name}.png`), await there.page.png());
+        expect(mine.map((c) => c.name)).toEqual(chromiums.map((c) => c.name));
+        for (const [i, cell] of mine.entries()) {
+          const theirs = chromiums[i]!;
+          // Against the grid, since the sheet itself rests a text line's height apart where fonts differ.
+          for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(cell[k] - theirs[k]), `${cell.name} ${k}: ${JSON.stringify([cell, theirs])}`).toBeLessThanOrEqual(1);
+          expect(Math.abs(cell.width - cell.height), `${cell.name} is square: ${JSON.stringify(cell)}`).toBeLessThanOrEqual(1);
         }
       } finally {
         await Promise.all([here.close(), there.close()]);

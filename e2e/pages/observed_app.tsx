@@ -98,6 +98,18 @@ const onCanvas = (target: EventTarget | null) => target instanceof Element && ta
 const pointer = (kind: 'down' | 'up' | 'cancel') => (e: PointerEvent) =>
   log.push({ kind, pointerId: e.pointerId, pointerType: e.pointerType, onCanvas: kind === 'down' && onCanvas(e.target), time: e.timeStamp, seenAt: performance.now() });
 window.addEventListener('pointerdown', pointer('down'), { capture: true });
+/** Pointers that moved since they went down: only a pointer's first move is logged. */
+const moved = new Set<number>();
+window.addEventListener('pointerdown', (e) => moved.delete(e.pointerId), { capture: true });
+window.addEventListener(
+  'pointermove',
+  (e) => {
+    if (moved.has(e.pointerId) || e.buttons === 0) return;
+    moved.add(e.pointerId);
+    log.push({ kind: 'move', pointerId: e.pointerId, time: e.timeStamp });
+  },
+  { capture: true },
+);
 window.addEventListener('pointerup', pointer('up'), { capture: true });
 window.addEventListener('pointercancel', pointer('cancel'), { capture: true });
 

@@ -15,6 +15,8 @@ export type PageEntry =
       /** When the page heard of it, on the same clock: later than `time` when the page was busy. */
       readonly seenAt?: number;
     }
+  /** A pointer's first move since it went down: a finger that never moves draws nothing. */
+  | { readonly kind: 'move'; readonly pointerId: number; readonly time: number }
   /** The canvas's gesture area left the page (a message replaced it) or a new one arrived. */
   | { readonly kind: 'unmount' | 'mount'; readonly time: number }
   /** A button was clicked; `clearing` when it is the Ok of the question whether to clear the canvas. */

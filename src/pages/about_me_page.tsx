@@ -88,7 +88,8 @@ export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps)
           <MaskIcon url={backIcon} className="about-back-icon" />
         </button>
       )}
-      <div className="about-card">
+      {/* The page's content as its one landmark, so assistive tools can go straight to it. */}
+      <main className="about-card">
         <img className="about-logo" src={Assets.splash.url} alt="" width={100} height={100} draggable={false} />
         {maker.name && <h1 className="about-name">{maker.name}</h1>}
         {maker.tagline && <p className="about-tagline">{maker.tagline}</p>}
@@ -99,7 +100,7 @@ export function AboutMePage({ launchUrl, maker = builtMaker }: AboutMePageProps)
             <span className="about-row-title">{row.title}</span>
           </button>
         ))}
-      </div>
+      </main>
     </div>
   );
 }

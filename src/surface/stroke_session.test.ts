@@ -176,4 +176,20 @@ describe('the stroke session', () => {
     await play(later);
     expect(heard()).toEqual(['0', '1', '2', '3', 'end snapshot']);
   });
+
+  // A tap draws nothing, so it must not become a history step that Undo would take back with nothing to show.
+  it.each<{ story: string; steps: Step[]; heard: string[] }>([
+    { story: 'a tap', steps: [down(1, 0), up(1), later], heard: [] },
+    { story: 'a tap held past the grace time', steps: [down(1, 0), later, up(1), later], heard: [] },
+    {
+      story: 'a tap after a stroke',
+      steps: [down(1, 0), move(1, 1, 2), later, up(1), later, down(1, 5), up(1), later],
+      heard: ['0', '1', '2', 'end snapshot'],
+    },
+    { story: 'a stroke', steps: [down(1, 0), move(1, 1), up(1), later], heard: ['0', '1', 'end snapshot'] },
+  ])('$story: the machine hears only strokes that drew a segment, each ending with a snapshot', async ({ steps, heard: expected }) => {
+    await play(...steps);
+    expect(heard()).toEqual(expected);
+    expect(session.layer.drawsAhead).toBe(false);
+  });
 });

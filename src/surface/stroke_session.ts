@@ -113,6 +113,8 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
   private frame: AreaFrame | null = null;
   /** The stroke's points drawn as drafts so far: on the live layer, not yet given to the canvas machine. */
   private drafts: Point[] = [];
+  /** How many of the stroke's samples the canvas machine has been handed: two make a segment, and only a segment draws. */
+  private handedOver = 0;
   private graceTimer: number | null = null;
   private graceFrame: number | null = null;
 
@@ -149,6 +151,7 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
         case 'strokeStart':
           this.frame = this.measure();
           this.drafts = [];
+          this.handedOver = 0;
           this.awaitGraceEnd(PINCH_GRACE_MS);
           if (this.document()?.isRandomColor) this.machine.add(new ChangeCurrentColorEvent(randomOpaqueColor(this.random), true));
           break;
@@ -163,6 +166,7 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
             this.layer.drawAhead(points);
           } else {
             for (const point of points) this.machine.add(new AddPointEvent(point, false));
+            this.handedOver += points.length;
           }
           break;
         }
@@ -170,6 +174,7 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
           // The layer goes on drawing the drafts until the machine holds them, so nothing flickers.
           this.stopGraceTimer();
           for (const point of this.drafts) this.machine.add(new AddPointEvent(point, false));
+          this.handedOver += this.drafts.length;
           this.drafts = [];
           break;
         case 'strokeDiscard':
@@ -181,7 +186,11 @@ export class StrokeSession<L extends StrokeLayer = StrokeLayer> {
           break;
         case 'strokeEnd':
           this.frame = null;
-          this.machine.add(new AddPointEvent(new Point(null, endPaint(this.random)), true));
+          // A finger that lands and lifts without moving drew nothing: the
+          // machine never heard of it, and a history step for it would make
+          // Undo seem to do nothing.
+          if (this.handedOver >= 2) this.machine.add(new AddPointEvent(new Point(null, endPaint(this.random)), true));
+          this.handedOver = 0;
           break;
         case 'pinchStart':
         case 'pinchEnd':

@@ -2,7 +2,7 @@
  * The Time-lapse sheet: asks the time-lapse worker for a video of the drawing
  * on screen, shows its progress and offers the video to share or save.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { boundaryOf } from '../platform/capture';
 import { useBloc } from '../platform/bloc_provider';
 import { describeError } from '../platform/describe_error';
@@ -24,10 +24,20 @@ export function canMakeVideos(): boolean {
   return typeof VideoEncoder === 'function' && typeof VideoFrame === 'function' && typeof OffscreenCanvas === 'function';
 }
 
+/** What the picture's save says once its file is handed over; the video's says it the same way. */
+export const VIDEO_SAVED_MESSAGE = 'Video Saved To Gallery \u2665';
+
+/** The video's pixel size, which the sheet shows it in proportion to. */
+interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 type SheetState =
   | { readonly kind: 'preparing' }
-  | { readonly kind: 'making'; readonly framesDone: number; readonly frames: number }
-  | { readonly kind: 'done'; readonly bytes: Uint8Array; readonly video: VideoKind }
+  | { readonly kind: 'making'; readonly framesDone: number; readonly frames: number; readonly size: FrameSize }
+  /** `savedAs` is the name of the last download Save handed over, if any. */
+  | { readonly kind: 'done'; readonly bytes: Uint8Array; readonly video: VideoKind; readonly size: FrameSize; readonly savedAs: string | null }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** The request for the drawing on screen: the reachable strokes and the picture they start from. */
@@ -66,19 +76,21 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
   useEffect(() => {
     if (!supported) return;
     let ended = false;
+    let size: FrameSize = { width: 0, height: 0 };
     const worker = new Worker(new URL('./timelapse.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<TimelapseReport>) => {
       if (ended) return;
       const report = event.data;
       switch (report.kind) {
         case 'started':
-          setState({ kind: 'making', framesDone: 0, frames: report.frames });
+          size = { width: report.width, height: report.height };
+          setState({ kind: 'making', framesDone: 0, frames: report.frames, size });
           return;
         case 'progress':
-          setState({ kind: 'making', framesDone: report.framesDone, frames: report.frames });
+          setState({ kind: 'making', framesDone: report.framesDone, frames: report.frames, size });
           return;
         case 'done':
-          setState({ kind: 'done', bytes: new Uint8Array(report.bytes), video: report.video });
+          setState({ kind: 'done', bytes: new Uint8Array(report.bytes), video: report.video, size, savedAs: null });
           worker.terminate();
           return;
         case 'failed':
@@ -128,8 +140,9 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
   };
   const save = (bytes: Uint8Array, video: VideoKind) => {
     const name = `${localIsoTimestamp(services.now())}.${video.extension}`;
-    saveVideo(bytes, { name, type: video.mimeType }).catch((error: unknown) =>
-      setState({ kind: 'failed', message: describeError(error) }),
+    saveVideo(bytes, { name, type: video.mimeType }).then(
+      () => setState((now) => (now.kind === 'done' && now.bytes === bytes ? { ...now, savedAs: name } : now)),
+      (error: unknown) => setState({ kind: 'failed', message: describeError(error) }),
     );
   };
 
@@ -183,18 +196,30 @@ function SheetBody({
     case 'done':
       return (
         <>
-          <progress className="timelapse-progress" aria-label="Time-lapse progress" max={100} value={100} />
-          <p className="timelapse-line" role="status">
-            Done: {state.video.extension === 'mp4' ? 'MP4 (H.264)' : 'WebM (VP9)'}, {Math.round(state.bytes.length / 1024)} KB
-          </p>
-          <div className="timelapse-actions">
-            <button type="button" className="timelapse-button" onClick={() => onShare(state.bytes, state.video)}>
-              Share
-            </button>
-            <button type="button" className="timelapse-button" onClick={() => onSave(state.bytes, state.video)}>
-              Save
-            </button>
+          <div className="timelapse-done">
+            <VideoPreview bytes={state.bytes} video={state.video} size={state.size} />
+            <div className="timelapse-done-actions">
+              <button type="button" className="timelapse-button" onClick={() => onShare(state.bytes, state.video)}>
+                Share
+              </button>
+              <button type="button" className="timelapse-button" onClick={() => onSave(state.bytes, state.video)}>
+                Save
+              </button>
+            </div>
           </div>
+          <p className="timelapse-line" role="status">
+            {state.savedAs === null ? (
+              <>
+                Done: {state.video.extension === 'mp4' ? 'MP4 (H.264)' : 'WebM (VP9)'}, {Math.round(state.bytes.length / 1024)} KB
+              </>
+            ) : (
+              <>
+                {VIDEO_SAVED_MESSAGE}
+                <br />
+                <span className="timelapse-file-name">{state.savedAs}</span>
+              </>
+            )}
+          </p>
         </>
       );
     case 'failed':
@@ -215,4 +240,28 @@ function SheetBody({
       throw new Error(`Unknown sheet state ${String(unhandled)}`);
     }
   }
+}
+
+/** The video just made, playing over and over without sound, in proportion and within the sheet. */
+function VideoPreview({ bytes, video, size }: { bytes: Uint8Array; video: VideoKind; size: FrameSize }) {
+  const player = useRef<HTMLVideoElement>(null);
+  // The file's address lives as long as the video shows it.
+  useEffect(() => {
+    const element = player.current;
+    if (element === null) return;
+    const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: video.mimeType }));
+    element.src = url;
+    return () => {
+      element.removeAttribute('src');
+      element.load();
+      URL.revokeObjectURL(url);
+    };
+  }, [bytes, video.mimeType]);
+  const known = size.width > 0 && size.height > 0;
+  const style = known ? ({ aspectRatio: `${size.width} / ${size.height}`, '--video-ratio': size.width / size.height } as CSSProperties) : undefined;
+  return (
+    <div className="timelapse-video-frame" style={style}>
+      <video ref={player} className="timelapse-video" aria-label="The time-lapse video" muted loop playsInline autoPlay disablePictureInPicture />
+    </div>
+  );
 }

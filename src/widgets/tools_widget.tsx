@@ -103,7 +103,9 @@ export function ToolsWidget() {
         label="Symmetry"
         description={describeCopies(choices)}
         badge={
-          <span className={`tool-badge tool-badge-count${choices.mirror ? ' tool-badge-mirrored' : ''}`}>{choices.symmetryLines}</span>
+          <span className={`tool-badge tool-badge-count${choices.mirror ? ' tool-badge-mirrored' : ''}`}>
+            <span className="tool-badge-number" data-count={choices.symmetryLines} />
+          </span>
         }
         onTap={() => _handleFABPressed(ToolType.symmyrticllLine)}
       >
