@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, type ExpectStatic, type TestContext } from 'vitest';
-import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
+import { line, phoneBrowser, settle, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type PixelsAt, type Rgba } from './pixels';
 import { projectRoot } from './server';
 import { SHARE_STAND_IN, shareAt, sharesOf } from './share_stand_in';
@@ -65,15 +65,9 @@ class App {
     return { x: this.canvas.x + this.canvas.width / 2, y: this.canvas.y + this.canvas.height / 2 };
   }
 
-  private frames(): Promise<unknown> {
-    return this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  }
-
   /** Lets the machine flatten the stroke into its snapshot and the screen show it. */
-  async settled(): Promise<void> {
-    await this.frames();
-    await this.page.waitForTimeout(150);
-    await this.frames();
+  settled(): Promise<void> {
+    return settle(this.page);
   }
 
   async draw(path: TouchPoint[]): Promise<void> {
@@ -189,7 +183,8 @@ describe('colour choices change the next stroke', () => {
     for (let i = 0; i < 16; i++) await area.press('ArrowRight');
     const alpha = picker.getByRole('slider', { name: 'Alpha', exact: true });
     for (let i = 0; i < 10; i++) await alpha.press('ArrowLeft');
-    await page.waitForTimeout(100);
+    await expect.poll(() => alpha.getAttribute('aria-valuenow')).toBe('50');
+    await app.settled();
     await page.screenshot({ path: path.join(SHOTS, 'picker-semi-transparent-390x844.png') });
     await picker.getByRole('button', { name: 'Got it' }).click();
     await app.noLayerOpen();
@@ -472,8 +467,9 @@ describe('save, share and about', () => {
     const share = await shareAt(page);
     expect(share.files).toHaveLength(1);
     expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
-    // A share that reached the sheet reports nothing; a failure would open a message.
-    await page.waitForTimeout(200);
+    // A share that reached the sheet reports nothing; a failure would open a message. The sheet
+    // never answers, so once the machine has handled all it was given nothing more can come.
+    await app.settled();
     expect(await app.openLayers()).toBe(0);
     expect(app.errors).toEqual([]);
   });
@@ -578,7 +574,8 @@ describe('rewarded ads', () => {
 
     const surfaceAd = await page.evaluate(() => window.zorbletApp.ads.fillRewarded().adUnitId);
     await app.choose('Pen', 'Glow pen');
-    await page.waitForTimeout(100);
+    // The bar tries its ad (it holds none) as the sheet's layer leaves the screen, which the frames of settling are past.
+    await app.settled();
     expect(await shown()).toEqual([]);
     await app.tap('Clear');
     await app.tap('Cancel');

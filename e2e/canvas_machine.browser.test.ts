@@ -10,14 +10,24 @@ describe('save and share through the real canvas machine', () => {
   const phone = phoneBrowser();
   let page: Page;
   let errors: string[];
+  /** The page's console lines: the share prints how far it got. */
+  let logs: string[];
 
   async function open(initScript?: string) {
     ({ page, errors } = await phone.open({ initScript }));
+    logs = [];
+    page.on('console', (m) => {
+      if (m.type() === 'log') logs.push(m.text());
+    });
     await page.goto(FIXTURE);
     await page.waitForFunction(() => window.machine !== undefined);
   }
 
   const messages = () => page.evaluate(() => window.machine.messages);
+  /** The machine has handled every event, the messages a share or save added among them. */
+  const idle = () => page.evaluate(() => window.machine.idle());
+  /** Waits for the console line the share prints at `stage`. */
+  const shareReached = (stage: RegExp) => expect.poll(() => logs.some((line) => stage.test(line)), { timeout: 10_000 }).toBe(true);
 
   it('save downloads a PNG named by the local time and then reports "Image Saved To Gallery ♥"', async () => {
     await open();
@@ -73,7 +83,8 @@ describe('save and share through the real canvas machine', () => {
     await open(script || undefined);
     await page.evaluate(() => window.machine.share());
     await page.waitForFunction(() => window.machine.messages.length > 0);
-    await page.waitForTimeout(200);
+    // The message is the last thing a failed share does.
+    await idle();
     const received = await messages();
     expect(received).toHaveLength(1);
     expect(received[0]).toMatch(text);
@@ -89,7 +100,9 @@ describe('save and share through the real canvas machine', () => {
     const share = await shareAt(page);
     expect(share.files).toHaveLength(1);
     expect(share.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
-    await page.waitForTimeout(200);
+    // The share has run to its end (the stand-in sheet never answers).
+    await shareReached(/^(Phase 4)+$/);
+    await idle();
     expect(await messages()).toEqual([]);
   });
 
@@ -105,7 +118,9 @@ describe('save and share through the real canvas machine', () => {
       });
     `);
     await page.evaluate(() => window.machine.share());
-    await page.waitForTimeout(600);
+    // The app has heard the sheet's answer; what it makes of it, it adds at once.
+    await shareReached(/^Share sheet ended without sharing/);
+    await idle();
     const received = await messages();
     expect(received).toHaveLength(count);
     if (count) expect(received[0]).toMatch(/share sheet could not be opened/);
@@ -119,7 +134,8 @@ describe('save and share through the real canvas machine', () => {
     await page.evaluate(() => window.machine.detachCanvas());
     await page.evaluate(action);
     await page.waitForFunction(() => window.machine.messages.length > 0);
-    await page.waitForTimeout(200);
+    // The message is the last thing a failed save or share does.
+    await idle();
     const received = await messages();
     expect(received).toEqual(['The canvas is not on screen, so it cannot be captured.']);
   });

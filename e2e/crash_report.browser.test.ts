@@ -80,11 +80,13 @@ describe('crash reporting with a DSN configured', () => {
     await page.getByRole('button', { name: 'Count 0' }).click();
     await page.getByRole('button', { name: 'Count 1' }).waitFor();
     await page.evaluate(() => {
+      // Listening after the app's own hook, so this hears the error once the app has handled it.
+      addEventListener('error', () => ((window as unknown as { heardFailure: boolean }).heardFailure = true));
       setTimeout(() => {
         throw new Error('zorblet-failure-before-the-sdk');
       });
     });
-    await page.waitForTimeout(200);
+    await page.waitForFunction(() => (window as unknown as { heardFailure?: boolean }).heardFailure === true);
     expect(receiver.envelopes.filter((e) => e.raw.includes('zorblet-failure-before-the-sdk'))).toHaveLength(0);
 
     await sdk.continue();

@@ -52,7 +52,8 @@ const INIT = `
   } else if (failure === 'open never answers') {
     IDBFactory.prototype.open = quiet(() => {});
   } else if (failure === 'quota exceeded') {
-    IDBObjectStore.prototype.put = function () { throw new DOMException('the disk is full', 'QuotaExceededError'); };
+    window.__fullDiskMet = 0;
+    IDBObjectStore.prototype.put = function () { window.__fullDiskMet++; throw new DOMException('the disk is full', 'QuotaExceededError'); };
   }
 `;
 
@@ -64,7 +65,12 @@ const MEASURE = `
     const original = target[name];
     target[name] = function (...args) {
       const at = performance.now();
-      try { return original.apply(this, args); }
+      try {
+        const result = original.apply(this, args);
+        // When a transaction's writes have landed, for a test that waits for them.
+        if (name === 'transaction') result.addEventListener('complete', () => window.__storage.push({ name: 'complete', at: performance.now(), took: 0 }));
+        return result;
+      }
       finally { window.__storage.push({ name, at, took: performance.now() - at }); }
     };
   };
@@ -422,7 +428,8 @@ describe('every other start begins empty', () => {
     await page.evaluate((flag) => sessionStorage.setItem(flag, '1'), DISCARD_NEXT);
     await page.reload();
     await page.locator('[data-testid=canvas] canvas').first().waitFor();
-    await page.waitForTimeout(500);
+    // The start waits for the restore, so the canvas shows whatever came back once it has settled.
+    await settle(page);
     const shot = await page.screenshot({ clip: await first.canvas(), type: 'png' });
     expect(first.lit(shot)).toBe(0);
     // The first tab's drawing is still kept for it.
@@ -502,7 +509,10 @@ describe('a storage failure means an empty start, with no message and no error',
     await app.reload({ discarded: false, failure: 'quota exceeded' });
     await app.draw(await wave(app, 0));
     await app.draw(await wave(app, 80));
-    await app.page.waitForTimeout(500);
+    // The keeper meets the full disk once the worker has stored the picture; whatever the
+    // failure would show, the machine has handled by the time it settles.
+    await app.page.waitForFunction(() => (window as unknown as { __fullDiskMet: number }).__fullDiskMet > 0, undefined, { timeout: 10_000 });
+    await app.settled();
     expect(await app.dialogs()).toBe(0);
     await app.reload({ discarded: true });
     expect(app.lit(await app.shot())).toBe(0);
@@ -540,7 +550,17 @@ describe('keeping the drawing costs the stroke nothing', () => {
       await app.draw(path);
       await written();
     }
-    await app.page.waitForTimeout(300);
+    // The last stroke's writes (its picture and the record, in one transaction) have landed.
+    await test.expect
+      .poll(async () => {
+        const { storage, touches } = await log();
+        const lastUp = Math.max(0, ...touches.filter((t) => t.type === 'pointerup').map((t) => t.at));
+        const after = storage.filter((call) => call.at > lastUp);
+        const lastPut = Math.max(0, ...after.filter((call) => call.name === 'put').map((call) => call.at));
+        return after.filter((call) => call.name === 'put').length >= 2 && after.some((call) => call.name === 'complete' && call.at > lastPut);
+      }, { timeout: 10_000 })
+      .toBe(true);
+    await app.settled();
     const { storage, touches } = await log();
     expect(await app.kept()).toMatchObject({ stamp: strokes });
     const downs = touches.filter((t) => t.type === 'pointerdown').map((t) => t.at);

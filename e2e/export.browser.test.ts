@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, type TestContext } from 'vitest';
-import { collectErrors, line, PHONE, phoneBrowser, Touch } from './phone';
+import { collectErrors, line, PHONE, phoneBrowser, settle, Touch } from './phone';
 import type { OnBlackReport, WriteReport } from './pages/export';
 import { brightness, type Rgba } from './pixels';
 import { decodePicture, SHARE_STAND_IN, shareAt, sharesOf, type DecodedPicture, type PicturePoint } from './share_stand_in';
@@ -64,8 +64,7 @@ class Tab {
     const c = { x: this.canvas.x + this.canvas.width / 2, y: this.canvas.y + this.canvas.height / 2 };
     await this.touch.stroke(line({ x: c.x - 96, y: c.y + dy }, { x: c.x + 96, y: c.y + dy }, 16));
     // The stroke's snapshot is taken after the lift; wait until the screen shows it.
-    await this.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await this.page.waitForTimeout(150);
+    await settle(this.page);
   }
 
   /** Picture pixels half-way between the stroke's samples, clear of its joints. */
@@ -215,8 +214,9 @@ describe('share where the browser gives no storage directory', () => {
     expect(file).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
     const picture = await decodePicture(tab.page, { shared: file.index }, probesFor(tab, 60, -60));
     expectLooksLikeTheScreen(picture, tab, 60, -60);
-    // A share that reached the sheet reports nothing, not even later.
-    await tab.page.waitForTimeout(200);
+    // A share that reached the sheet reports nothing, not even later: the sheet never answers,
+    // so once the machine has handled all it was given nothing more can come.
+    await settle(tab.page);
     expect(await tab.messages()).toEqual([]);
     expect(tab.errors).toEqual([]);
   });

@@ -99,7 +99,12 @@ function sheetEndingWith(name: string): string {
       configurable: true,
       value: () => {
         window.__injected++;
-        return new Promise((_, reject) => setTimeout(() => reject(${domError('the sheet ended', name)}), 50));
+        return new Promise((_, reject) =>
+          setTimeout(() => {
+            window.__sheetAnswers = (window.__sheetAnswers ?? 0) + 1;
+            reject(${domError('the sheet ended', name)});
+          }, 50),
+        );
       },
     });
   `;
@@ -289,9 +294,10 @@ async function meetFailure(app: App, failure: FailureCase, options: { failingHos
   const both = await app.shot();
 
   const outcome = await failure.act(app);
+  // The failure has reported (its message is the last thing a save or share does) or its action has
+  // waited until its outcome showed; whatever the machine was given meanwhile, it has handled once settled.
   if (failure.message) await app.waitForMessage();
-  // Whatever would come of the failure comes by now.
-  await app.page.waitForTimeout(300);
+  await app.settled();
   const messages = await app.messages();
   expect(messages).toHaveLength(failure.message ? 1 : 0);
   if (failure.message) {
@@ -307,7 +313,7 @@ async function meetFailure(app: App, failure: FailureCase, options: { failingHos
   await app.canvasBack();
   // A failure armed for several tries is met in full, and what it broke heals, before the drawing is looked at.
   await app.page.waitForFunction(() => Object.values((window as unknown as { __armed: Record<string, number> }).__armed).every((n) => n <= 0));
-  await app.page.waitForTimeout(600);
+  // Settled layers are painted whole again: no retry of a failed paint is left.
   await app.settled();
 
   if (outcome) {
@@ -475,8 +481,9 @@ const PHONE_CASES: FailureCase[] = [
     message: null,
     act: async (app) => {
       await app.tap('Share');
-      // The sheet answers after 50 ms; a message would follow at once.
-      await app.page.waitForTimeout(500);
+      // A message would follow the sheet's answer at once.
+      await app.page.waitForFunction(() => ((window as unknown as { __sheetAnswers?: number }).__sheetAnswers ?? 0) > 0, undefined, { timeout: 20_000 });
+      await app.settled();
     },
   },
   {
@@ -498,8 +505,9 @@ const PHONE_CASES: FailureCase[] = [
       // The question covers the canvas; Cancel brings it back, painted afresh.
       await app.tap('Clear');
       await app.tap('Cancel');
+      // Each failed paint is tried again shortly, until the five are met and a paint succeeds.
+      await app.page.waitForFunction(() => (window as unknown as { __armed: Record<string, number> }).__armed.paint! <= 0, undefined, { timeout: 20_000 });
       await app.canvasBack();
-      await app.page.waitForTimeout(1000);
     },
   },
   {
@@ -514,9 +522,12 @@ const PHONE_CASES: FailureCase[] = [
       for (const [i, p] of path.slice(1).entries()) {
         if (i === 6) await app.arm('paint', 5);
         await app.touch.move([p]);
-        await app.page.waitForTimeout(20);
+        // A frame between moves, so each one is painted (and the armed paints fail) mid-stroke.
+        await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       }
-      await app.page.waitForTimeout(1000);
+      // The failures are met and healed while the finger is still down.
+      await app.page.waitForFunction(() => (window as unknown as { __armed: Record<string, number> }).__armed.paint! <= 0, undefined, { timeout: 20_000 });
+      await app.settled();
       await app.touch.end();
       await app.settled();
       const throughFailures = await app.shot();
@@ -657,15 +668,22 @@ async function startedAt(app: App): Promise<{ canvas: number; load: number | nul
   });
 }
 
-/** Makes the app report a fault, and waits until the report has gone out (and met its host's failure). */
-async function reportAFault(app: App, sent: () => number): Promise<void> {
+/**
+ * Makes the app report a fault, and waits until the report has gone out and
+ * met its host's failure: the request failed, or (`failed` null, a host that
+ * never answers) the host took it and the page has nothing more to wait for.
+ */
+async function reportAFault(app: App, sent: () => number, failed: ((url: string) => boolean) | null): Promise<void> {
+  const requestFailed = failed === null ? null : app.page.waitForEvent('requestfailed', { predicate: (r) => failed(r.url()), timeout: 10_000 });
   await app.page.evaluate(() => {
     setTimeout(() => {
       throw new Error('injected: a fault for crash reporting');
     });
   });
   await app.expect.poll(sent, { timeout: 10_000 }).toBeGreaterThan(0);
-  await app.page.waitForTimeout(300);
+  await requestFailed;
+  // The page's turn after the failure: what the reporter does with it, it has done.
+  await app.settled();
 }
 
 describe.concurrent('failures of the network, in the built app', () => {
@@ -732,7 +750,7 @@ describe.concurrent('failures of the network, in the built app', () => {
       crashHostUnreachable: true,
       counts: 'crash reports',
       message: null,
-      act: async (app) => reportAFault(app, () => routed.get(app)?.['crash reports'] ?? 0),
+      act: async (app) => reportAFault(app, () => routed.get(app)?.['crash reports'] ?? 0, (url) => url.startsWith(crashHost.origin)),
     },
     {
       name: 'the crash-report host never answers',
@@ -740,7 +758,7 @@ describe.concurrent('failures of the network, in the built app', () => {
       counts: 'crash reports',
       message: null,
       // The report reaches the host, which takes it and says nothing.
-      act: async (app) => reportAFault(app, () => crashHost.connections()),
+      act: async (app) => reportAFault(app, () => crashHost.connections(), null),
     },
     {
       name: 'the service worker cannot install',

@@ -113,11 +113,9 @@ class Session {
   }
 
   async layersClosed(): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while ((await this.app.layers()).length > 0) {
-      if (Date.now() > deadline) throw new Error(`layers stay open: ${JSON.stringify(await this.app.layers())}`);
-      await sleep(10);
-    }
+    await this.app.page.waitForFunction(() => document.querySelector('.nav-layer') === null, undefined, { timeout: 5000 }).catch(async () => {
+      throw new Error(`layers stay open: ${JSON.stringify(await this.app.layers())}`);
+    });
   }
 
   /** Opens a tool sheet from the bar and taps one of its cells; the sheet closes itself. */
@@ -173,7 +171,8 @@ class Session {
     const area = (await this.app.area())!;
     const fingers = this.app.fingers;
     const [id] = await fingers.land([path[0]!]);
-    // As a touch screen reports a finger, 120 to 500 times a second, without waiting for the page.
+    // As a touch screen reports a finger, 120 to 500 times a second, without waiting for the page:
+    // the pause between moves is the finger's pace in real time, not a wait for the app.
     const spacingMs = rng.int(2, 8);
     const sent: Promise<unknown>[] = [];
     for (const spot of path.slice(1)) {
@@ -285,12 +284,8 @@ describe('long use', () => {
         }
 
         // Once every picture is stored, what the history holds is counted exactly.
-        const deadline = Date.now() + 60_000;
-        let settled = await app.history();
-        while (settled.pending > 0 && Date.now() < deadline) {
-          await sleep(100);
-          settled = await app.history();
-        }
+        await app.page.evaluate(() => window.observed!.picturesSettled());
+        const settled = await app.history();
         expect(settled.pending).toBe(0);
         session.withinBudget(settled);
 

@@ -80,18 +80,20 @@ describe('several fingers on the drawing surface', () => {
   });
 
   /**
-   * A finger lands and makes `moves` moves; after `pauseMs` a second finger
-   * lands beside it, and the two spread apart to zoom in and lift. The
-   * first finger's events are sent without waiting for the page, as a
-   * finger does not wait, so they all land within a few milliseconds.
+   * A finger lands and makes `moves` moves; a second finger lands beside it
+   * at once, or `afterGrace` once the page has taken the first finger's
+   * samples into the drawing (its grace time over), and the two spread apart
+   * to zoom in and lift. The first finger's events are sent without waiting
+   * for the page, as a finger does not wait, so they all land within a few
+   * milliseconds.
    */
-  async function pinchAfter(moves: number, pauseMs: number) {
+  async function pinchAfter(moves: number, afterGrace: boolean) {
     const first = (i: number): TouchPoint => ({ x: FIRST.x + i * FIRST.step, y: FIRST.y, id: 0 });
     const sent: Promise<unknown>[] = [touch.start([first(0)])];
     for (let i = 1; i <= moves; i++) sent.push(touch.move([first(i)]));
-    if (pauseMs > 0) {
+    if (afterGrace) {
       await Promise.all(sent);
-      await page.waitForTimeout(pauseMs);
+      await page.waitForFunction((n) => window.touchSurface.pointEvents().length === n, moves + 1);
     }
     const second: TouchPoint = { x: 220, y: FIRST.y, id: 1 };
     sent.push(touch.start([first(moves), second]));
@@ -126,7 +128,7 @@ describe('several fingers on the drawing surface', () => {
     await open('glowPen');
     // However loaded the machine, the second finger lands in the grace time (see the last test).
     await page.evaluate(() => window.touchSurface.slowClock(4));
-    await pinchAfter(moves, 0);
+    await pinchAfter(moves, false);
     expect(await lastLandingGap()).toBeLessThan(PINCH_GRACE_MS);
     expect(await page.evaluate(() => window.touchSurface.scale())).toBeGreaterThan(1.2);
     // Nothing of the first finger reached the canvas machine, not even an end of its stroke.
@@ -142,7 +144,7 @@ describe('several fingers on the drawing surface', () => {
 
   it('a second finger after the grace time cuts the stroke short but keeps it as a snapshot of its own: each undo takes back one stroke', async () => {
     await open('glowPen');
-    await pinchAfter(10, 400);
+    await pinchAfter(10, true);
     expect(await lastLandingGap()).toBeGreaterThan(PINCH_GRACE_MS);
     // The landing point and ten moves, then an end that is snapshotted as a lift's is.
     const events = await page.evaluate(() => window.touchSurface.pointEvents());

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { Fingers, type Spot } from './fingers';
 import type { AreaFrame, HistoryReport, PageEntry } from './pages/observed_app_api';
-import { collectErrors, type PhoneBrowser } from './phone';
+import { appSettled, collectErrors, type PhoneBrowser } from './phone';
 
 const FIXTURE = '/e2e/pages/observed_app.html';
 
@@ -88,13 +88,11 @@ export class ObservedApp {
     return this.page.evaluate((limit) => window.observed!.nextFrame(limit), limitMs);
   }
 
-  /** The canvas machine has handled everything, and two frames have shown it. */
+  /** The canvas machine has handled everything, and the screen shows it (see `appSettled`), a message dialog open or not. */
   async settled(): Promise<void> {
-    await this.page.evaluate(async () => {
-      await window.observed!.idle();
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      await window.observed!.idle();
-    });
+    await this.page.evaluate(() => window.observed!.idle());
+    await this.page.evaluate(appSettled);
+    await this.page.evaluate(() => window.observed!.idle());
   }
 
   /** The box of an element on the page, or null when there is none. */

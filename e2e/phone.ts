@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject, type TestContext } from 'vitest';
+import type { SettlingArea } from '../src/voroduro';
 import { launchChromium } from './chromium';
 
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
@@ -130,14 +131,28 @@ export function phoneBrowser(): PhoneBrowser {
 }
 
 /**
- * Lets the app finish what the last input started: two frames, a pause for
- * work that waits on a timer or the picture worker, and two frames more.
+ * In the page, so self-contained: resolves once the app shows what the last
+ * input started. The gesture area's `zorbletSettled` waits until the canvas
+ * machine has handled every event (a snapshot taken and pushed) and the
+ * layers have painted its last state (pictures decoded, the surface worker's
+ * answer back); two frames more put the worker's pixels on the screen. With
+ * no canvas on the page (a message stands in for it) only the frames.
+ * A window the engine thinks hidden draws no frames: a second stands in.
  */
+export async function appSettled(): Promise<void> {
+  const frames = () =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => requestAnimationFrame(resolve));
+      setTimeout(resolve, 1000);
+    });
+  await frames();
+  await document.querySelector<SettlingArea>('[data-testid=canvas]')?.zorbletSettled?.();
+  await frames();
+}
+
+/** Lets the app finish what the last input started (see `appSettled`). */
 export async function settle(page: Page): Promise<void> {
-  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await frames();
-  await page.waitForTimeout(200);
-  await frames();
+  await page.evaluate(appSettled);
 }
 
 /** Collects console errors and page errors so a test can assert there were none. */

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { line, phoneBrowser, Touch, type TouchPoint } from './phone';
+import { appSettled, line, phoneBrowser, Touch, type TouchPoint } from './phone';
 import { brightness, isBlack, isWhitish, screenPixels, type Rgba } from './pixels';
 
 const FIXTURE = '/e2e/pages/surface.html';
@@ -155,13 +155,14 @@ describe('the drawing surface in a phone browser', () => {
     ] as const;
     await page.evaluate(() => window.surface.undo());
     await page.waitForFunction(() => window.surface.stamps() === 1);
-    await page.waitForTimeout(50);
+    // The undone-to picture is decoded and painted before its pixels are read.
+    await page.evaluate(appSettled);
     const [firstAfterUndo, secondAfterUndo] = await screenPixels(page, probes);
     expect(isWhitish(firstAfterUndo)).toBe(true);
     expect(isBlack(secondAfterUndo)).toBe(true);
     await page.evaluate(() => window.surface.redo());
     await page.waitForFunction(() => window.surface.stamps() === 2);
-    await page.waitForTimeout(50);
+    await page.evaluate(appSettled);
     const [firstAfterRedo, secondAfterRedo] = await screenPixels(page, probes);
     expect(isWhitish(firstAfterRedo)).toBe(true);
     expect(isWhitish(secondAfterRedo)).toBe(true);
@@ -252,7 +253,7 @@ describe('the drawing surface in a phone browser', () => {
     await page.evaluate(() => window.surface.setPen('normalPen'));
     await touch.stroke(line({ x: 150, y: 330 }, { x: 250, y: 330 }, 12));
     await page.waitForFunction(() => window.surface.stamps() >= 1);
-    await page.waitForTimeout(100);
+    await page.evaluate(appSettled);
     const [under, above] = await screenPixels(page, [
       { x: 200, y: 330 },
       { x: 200, y: 345 },
@@ -273,7 +274,7 @@ describe('the drawing surface in a phone browser', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.locator('canvas').first().waitFor();
-    await page.waitForTimeout(100);
+    await page.evaluate(appSettled);
     expect(isWhitish((await screenPixels(page, [{ x: 195, y: 300 }]))[0])).toBe(true);
     // drawing works again
     await draw(horizontal(500), 2);

@@ -14,7 +14,6 @@ import { phoneBrowser } from './phone';
 
 /** As the long session holds its pictures to the stroke painter's: anti-aliasing apart, the same picture. */
 const TOLERANCE = { levels: 64, share: 0.001, mean: 4 } as const;
-const PINCH_GRACE_MS = 150;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function expectSamePicture(difference: PictureDifference, what: string): void {
@@ -50,6 +49,7 @@ class Drawing {
     for (const [i, spot] of path.slice(1).entries()) {
       if (midway !== undefined && i === midway.at) await midway.then();
       await fingers.move(new Map([[id!, spot]]));
+      // The finger's pace, in real time: a move every few milliseconds.
       await sleep(4);
     }
     await fingers.lift([id!]);
@@ -126,7 +126,8 @@ describe('where the drawing surface is painted', () => {
       await drawing.stroke(curve({ x: centre.x - 10, y: centre.y + 40 }, 40, -20), {
         at: 15,
         then: async () => {
-          await sleep(PINCH_GRACE_MS + 50);
+          // The machine holds the stroke's samples once its grace time is over.
+          await app.page.waitForFunction(() => window.observed!.history().points > 0, undefined, { timeout: 10_000 });
           await worker!.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
         },
       });

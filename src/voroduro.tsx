@@ -42,6 +42,31 @@ function measureArea(area: HTMLElement): AreaFrame {
   return areaFrame(box, width, height);
 }
 
+/**
+ * The gesture area as a test finds it on the page. `zorbletSettled` resolves
+ * once the canvas machine has handled every event given to it and the layers
+ * show its last state, so a test waits for that instead of a guessed time.
+ */
+export interface SettlingArea extends HTMLElement {
+  zorbletSettled?: () => Promise<void>;
+}
+
+/** Until the machine has nothing left to do and the layers have painted what it did last. */
+async function settled(bloc: VoroduroBloc, layers: SurfaceLayers): Promise<void> {
+  let states = 0;
+  const stop = bloc.subscribe(() => states++);
+  try {
+    for (;;) {
+      const seen = states;
+      await bloc.idle();
+      await layers.painted();
+      if (states === seen) return;
+    }
+  } finally {
+    stop();
+  }
+}
+
 interface CanvasContentProps {
   bloc: VoroduroBloc;
   /**
@@ -78,7 +103,9 @@ function CanvasContent({ bloc, repaintRef }: CanvasContentProps) {
     repaintRef.current = (now) => (now ? layers.paintForSnapshot() : layers.schedule());
     const stopWatching = watchBoxSize(paintBox, (w, h, pw, ph) => layers.resize(w, h, pw, ph));
     const stopInput = attachPointerInput(area, session.handle);
+    (area as SettlingArea).zorbletSettled = () => settled(bloc, layers);
     return () => {
+      delete (area as SettlingArea).zorbletSettled;
       stopInput();
       session.dispose();
       stopWatching();

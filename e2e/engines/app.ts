@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import type { EngineDownloadRecord, EngineShareRecord } from '../pages/engine_stand_ins';
+import { appSettled } from '../phone';
 import type { Engine, EnginePage, Point } from './engine';
 import type { Picture } from './png';
 
@@ -137,11 +138,9 @@ export class App {
     );
   }
 
-  /** Lets the machine flatten a stroke into its snapshot and the screen show it. */
+  /** Lets the machine flatten a stroke into its snapshot and the screen show it (see `appSettled`). */
   async settled(): Promise<void> {
-    await this.frames();
-    await sleep(250);
-    await this.frames();
+    await this.page.evaluate(appSettled);
   }
 
   async draw(points: Point[]): Promise<void> {
@@ -164,7 +163,7 @@ export class App {
     for (;;) {
       const pixels = await this.pixels(points);
       if (check(pixels) || Date.now() > deadline) return pixels;
-      await sleep(150);
+      await this.frames();
     }
   }
 
@@ -184,8 +183,8 @@ export class App {
     const before = (await this.taps()).length;
     const reached = () => this.page.evaluate((n) => window.__taps.length > n, before);
     await this.page.tap(centreOf(await this.button(name)));
-    const deadline = Date.now() + 2_000;
-    while (!(await reached()) && Date.now() < deadline) await sleep(50);
+    // How long a person waits for a tap to do something before tapping again.
+    await this.waitFor((n) => window.__taps.length > n, before, `the tap on "${name}"`, 2_000).catch(() => undefined);
     if (await reached()) return;
     console.warn(`${this.page.engine}: the tap on "${name}" reached no button; tapping again`);
     await this.page.tap(centreOf(await this.button(name)));
@@ -245,6 +244,7 @@ export async function waitFor<R, A = null>(
       last = error;
     }
     if (Date.now() > deadline) throw new Error(`${page.engine}: waited ${timeoutMs} ms for ${what} (last: ${String(last)})`);
+    // How often to look: not by the page's frames, since a page in the middle of loading answers nothing.
     await sleep(50);
   }
 }

@@ -6,7 +6,7 @@ import { projectRoot } from '../server';
 import { MAX_DIFFERING_OF_LIT, MAX_MEAN_DIFFERENCE, straightGlowTenCopies } from '../pages/live_stroke_api';
 import { comparePictures, type Comparison } from './compare';
 import { decodePng } from './png';
-import { App, type Box, brightness, centreOf, distance, isBlack, isWhitish, pixelAt, sleep, waitFor, type Rgb } from './app';
+import { App, type Box, brightness, centreOf, distance, isBlack, isWhitish, pixelAt, waitFor, type Rgb } from './app';
 import { launchEngine, type Engine, type EngineName, type Point } from './engine';
 import { readVideoTrack } from './video';
 
@@ -128,8 +128,17 @@ export function defineEngineFlows(name: EngineName): void {
         expect(height).toBeGreaterThan(400);
         const inside = [0.2, 0.5, 0.8].flatMap((fx) => [0.2, 0.5, 0.8].map((fy) => ({ x: x + width * fx, y: y + height * fy })));
         for (const p of await app.pixels(inside)) expect(isBlack(p)).toBe(true);
-        // Settle a moment: late errors (a font, an icon) count too.
-        await sleep(300);
+        // Late errors (a font, an icon) count too: once everything the page asked for has loaded.
+        await app.waitFor(
+          async () => {
+            if (document.readyState !== 'complete') return null;
+            await document.fonts.ready;
+            return [...document.images].every((image) => image.complete) || null;
+          },
+          null,
+          'the fonts and icons to load',
+        );
+        await app.settled();
         expect(await app.errors()).toEqual([]);
       }));
   });
@@ -323,8 +332,9 @@ export function defineEngineFlows(name: EngineName): void {
         expect(share!.files).toHaveLength(1);
         expect(share!.files[0]).toMatchObject({ name: 'screenshot.png', type: 'image/png', head: PNG_SIGNATURE });
         expect(share!.files[0]!.size).toBeGreaterThan(1000);
-        // A share that reached the sheet reports nothing; a failure would open a message.
-        await sleep(300);
+        // A share that reached the sheet reports nothing; a failure would open a message. The sheet
+        // never answers, so once the machine has handled all it was given nothing more can come.
+        await app.settled();
         expect(await app.layers()).toBe(0);
         expect(await app.shares()).toHaveLength(1);
         expect(await app.errors()).toEqual([]);
@@ -559,8 +569,9 @@ export function defineEngineFlows(name: EngineName): void {
         // Watched from before the sheet opens, at short intervals and not by frames: an engine
         // that renders few frames while a sheet opens still lays it out and takes taps meanwhile.
         await app.page.evaluate(() => {
-          const w = window as unknown as { __cellMoves: string[] };
+          const w = window as unknown as { __cellMoves: string[]; __cellsWatched: boolean };
           w.__cellMoves = [];
+          w.__cellsWatched = false;
           const first = new Map<string, string>();
           const started = performance.now();
           const look = () => {
@@ -573,12 +584,14 @@ export function defineEngineFlows(name: EngineName): void {
               if (seen === undefined) first.set(name, at);
               else if (seen !== at) w.__cellMoves.push(`${name}: first at ${seen}, then at ${at}`);
             }
+            // The cells are watched for two seconds of real time after the sheet starts opening.
             if (performance.now() - started < 2000) setTimeout(look, 4);
+            else w.__cellsWatched = true;
           };
           look();
         });
         await app.tap(control);
-        await sleep(2100);
+        await app.waitFor(() => (window as unknown as { __cellsWatched?: boolean }).__cellsWatched === true, null, 'the cells to be watched');
         const moves = await app.page.evaluate(() => (window as unknown as { __cellMoves: string[] }).__cellMoves);
         expect(moves.slice(0, 5)).toEqual([]);
       }),
@@ -739,8 +752,10 @@ export function defineEngineFlows(name: EngineName): void {
         const isOn = () => app.page.evaluate(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked === true);
         for (let attempt = 0; attempt < 2 && !(await isOn()); attempt++) {
           await app.page.tap(centreOf(await app.waitFor(mirrorRow, null, 'the Mirror switch')));
-          const deadline = Date.now() + 2_000;
-          while (!(await isOn()) && Date.now() < deadline) await sleep(50);
+          // How long a person waits for a tap to do something before tapping again.
+          await app
+            .waitFor(() => document.querySelector<HTMLInputElement>('[role=switch]')?.checked === true, null, 'the Mirror switch to turn on', 2_000)
+            .catch(() => undefined);
         }
         expect(await isOn()).toBe(true);
         await app.page.evaluate(() => history.back());
@@ -947,7 +962,6 @@ function defineComparisonWithChromium(name: EngineName, engine: () => Engine): v
       try {
         await Promise.all([scene.draw(here), scene.draw(there)]);
         await Promise.all([here.settled(), there.settled()]);
-        await sleep(400);
         const [pngA, pngB] = await Promise.all([here.page.png(), there.page.png()]);
         // Kept for a person to look at, side by side.
         mkdirSync(SHOTS, { recursive: true });

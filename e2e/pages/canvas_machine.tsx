@@ -78,6 +78,8 @@ const machine = {
   save: () => bloc.add(new SavePageToGalleryEvent()),
   share: () => bloc.add(new ShareImageEvent(document.getElementById('screen')!)),
   detachCanvas: () => render(false),
+  /** Resolves once the machine has handled every event given to it so far. */
+  idle: () => bloc.idle(),
   /** The PNG the save and the share made of the region before its capture moved to the picture worker. */
   pngAsBefore: async (): Promise<number[]> => {
     const ratio = window.devicePixelRatio;

@@ -255,6 +255,11 @@ const api: ObservedAppApi = {
       symmetryLines: doc.symmetryLines,
     };
   },
+  async picturesSettled() {
+    const doc = bloc().drawController;
+    const images = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture ? [s.image] : []));
+    await Promise.all(images.map((picture) => picture.settled));
+  },
   snapshotPoints: (from = 0) => snapshotPoints.slice(from),
   log: (from = 0) => log.slice(from),
   nextFrame: (limitMs) =>

@@ -79,6 +79,8 @@ export interface ObservedAppApi {
   /** Resolves once the canvas machine has handled every event given to it so far. */
   idle(): Promise<void>;
   history(): HistoryReport;
+  /** Resolves once the worker has stored, or given up on, every picture the history and redo list hold. */
+  picturesSettled(): Promise<void>;
   /**
    * For each snapshot asked for, from the `from`-th on, the points the machine held then:
    * relative to the paint area's centre, in its own pixels, end markers as null.

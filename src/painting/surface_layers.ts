@@ -149,6 +149,8 @@ export class SurfaceLayers {
   private unpainted = false;
   private failedPaints = 0;
   private retry: number | null = null;
+  /** The decode of the picture the background is to show, while it runs. */
+  private decoding: Promise<unknown> | null = null;
 
   constructor(
     private readonly host: HTMLElement,
@@ -376,12 +378,35 @@ export class SurfaceLayers {
     // A snapshot still being decoded (one undo reached again after long) is
     // painted once it can be; meanwhile the layer keeps what it showed.
     const ready = image === null ? null : imageReady(image);
-    ready?.then(
+    const shownOnceReady = ready?.then(
       () => {
         if (this.shown === image) this.shown = undefined;
         this.schedule();
       },
       () => undefined,
     );
+    this.decoding = shownOnceReady ?? null;
+  }
+
+  /**
+   * Resolves once the layers show the source as it stands: no paint waits for
+   * a frame, a retry or a decode, and the painter has done all it was asked
+   * (the surface worker answered after its last paint). A test waits for this
+   * instead of guessing how long painting takes.
+   */
+  async painted(): Promise<void> {
+    const frame = () => new Promise((resolve) => this.view.requestAnimationFrame(resolve));
+    while (!this.disposed) {
+      if (this.decoding !== null) {
+        const decoding = this.decoding;
+        await decoding;
+        if (this.decoding === decoding) this.decoding = null;
+      } else if (this.frame !== null || this.retry !== null || this.unpainted) {
+        await frame();
+      } else {
+        (await this.painter.layerCopy('live').catch(() => null))?.close();
+        if (this.frame === null && this.decoding === null && this.retry === null && !this.unpainted) return;
+      }
+    }
   }
 }
