@@ -22,10 +22,10 @@ const QUIET_MS = 250;
 const LEVELS = 8;
 /**
  * A frame shows a picture when at most this many of the canvas's pixels
- * differ from it. The live layer blended by the compositor and the same
- * stroke blended into its snapshot differ by rounding on a few dozen; a
- * stroke's halo shown twice or not at all changes thousands (each stroke is
- * checked to change at least ten times this many).
+ * differ from it. The pictures just before and after a lift differ by
+ * rounding on a few dozen (0 to 40 measured, on either path); a stroke's
+ * halo shown twice or not at all changes thousands (each stroke is checked
+ * to change at least ten times this many).
  */
 const STRAY_PIXELS = 500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
