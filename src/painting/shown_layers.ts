@@ -2,8 +2,7 @@
  * The surface worker's two layers, shown together on the one canvas the
  * page handed over.
  */
-import type { PixelRect } from '../geometry/pixel_rect';
-import { area } from '../geometry/pixel_rect';
+import { area, type PixelRect } from '../geometry/pixel_rect';
 import type { Size } from '../models/value';
 import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';
