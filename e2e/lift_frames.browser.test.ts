@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodePng, type Picture } from './engines/png';
 import type { Spot } from './fingers';
+import type { AreaFrame } from './pages/observed_app_api';
 import { ObservedApp } from './observed_app';
 import { phoneBrowser } from './phone';
 
@@ -11,7 +12,9 @@ import { phoneBrowser } from './phone';
  * anything but the picture before the lift or the one after it (not the
  * stroke twice, over its own snapshot, nor the snapshot before it without
  * the stroke). The frames are the compositor's own, as the DevTools
- * screencast hands them over, every one of them, losslessly.
+ * screencast hands them over, every one of them, losslessly (at one pixel
+ * per CSS pixel). And the screen shows just what the layers hold, which a
+ * capture reads: the worker composites them onto one canvas itself.
  */
 
 const LIFTS = 20;
@@ -28,6 +31,8 @@ const LEVELS = 8;
  * to change at least ten times this many).
  */
 const STRAY_PIXELS = 500;
+/** The canvas box's corners are rounded this far (CSS pixels) over the layers' own corners. */
+const CORNER_RADIUS = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Frame {
@@ -95,6 +100,51 @@ function differing(a: Uint8Array, b: Uint8Array): number {
   return count;
 }
 
+/**
+ * The surface's layers as a capture reads them (from the surface worker
+ * where it paints them), composited over the canvas's black as the screen
+ * shows them.
+ */
+async function layersOverBlack(page: Page): Promise<Picture> {
+  // The app's own module (the same address, so the same instance) knows where each layer's pixels are.
+  await page.addScriptTag({ type: 'module', content: `import { layerCopy } from '/src/history/region_compositor.ts'; window.layerCopy = layerCopy;` });
+  await page.waitForFunction(() => 'layerCopy' in window);
+  const png = await page.evaluate(async () => {
+    const { layerCopy } = window as unknown as { layerCopy(canvas: HTMLCanvasElement): Promise<ImageBitmap | null> };
+    const canvases = [...document.querySelectorAll<HTMLCanvasElement>('[data-testid=canvas] canvas')];
+    const copies = (await Promise.all(canvases.map((canvas) => layerCopy(canvas)))).filter((copy) => copy !== null);
+    const out = new OffscreenCanvas(copies[0]!.width, copies[0]!.height);
+    const ctx = out.getContext('2d')!;
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, out.width, out.height);
+    for (const copy of copies) {
+      ctx.drawImage(copy, 0, 0);
+      copy.close();
+    }
+    const bytes = new Uint8Array(await (await out.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return decodePng(Buffer.from(png, 'base64'));
+}
+
+/**
+ * How many pixels of the canvas on the screen (a screenshot at the screen's
+ * density, composited as the screen is) differ from what the layers hold.
+ */
+async function unlikeItsLayers(app: ObservedApp, area: AreaFrame): Promise<number> {
+  const held = await layersOverBlack(app.page);
+  const shot = decodePng(await app.page.screenshot({ type: 'png' }));
+  const ratio = shot.width / app.page.viewportSize()!.width;
+  const left = Math.round(area.left * ratio);
+  const top = Math.round(area.top * ratio);
+  // The layers' edge pixels are left out: the canvas box's rounded corners cover them.
+  const margin = Math.ceil(CORNER_RADIUS * ratio);
+  const inner: Crop = { left: margin, top: margin, width: held.width - 2 * margin, height: held.height - 2 * margin };
+  return differing(cropped(shot, { ...inner, left: left + margin, top: top + margin }), cropped(held, inner));
+}
+
 /** One lift: the frames from the picture before it to the one after, and each frame's distance from both. */
 interface Lift {
   readonly lift: number;
@@ -133,9 +183,7 @@ async function chooseCopies(app: ObservedApp, cell: string): Promise<void> {
 }
 
 /** Draws `LIFTS` glowing strokes in ten copies and reads the frames around each lift. */
-async function liftsOn(app: ObservedApp): Promise<Lift[]> {
-  await chooseCopies(app, '10 copies');
-  const area = (await app.area())!;
+async function liftsOn(app: ObservedApp, area: AreaFrame): Promise<Lift[]> {
   const centre = { x: area.left + area.width / 2, y: area.top + area.height / 2 };
   const screen = await ScreenFrames.start(app.page);
   const lifts: Lift[] = [];
@@ -193,14 +241,27 @@ describe('the screen while a finger lifts', () => {
   it.each([
     ['painted in the surface worker', '', 'worker'],
     ['painted on the page', '?painter=page', 'page'],
-  ] as const)('%s: every frame shows the picture before the lift or the one after it', async (_name, query, painter) => {
+  ] as const)('%s: every frame shows the picture before the lift or the one after it, and the screen what the layers hold', async (_name, query, painter) => {
     const app = await ObservedApp.open(phone, { query, reducedMotion: true });
     try {
       expect(await app.page.evaluate(() => window.observed!.painter())).toEqual([painter, painter]);
-      const lifts = await liftsOn(app);
+      await chooseCopies(app, '10 copies');
+      const area = (await app.area())!;
+      const lifts = await liftsOn(app, area);
       // Each stroke changed the picture by far more than a stray frame may differ, so one would be seen.
       expect(lifts.filter((l) => l.drawn < 10 * STRAY_PIXELS)).toEqual([]);
       expect(lifts.filter((l) => l.strays.length > 0)).toEqual([]);
+
+      // The screen shows just what the layers hold, with a stroke in progress over the snapshot and after its lift.
+      const path = strokePath({ x: area.left + area.width / 2, y: area.top + area.height / 2 }, LIFTS);
+      const [id] = await app.fingers.land([path[0]!]);
+      for (const spot of path.slice(1)) await app.fingers.move(new Map([[id!, spot]]));
+      await app.settled();
+      expect(await unlikeItsLayers(app, area), 'pixels unlike the layers, mid-stroke').toBeLessThanOrEqual(STRAY_PIXELS / 10);
+      await app.fingers.lift([id!]);
+      await app.page.waitForFunction((count) => window.observed!.snapshotPoints(count).length > 0, LIFTS, { timeout: 20_000 });
+      await app.settled();
+      expect(await unlikeItsLayers(app, area), 'pixels unlike the layers, after the lift').toBeLessThanOrEqual(STRAY_PIXELS / 10);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
