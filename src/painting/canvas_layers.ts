@@ -5,11 +5,20 @@
  * through it where no worker can, and the surface worker paints through it
  * on the canvases the page handed over, so both draw the very same pixels.
  */
+import type { PixelRect } from '../geometry/pixel_rect';
 import { Size } from '../models/value';
 import { LiveStrokeLayer, type LiveStroke } from './live_stroke_layer';
 
 /** A 2D context of a page canvas or of an OffscreenCanvas: the painters use only what both have. */
 export type LayerContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** Hears what changes on the layers, for whoever shows the two together. */
+export interface LayerChanges {
+  /** A rectangle of the live layer, in device pixels, is about to be cleared or drawn on. */
+  live(rect: PixelRect): void;
+  /** Either layer changed whole: a resize, a new background, the live layer emptied whole. */
+  all(): void;
+}
 
 export class CanvasLayers {
   private readonly live: LiveStrokeLayer;
@@ -17,13 +26,20 @@ export class CanvasLayers {
   constructor(
     private readonly backgroundCtx: LayerContext,
     private readonly liveCtx: LayerContext,
+    private readonly changes: LayerChanges | null = null,
   ) {
     // An OffscreenCanvas context draws as a page canvas's does for every call the live layer makes.
-    this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D);
+    this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D, changes === null ? null : (rect) => changes.live(rect));
+  }
+
+  /** The smallest rectangle holding everything on the live layer; null while it is empty. */
+  get liveBounds(): PixelRect | null {
+    return this.live.drawnBounds;
   }
 
   /** Sizes both backing stores, which clears them; `size` is the area in logical pixels. Draws nothing. */
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
+    this.changes?.all();
     for (const ctx of [this.backgroundCtx, this.liveCtx]) {
       // Setting a size clears the canvas even when it keeps its size.
       ctx.canvas.width = pixelWidth;
@@ -39,6 +55,7 @@ export class CanvasLayers {
    * pixel from the top-left corner, or an empty background for null.
    */
   paintBackground(bitmap: CanvasImageSource | null): void {
+    this.changes?.all();
     const ctx = this.backgroundCtx;
     ctx.save();
     try {
@@ -67,6 +84,7 @@ export class CanvasLayers {
 
   /** Empties the live canvas whole, whatever a failed paint left on it. */
   clearLive(): void {
+    this.changes?.all();
     const ctx = this.liveCtx;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -37,13 +37,20 @@ export class DrawnArea {
     this.rect = null;
   }
 
-  clear(ctx: CanvasRenderingContext2D): void {
+  /** The smallest rectangle holding every pixel drawn on since the last emptying; null when none was. */
+  get bounds(): PixelRect | null {
+    return this.rect;
+  }
+
+  /** Clears what was drawn; returns the rectangle cleared (null when nothing was drawn). */
+  clear(ctx: CanvasRenderingContext2D): PixelRect | null {
     const rect = this.rect;
-    if (rect === null) return;
+    if (rect === null) return null;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
     ctx.restore();
     this.rect = null;
+    return rect;
   }
 }

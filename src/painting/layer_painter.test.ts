@@ -145,6 +145,42 @@ describe('the page side of the surface worker', () => {
     }
   });
 
+  it('shows a frame painted for a capture only with the next frame that shows, even when that one brings nothing new', () => {
+    const { worker, painter } = painterWith();
+    const done = () => worker.answer({ type: 'done', seq: worker.frames().at(-1)!.seq });
+    const list = [at(1), at(2)];
+    painter.syncLive(stroke(list));
+    painter.commit();
+    done();
+    // The stroke ends and its snapshot is about to be taken: painted at once, not shown yet.
+    list.push(new Point(null, paint));
+    painter.syncLive(stroke(list));
+    painter.commit(false);
+    done();
+    // The next animation frame has nothing new to paint, but shows what the last one painted.
+    painter.syncLive(stroke(list));
+    painter.commit();
+    done();
+    // Once shown, a frame with nothing new sends nothing.
+    painter.syncLive(stroke(list));
+    painter.commit();
+    // A frame held behind one in flight takes the wish of the last commit merged into it.
+    list.push(at(3));
+    painter.syncLive(stroke(list));
+    painter.commit();
+    list.push(at(4));
+    painter.syncLive(stroke(list));
+    painter.commit(false);
+    done();
+    expect(worker.frames().map((f) => [xs(f), f.show])).toEqual([
+      ['1 2', true],
+      ['|', false],
+      ['', true],
+      ['3', true],
+      ['4', false],
+    ]);
+  });
+
   it('refuses a layer copy made after a failed paint, so no capture keeps a half-painted drawing', async () => {
     const { worker, painter, events } = painterWith();
     painter.syncLive(stroke([at(1), at(2)]));

@@ -24,8 +24,14 @@ export interface LayerPainter {
   showBackground(image: RasterImage | null): boolean;
   /** Brings the live layer up to date with `stroke`. */
   syncLive(stroke: LiveStroke): void;
-  /** Ends a frame: what was painted since the last one is shown together. */
-  commit(): void;
+  /**
+   * Ends a frame: what was painted since the last one is shown together.
+   * With `show` false the frame is painted for a capture only, and the
+   * screen shows it with the next frame that is shown: the page's own
+   * canvases show only what the last paint before the browser's next
+   * rendering left, and a worker's must not show more.
+   */
+  commit(show?: boolean): void;
   /** Empties both layers of whatever a failed paint left; the next frames paint them whole. */
   startAfresh(): void;
   /** Paints the live layer's stroke whole, as a replay of the stroke would, ahead of a copy of it. */
@@ -116,7 +122,8 @@ interface Waiting {
 }
 
 /**
- * Paints through the surface worker. The page keeps only what it sent: the
+ * Paints through the surface worker, which shows both layers on the live
+ * layer's canvas. The page keeps only what it sent: the
  * points of the stroke so far (by identity, to send each once), and posts
  * at most one frame per animation frame. Messages go out in order; a frame
  * whose background is still being copied holds back the messages after it,
@@ -136,6 +143,10 @@ export class WorkerPainter implements LayerPainter {
   private readonly framesInFlight = new Set<number>();
   /** A frame was committed while another was in flight: it goes out once that one is painted. */
   private held = false;
+  /** Whether the frame being made is to be shown: as the last commit said. */
+  private showFrame = true;
+  /** The worker painted what the screen does not show yet: the next frame that shows goes out even with nothing new. */
+  private unshown = false;
   private silence: number | null = null;
 
   // What the worker holds of the stroke.
@@ -160,16 +171,18 @@ export class WorkerPainter implements LayerPainter {
       this.lose(event.message || 'the surface worker stopped');
     };
     this.worker.onmessageerror = () => this.lose('a message from the surface worker could not be read');
-    let background: OffscreenCanvas;
-    let live: OffscreenCanvas;
+    // The worker shows both layers on the top canvas (see ShownLayers): two canvases it painted apart
+    // could reach the screen in different frames. The one beneath stays the page's, holding nothing.
+    let shown: OffscreenCanvas;
     try {
-      background = canvases.background.transferControlToOffscreen();
-      live = canvases.live.transferControlToOffscreen();
+      shown = canvases.live.transferControlToOffscreen();
     } catch (error) {
       this.worker.terminate();
       throw error;
     }
-    this.post({ type: 'init', background, live }, [background, live]);
+    canvases.background.width = 0;
+    canvases.background.height = 0;
+    this.post({ type: 'init', shown }, [shown]);
   }
 
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
@@ -215,7 +228,8 @@ export class WorkerPainter implements LayerPainter {
     };
   }
 
-  commit(): void {
+  commit(show = true): void {
+    this.showFrame = show;
     // One frame at a time: while the worker paints one, what comes meanwhile
     // gathers into the next, so a slow frame is followed by one catch-up
     // frame, never by a queue of them.
@@ -232,9 +246,11 @@ export class WorkerPainter implements LayerPainter {
     const frame = this.frame;
     const background = this.background;
     const stroke = this.sentStroke;
-    if ((frame === null && background === null) || stroke === null) return;
+    const show = this.showFrame;
+    if ((frame === null && background === null && !(show && this.unshown)) || stroke === null) return;
     this.frame = null;
     this.background = null;
+    this.unshown = !show;
     const message = (bitmap?: ImageBitmap | null): FrameMessage => ({
       type: 'frame',
       seq: 0,
@@ -245,6 +261,7 @@ export class WorkerPainter implements LayerPainter {
       mirror: stroke.mirror ?? false,
       color: stroke.color,
       penTool: stroke.penTool,
+      show,
     });
     const image = background?.image;
     if (background === null || image === null || image === undefined) {
@@ -268,12 +285,14 @@ export class WorkerPainter implements LayerPainter {
   }
 
   startAfresh(): void {
+    this.unshown = true;
     this.post({ type: 'afresh', seq: 0 });
   }
 
   repaintLiveWhole(): void {
-    // Painted after every frame committed before it.
+    // Painted after every frame committed before it, and shown with the next frame that shows.
     if (this.held) this.flush();
+    this.unshown = true;
     this.post({ type: 'whole', seq: 0 });
   }
 

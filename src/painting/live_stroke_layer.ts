@@ -108,7 +108,20 @@ export class LiveStrokeLayer {
   /** The halos made so far, kept for the next pen's blurred passes. */
   private haloCanvases: SharedHalo[] = [];
 
-  constructor(private readonly ctx: CanvasRenderingContext2D) {}
+  /**
+   * `changed`, when given, hears of every rectangle of the canvas (device
+   * pixels) about to be cleared or drawn on, so that whoever shows the
+   * canvas can bring just those up to date.
+   */
+  constructor(
+    private readonly ctx: CanvasRenderingContext2D,
+    private readonly changed: ((rect: PixelRect) => void) | null = null,
+  ) {}
+
+  /** The smallest rectangle holding everything drawn on the canvas; null while it is empty. */
+  get drawnBounds(): PixelRect | null {
+    return this.drawn.bounds;
+  }
 
   /** The area is `size` logical pixels on a backing store of `scaleX`, `scaleY` device pixels per pixel. */
   resize(size: Size, scaleX: number, scaleY: number): void {
@@ -155,8 +168,13 @@ export class LiveStrokeLayer {
 
   /** Empties the canvas (what it showed is now part of the background). */
   clear(): void {
-    this.drawn.clear(this.ctx);
+    this.clearDrawn();
     this.points = null;
+  }
+
+  private clearDrawn(): void {
+    const cleared = this.drawn.clear(this.ctx);
+    if (cleared !== null) this.changed?.(cleared);
   }
 
   private needsFullRepaint(stroke: LiveStroke): boolean {
@@ -176,7 +194,7 @@ export class LiveStrokeLayer {
   }
 
   private repaintFully(stroke: LiveStroke): void {
-    this.drawn.clear(this.ctx);
+    this.clearDrawn();
     this.points = stroke.points;
     this.symmetryLines = stroke.symmetryLines;
     this.mirror = stroke.mirror ?? false;
@@ -213,7 +231,7 @@ export class LiveStrokeLayer {
 
   /** Clears what was drawn and paints every copy of every segment, with one blur of each whole halo. */
   private paintAll(): void {
-    this.drawn.clear(this.ctx);
+    this.clearDrawn();
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const count = this.index.count;
@@ -232,7 +250,9 @@ export class LiveStrokeLayer {
       // part of the shared one that holds anything, not across the canvas.
       for (let j = 0; j < this.copies.length; j++) {
         const bounds = deviceRect(this.copies[j]!, x0 - r, y0 - r, x1 + r, y1 + r, all);
-        if (bounds !== null) this.paintCopy(j, bounds, false);
+        if (bounds === null) continue;
+        this.changed?.(bounds);
+        this.paintCopy(j, bounds, false);
       }
     } finally {
       this.ctx.restore();
@@ -270,6 +290,7 @@ export class LiveStrokeLayer {
     }
     const ctx = this.ctx;
     for (const region of folded) {
+      this.changed?.(region);
       ctx.save();
       try {
         ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -1,16 +1,17 @@
 /**
- * The surface worker: paints the drawing surface's two layers on the
- * canvases the page handed over, so the raster of every frame (the copies of
- * the stroke, the blurred halo, the snapshot shown under it) stays off the
- * thread that takes the finger's input. It is told each frame's new points
- * and the background when it changes, and hands back copies of the layers
- * for a capture. Messages are handled strictly in order: a copy asked for
- * after a frame shows that frame.
+ * The surface worker: paints the drawing surface's two layers and shows
+ * them together on the canvas the page handed over, so the raster of every
+ * frame (the copies of the stroke, the blurred halo, the snapshot shown
+ * under it) stays off the thread that takes the finger's input. It is told
+ * each frame's new points and the background when it changes, and hands
+ * back copies of the layers for a capture. Messages are handled strictly in
+ * order: a copy asked for after a frame shows that frame, and the screen
+ * shows what each message painted all at once.
  */
 import { Paint } from '../platform/canvas/paint';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
-import { CanvasLayers } from './canvas_layers';
+import { ShownLayers } from './shown_layers';
 import { unpackPoints, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
 
 interface WorkerScope {
@@ -22,8 +23,7 @@ const scope = self as unknown as WorkerScope;
 /** The painters never read a point's paint; one stands in for all. */
 const CARRIED = new Paint();
 
-let layers: CanvasLayers | null = null;
-let canvases: { background: OffscreenCanvas; live: OffscreenCanvas } | null = null;
+let layers: ShownLayers | null = null;
 /** The stroke points as the page's surface last drew them; a new list object when the page restarted it. */
 let points: (Point | null)[] = [];
 /** A paint failed and no paint has succeeded since: a capture of the layers now could lose part of the drawing. */
@@ -41,15 +41,11 @@ function copyOf(canvas: OffscreenCanvas): Promise<ImageBitmap | null> {
 
 function handle(request: SurfaceRequest): void {
   switch (request.type) {
-    case 'init': {
-      const background = request.background.getContext('2d');
-      const live = request.live.getContext('2d');
-      if (background === null || live === null) throw new Error('no 2D drawing context in the surface worker');
-      canvases = { background: request.background, live: request.live };
-      layers = new CanvasLayers(background, live);
+    case 'init':
+      layers = new ShownLayers(request.shown);
       return;
-    }
     case 'resize':
+      // Both layers and the shown canvas are cleared alike: nothing to show.
       layers?.resize(new Size(request.width, request.height), request.pixelWidth, request.pixelHeight);
       return;
     case 'frame': {
@@ -60,6 +56,10 @@ function handle(request: SurfaceRequest): void {
       try {
         if (bitmap !== undefined) layers?.paintBackground(bitmap);
         layers?.syncLive({ points, symmetryLines: request.symmetryLines, mirror: request.mirror, color: request.color, penTool: request.penTool });
+        // The new background and the live layer's change reach the screen together. A frame
+        // painted for a capture, or one that failed, leaves the screen as it was; what changed
+        // meanwhile is shown with the next frame that is to be shown.
+        if (request.show) layers?.show();
         unpainted = false;
       } catch (error) {
         unpainted = true;
@@ -87,7 +87,7 @@ function handle(request: SurfaceRequest): void {
       post({ type: 'done', seq: request.seq });
       return;
     case 'layer': {
-      const canvas = canvases?.[request.layer];
+      const canvas = layers?.canvases[request.layer];
       const seq = request.seq;
       const failedNow = unpainted;
       const answer = (bitmap: ImageBitmap | null) => post({ type: 'layer', seq, bitmap, unpainted: failedNow }, bitmap ? [bitmap] : []);

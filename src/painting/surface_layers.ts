@@ -306,11 +306,15 @@ export class SurfaceLayers {
    */
   paintForSnapshot(): void {
     this.paint(false);
-    if (!this.ahead.isEmpty) this.schedule();
+    // The screen shows the layers as the next frame paints them, drafts and all.
+    this.schedule();
   }
 
   /**
-   * Paints both layers from the source as it is now. A painter that throws
+   * Paints both layers from the source as it is now; without the points
+   * ahead, it is a paint for a capture, which the screen shows only with the
+   * next frame (on the page, what the last paint before the browser's
+   * rendering left shows; the worker must not show more). A painter that throws
    * must not cost the drawing: the layers then forget what they show, are
    * marked so that no snapshot is taken of them, and are painted whole
    * again shortly; the error goes to the page's error reporting, never to
@@ -369,7 +373,7 @@ export class SurfaceLayers {
       color: document?.currentColor ?? Colors.red,
       penTool,
     });
-    this.painter.commit();
+    this.painter.commit(withPointsAhead);
   }
 
   private paintBackground(image: RasterImage | null): void {

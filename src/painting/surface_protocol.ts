@@ -11,10 +11,10 @@ import { Offset } from '../models/value';
 /** Which of the surface's two canvases. */
 export type LayerName = 'background' | 'live';
 
+/** The canvas the worker shows both layers on; it paints the layers themselves on canvases of its own. */
 export interface InitMessage {
   readonly type: 'init';
-  readonly background: OffscreenCanvas;
-  readonly live: OffscreenCanvas;
+  readonly shown: OffscreenCanvas;
 }
 
 export interface ResizeMessage {
@@ -28,9 +28,9 @@ export interface ResizeMessage {
 
 /**
  * One frame of the surface: what the background shows (when it changed) and
- * the stroke in progress. Both are painted in the same worker task, so the
- * frame that shows a new snapshot is also the one whose live layer no
- * longer holds the stroke the snapshot took in.
+ * the stroke in progress. Both are painted in the same worker task and shown
+ * on the one canvas together, so the frame that shows a new snapshot is also
+ * the one whose live layer no longer holds the stroke the snapshot took in.
  */
 export interface FrameMessage {
   readonly type: 'frame';
@@ -46,6 +46,14 @@ export interface FrameMessage {
   readonly mirror: boolean;
   readonly color: Color;
   readonly penTool: PenTool;
+  /**
+   * Whether the screen is to show the layers as this frame leaves them. A
+   * frame painted for a capture is not shown: it can hold a moment the page
+   * never shows (the new snapshot with its stroke still on the live layer,
+   * both drawn before the machine clears the points); the next frame shown
+   * brings it up to date.
+   */
+  readonly show: boolean;
 }
 
 /** Both canvases are to be emptied of whatever a failed paint left; the next frames paint them whole. */
