@@ -4,6 +4,7 @@
  * live page holds, and the picture worker for decoding what comes back.
  */
 import type { PictureMemory } from '../picture';
+import { takeEndedQuestion } from '../../timelapse/encoder_question';
 import {
   RESTORE_TIME_LIMIT_MS,
   startSession,
@@ -195,8 +196,11 @@ export function pageWasDiscarded(): boolean {
 
 /** The browser's environment for the session keeper. */
 export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnvironment {
+  // Read once, at start: a page that ended while it asked the video encoder comes back with its drawing.
+  const ended = takeEndedQuestion();
   return {
     wasDiscarded: pageWasDiscarded(),
+    resume: ended?.session ?? null,
     ids: sessionStorageIds,
     openStore: () => openIndexedDbStore(),
     locks: webLocks(),

@@ -504,3 +504,34 @@ describe('every other start', () => {
     expect(left).toEqual([...sessions.slice(0, OTHER_SESSIONS_KEPT).map((s) => s.session), 'live but stale'].sort());
   });
 });
+
+describe('a start after a page that ended while the app waited on it', () => {
+  it('brings back the session it names, in a tab of its own, and keeps it under that session', async () => {
+    const store = new MemoryStore();
+    const session = await keptBefore(store, (make) => drawing([make()], [], 'plain'));
+    // Another tab (its own session id, or none), not discarded.
+    const { env, id } = tab(store, { id: null, resume: session });
+    const start = await startSession(env, isTools);
+    expect(start.restored?.stamp).toHaveLength(1);
+    expect(start.session).toBe(session);
+    expect(id()).toBe(session);
+    expect(store.records.has(session)).toBe(true);
+  });
+
+  it('settles a flush once the latest drawing is written, and at once when nothing waits', async () => {
+    const store = new MemoryStore();
+    const { env } = tab(store);
+    const start = await startSession(env, isTools);
+    await start.flush();
+    const picture = stored();
+    start.keep(drawing([picture], [], 'plain'));
+    start.keep(drawing([picture], [], 'glow'));
+    expect(store.changes).toHaveLength(0);
+    await start.flush();
+    expect(store.record(start.session!).tools).toEqual({ pen: 'glow' });
+    // A write that fails still lets the flush settle.
+    store.failWrites = true;
+    start.keep(drawing([picture, stored(picture)], [], 'glow'));
+    await start.flush();
+  });
+});

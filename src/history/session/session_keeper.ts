@@ -47,6 +47,10 @@ export interface SessionStart<T> {
   readonly restored: KeptDrawing<T> | null;
   /** Keeps this drawing, the latest given winning; returns at once and never fails. */
   keep(drawing: KeptDrawing<T>): void;
+  /** The session the drawing is kept under; null where nothing is kept. */
+  readonly session: string | null;
+  /** Settles once the latest drawing given to `keep` is written (or could not be); never fails. */
+  flush(): Promise<void>;
 }
 
 /** Starts this page's session. */
@@ -116,6 +120,11 @@ export interface SessionIds {
 
 export interface KeeperEnvironment {
   readonly wasDiscarded: boolean;
+  /**
+   * A session to bring back although the page was not discarded: one whose
+   * page the app knows ended without closing (see the encoder question).
+   */
+  readonly resume?: string | null;
   readonly ids: SessionIds;
   readonly openStore: () => Promise<SessionStore>;
   readonly locks: SessionLocks | null;
@@ -157,7 +166,7 @@ function isStepStroke(value: unknown): value is StepStroke {
 }
 const isTileKind = (value: unknown): value is TileKind => typeof value === 'string' && TILE_KINDS.includes(value);
 
-const inertStart = <T>(): SessionStart<T> => ({ restored: null, keep: () => undefined });
+const inertStart = <T>(): SessionStart<T> => ({ restored: null, keep: () => undefined, session: null, flush: () => Promise.resolve() });
 
 /** How a piece of work ended within its time: with its value, failed, or not yet. */
 type Outcome<T> = { readonly ended: 'done'; readonly value: T } | { readonly ended: 'failed' | 'late' };
@@ -317,6 +326,8 @@ class RunningSession<T> {
   private lastRecord: string | null = null;
   private writing = false;
   private stopped = false;
+  /** Told once no write is under way and none is waiting. */
+  private readonly waiting: (() => void)[] = [];
   private readonly life: string;
 
   constructor(
@@ -332,6 +343,11 @@ class RunningSession<T> {
       this.keys.set(picture, key);
       this.written.set(key, picture);
     }
+  }
+
+  flush(): Promise<void> {
+    if (this.stopped || (this.latest === null && !this.writing)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   keep(drawing: KeptDrawing<T>): void {
@@ -366,6 +382,7 @@ class RunningSession<T> {
       this.stop(error);
     } finally {
       this.writing = false;
+      for (const told of this.waiting.splice(0)) told();
     }
   }
 
@@ -439,13 +456,16 @@ export async function startSession<T>(env: KeeperEnvironment, isTools: (value: u
     previous = null;
   }
 
-  if (env.wasDiscarded && previous !== null) {
+  if (env.resume) previous = env.resume;
+  if ((env.wasDiscarded || env.resume) && previous !== null) {
     const brought = await bringBack(previous, store, env, isTools);
     if (brought !== null) {
+      // A resumed page names its session again, so a later discard brings the same drawing back.
+      if (env.resume) env.ids.set(previous);
       env.locks?.hold(previous);
       const running = new RunningSession<T>(previous, store, env, brought);
       env.later(() => void tidy(store, env, previous));
-      return { restored: brought.drawing, keep: (drawing) => running.keep(drawing) };
+      return { restored: brought.drawing, keep: (drawing) => running.keep(drawing), session: previous, flush: () => running.flush() };
     }
   }
 
@@ -459,7 +479,7 @@ export async function startSession<T>(env: KeeperEnvironment, isTools: (value: u
   env.locks?.hold(session);
   const running = new RunningSession<T>(session, store, env);
   env.later(() => void forget(previous, store, env).then(() => tidy(store, env, session)));
-  return { restored: null, keep: (drawing) => running.keep(drawing) };
+  return { restored: null, keep: (drawing) => running.keep(drawing), session, flush: () => running.flush() };
 }
 
 /**
