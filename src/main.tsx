@@ -21,6 +21,8 @@ import { RecorderBloc } from './recorder_bloc/recorder_bloc';
 import { documentFromKept, isKeptTools, keptFromDocument, type KeptTools } from './voroduro_bloc/kept_drawing';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from './history/history_budget';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
+import { MessageEvent } from './voroduro_bloc/voroduro_event';
+import { TROUBLE_TEXTS } from './pages/drawings_texts';
 import { RaisedButton } from './widgets/alert_dialog';
 
 export const APP_TITLE = 'Zorblet';
@@ -150,10 +152,13 @@ export function MyApp() {
  */
 function canvasMachine(platform: AppPlatform, session: SessionStart<KeptTools> | null): VoroduroBloc {
   const restored = session?.restored ? documentFromKept(session.restored) : null;
-  return new VoroduroBloc(restored?.document ?? DrawController.initial(), platform.canvas, DEFAULT_HISTORY_BUDGET_BYTES, {
+  const bloc = new VoroduroBloc(restored?.document ?? DrawController.initial(), platform.canvas, DEFAULT_HISTORY_BUDGET_BYTES, {
     restored: restored === null ? undefined : { historyBase: restored.historyBase },
     onChange: session === null ? undefined : (document, historyBase) => session.keep(keptFromDocument(document, historyBase)),
   });
+  // A change that could not be kept is said once; the drawing on screen goes on as it is.
+  session?.onTrouble((trouble) => bloc.add(new MessageEvent(TROUBLE_TEXTS[trouble], false)));
+  return bloc;
 }
 
 /** The document's title and language, and the theme every screen below reads. */

@@ -1,9 +1,10 @@
 /**
  * The session keeper's browser side: IndexedDB for the kept drawings,
- * sessionStorage for this tab's session id, Web Locks for which sessions a
- * live page holds, and the picture worker for decoding what comes back.
+ * sessionStorage for this tab's drawing id, Web Locks for which drawings a
+ * live page holds, the picture worker for decoding what comes back, and the
+ * thumbnails of the list.
  */
-import type { PictureMemory } from '../picture';
+import type { Picture, PictureMemory } from '../picture';
 import { takeEndedQuestion } from '../../timelapse/encoder_question';
 import {
   RESTORE_TIME_LIMIT_MS,
@@ -123,15 +124,9 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
         transaction.objectStore(PICTURES).delete(sessionRange(session));
         transaction.objectStore(SESSIONS).delete(session);
       }),
-    async sessions() {
+    async listRecords() {
       const transaction = db.transaction(SESSIONS, 'readonly');
-      const records = (await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[];
-      return records.flatMap((record) => {
-        const r = record as { session?: unknown; updatedAt?: unknown } | null;
-        // A malformed record still names its session, so it can be cleared.
-        if (typeof r?.session !== 'string') return [];
-        return [{ session: r.session, updatedAt: typeof r.updatedAt === 'number' ? r.updatedAt : 0 }];
-      });
+      return (await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[];
     },
   };
 }
@@ -166,12 +161,15 @@ function webLocks(): SessionLocks | null {
     locks.request<boolean>(LOCK_PREFIX + session, { ifAvailable: true }, (lock) => lock !== null);
   return {
     hold(session) {
-      // Held until the page goes: the promise never settles.
+      // Held until released, or until the page goes.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
       try {
-        locks.request(LOCK_PREFIX + session, () => new Promise<void>(() => undefined)).catch(() => undefined);
+        locks.request(LOCK_PREFIX + session, () => held).catch(() => undefined);
       } catch {
-        // No locks here (an opaque origin): a duplicated tab may then clear this one's drawing.
+        // No locks here (an opaque origin): then another tab could open this drawing too.
       }
+      return release;
     },
     async isFree(session) {
       // The page a reload replaced may let go of its lock a moment after this one starts.
@@ -194,6 +192,48 @@ export function pageWasDiscarded(): boolean {
   return typeof document !== 'undefined' && (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
 }
 
+/** The list's thumbnails: this wide in pixels (two to three columns on a phone), as JPEG, a few kB each. */
+export const THUMBNAIL_WIDTH = 240;
+const THUMBNAIL_QUALITY = 0.85;
+
+/**
+ * A small copy of the picture on black, made when the drawing is kept: the
+ * list shows these and never decodes a whole drawing. The scaling happens
+ * off the page's thread where the browser resizes in `createImageBitmap`.
+ */
+export async function makeThumbnail(picture: Picture): Promise<Blob | null> {
+  const bitmap = picture.drawable ?? (await picture.bitmapNow());
+  const width = Math.min(THUMBNAIL_WIDTH, bitmap.width);
+  const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+  let small: ImageBitmap | null;
+  try {
+    small = await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+  } catch {
+    small = null;
+  }
+  const offscreen = typeof OffscreenCanvas === 'function';
+  const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  if (context === null) return null;
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, width, height);
+  if (small !== null) {
+    context.drawImage(small, 0, 0);
+    small.close();
+  } else {
+    context.drawImage(bitmap, 0, 0, width, height);
+  }
+  if (canvas instanceof HTMLCanvasElement) {
+    return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', THUMBNAIL_QUALITY));
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+}
+
+function storageManager(): StorageManager | null {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return storage !== undefined && typeof storage.persist === 'function' ? storage : null;
+}
+
 /** The browser's environment for the session keeper. */
 export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnvironment {
   // Read once, at start: a page that ended while it asked the video encoder comes back with its drawing.
@@ -210,6 +250,9 @@ export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnviron
     now: () => Date.now(),
     later: (run) => void setTimeout(run, 0),
     timeLimitMs: RESTORE_TIME_LIMIT_MS,
+    thumbnail: makeThumbnail,
+    persist: async () => (await storageManager()?.persist()) ?? false,
+    persisted: async () => (await storageManager()?.persisted()) ?? false,
   };
 }
 
