@@ -37,8 +37,10 @@ export class DrawingsApp {
     readonly errors: string[],
   ) {}
 
-  static async open(phone: PhoneBrowser, test: TestContext, initScript = ''): Promise<DrawingsApp> {
+  /** `before` runs once the page exists, before the app loads in it. */
+  static async open(phone: PhoneBrowser, test: TestContext, initScript = '', before?: (page: Page) => Promise<void>): Promise<DrawingsApp> {
     const { page, errors } = await phone.open({ test, initScript: COUNT_UNHANDLED + initScript });
+    await before?.(page);
     return DrawingsApp.on(page, errors);
   }
 
@@ -103,7 +105,7 @@ export class DrawingsApp {
       cards.map((card) => ({
         name: card.querySelector('.drawings-open')?.getAttribute('aria-label') ?? '',
         current: card.getAttribute('aria-current') === 'true',
-        thumbnailWidth: (card.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0,
+        thumbnailWidth: card.querySelector<HTMLImageElement>('img')?.naturalWidth ?? 0,
       })),
     );
   }
