@@ -35,11 +35,15 @@ import {
 } from './drawings_texts';
 import './my_drawings_page.css';
 
-const WHEN = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+const DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+const DAY_OF_YEAR = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+const TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
 
-/** When a drawing was last kept, as the list says it. */
-export function whenText(updatedAt: number): string {
-  return updatedAt > 0 ? WHEN.format(new Date(updatedAt)) : 'Unknown date';
+/** When a drawing was last kept, as the list says it: the day (with its year when not this one's) and the time. */
+export function whenText(updatedAt: number, now = new Date()): { day: string; time: string } {
+  if (!(updatedAt > 0)) return { day: 'Unknown date', time: '' };
+  const at = new Date(updatedAt);
+  return { day: (at.getFullYear() === now.getFullYear() ? DAY : DAY_OF_YEAR).format(at), time: TIME.format(at) };
 }
 
 type Listing =
@@ -227,7 +231,8 @@ function DrawingCard({
   onOpen: () => void;
   onDelete: () => void;
 }) {
-  const when = whenText(entry.updatedAt);
+  const { day, time } = whenText(entry.updatedAt);
+  const when = `${day} ${time}`.trim();
   const unreadable = entry.unreadable !== null;
   const name = unreadable ? `Drawing that cannot be read, ${when}` : `Drawing of ${when}, ${strokesText(entry.strokes)}`;
   const classes = ['drawings-card', entry.current ? 'is-current' : '', unreadable ? 'is-unreadable' : ''].filter(Boolean).join(' ');
@@ -248,7 +253,9 @@ function DrawingCard({
         {entry.current && <span className="drawings-badge">{ON_SCREEN_LABEL}</span>}
       </button>
       <div className="drawings-meta">
-        <span className="drawings-when">{when}</span>
+        <span className="drawings-when">
+          {day}, {time}
+        </span>
         <span className="drawings-count">{unreadable ? '' : strokesText(entry.strokes)}</span>
         {!entry.current && (
           <button type="button" className="drawings-delete" aria-label={`${DELETE} ${name}`} onClick={onDelete}>
