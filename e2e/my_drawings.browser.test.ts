@@ -199,6 +199,17 @@ const FULL_DISK = `
   };
 `;
 
+/** Storage that refuses any record holding a Blob, as WebKit's does in an ephemeral session. */
+const NO_BLOBS = `
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, ...rest) {
+    if (value && typeof value === 'object' && Object.values(value).some((field) => field instanceof Blob)) {
+      throw new DOMException('Error preparing Blob/File data to be stored in object store', 'UnknownError');
+    }
+    return put.call(this, value, ...rest);
+  };
+`;
+
 const FULL = 'Storage is full: this drawing is not kept. Free some space or delete a drawing.';
 const REFUSED_TEXT = 'This browser does not let the app keep drawings';
 
@@ -232,6 +243,23 @@ describe('when storage fails', () => {
     await app.openList();
     await app.openCard(0);
     expect(same(await app.shot(), three)).toBe(0);
+    expect(app.errors).toEqual([]);
+    expect(await app.unhandled()).toEqual([]);
+  });
+
+  it('an engine that refuses Blobs in storage (WebKit in a private session): kept as bytes, listed and opened', async (test) => {
+    const app = await DrawingsApp.open(phone, test, NO_BLOBS);
+    await app.stroke(-150);
+    await app.stroke(0);
+    const before = await app.shot();
+    await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject([{ strokes: 2 }]);
+    expect(await app.dialogs()).toEqual([]);
+    await app.reload();
+    await app.openList();
+    const [card] = await app.cards();
+    expect(card!.thumbnailWidth).toBeGreaterThan(100);
+    await app.openCard(0);
+    expect(same(await app.shot(), before)).toBe(0);
     expect(app.errors).toEqual([]);
     expect(await app.unhandled()).toEqual([]);
   });

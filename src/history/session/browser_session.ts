@@ -99,10 +99,58 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/** Kept sessions in IndexedDB: one record per session, one per picture. */
+/**
+ * Some engines refuse Blobs in IndexedDB: WebKit in an ephemeral session
+ * (private browsing; WebKitGTK under automation) fails every transaction
+ * that puts one. There a Blob is stored as its bytes, and made a Blob again
+ * when read.
+ */
+interface BlobBytes {
+  readonly blobBytes: ArrayBuffer;
+  readonly blobType: string;
+}
+
+const isBlobBytes = (value: unknown): value is BlobBytes =>
+  typeof value === 'object' && value !== null && (value as Partial<BlobBytes>).blobBytes instanceof ArrayBuffer && typeof (value as Partial<BlobBytes>).blobType === 'string';
+
+/** The record with each Blob among its fields stored as its bytes. */
+async function blobsAsBytes<T extends object>(record: T): Promise<T> {
+  const entries = await Promise.all(
+    Object.entries(record).map(async ([key, value]): Promise<[string, unknown]> =>
+      value instanceof Blob ? [key, { blobBytes: await value.arrayBuffer(), blobType: value.type } satisfies BlobBytes] : [key, value],
+    ),
+  );
+  return Object.fromEntries(entries) as T;
+}
+
+/** A stored record with the Blobs it was given back as Blobs. */
+function bytesAsBlobs(record: unknown): unknown {
+  if (typeof record !== 'object' || record === null) return record;
+  const fields = Object.entries(record);
+  if (!fields.some(([, value]) => isBlobBytes(value))) return record;
+  return Object.fromEntries(fields.map(([key, value]) => [key, isBlobBytes(value) ? new Blob([value.blobBytes], { type: value.blobType }) : value]));
+}
+
+const holdsBlob = (change: SessionChange) =>
+  change.record.thumbnail instanceof Blob || change.put.some((picture) => (picture.packed as unknown) instanceof Blob);
+
+const isQuota = (error: unknown) => (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+
+function writeChange(db: IDBDatabase, change: SessionChange): Promise<void> {
+  return inTransaction(db, (transaction) => {
+    const pictures = transaction.objectStore(PICTURES);
+    for (const picture of change.put) pictures.put(picture);
+    for (const key of change.remove) pictures.delete([change.record.session, key]);
+    transaction.objectStore(SESSIONS).put(change.record);
+  });
+}
+
+/** Kept drawings in IndexedDB: one record per drawing, one per picture. */
 export async function openIndexedDbStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<SessionStore> {
   if (factory === undefined || factory === null) throw new Error('this browser has no IndexedDB');
   const db = await openDatabase(factory);
+  /** Set once this engine refused a Blob and took its bytes. */
+  let bytesOnly = false;
   return {
     async read(session) {
       const transaction = db.transaction([SESSIONS, PICTURES], 'readonly');
@@ -110,15 +158,25 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
         requestResult<unknown>(transaction.objectStore(SESSIONS).get(session)),
         requestResult(transaction.objectStore(PICTURES).getAll(sessionRange(session))),
       ]);
-      return record === undefined ? null : { record: record as unknown, pictures: pictures as unknown[] };
+      return record === undefined ? null : { record: bytesAsBlobs(record), pictures: (pictures as unknown[]).map(bytesAsBlobs) };
     },
-    write: (change: SessionChange) =>
-      inTransaction(db, (transaction) => {
-        const pictures = transaction.objectStore(PICTURES);
-        for (const picture of change.put) pictures.put(picture);
-        for (const key of change.remove) pictures.delete([change.record.session, key]);
-        transaction.objectStore(SESSIONS).put(change.record);
-      }),
+    async write(change: SessionChange) {
+      if (!bytesOnly) {
+        try {
+          await writeChange(db, change);
+          return;
+        } catch (error) {
+          if (isQuota(error) || !holdsBlob(change)) throw error;
+        }
+      }
+      const asBytes: SessionChange = {
+        record: await blobsAsBytes(change.record),
+        put: await Promise.all(change.put.map((picture) => blobsAsBytes(picture))),
+        remove: change.remove,
+      };
+      await writeChange(db, asBytes);
+      bytesOnly = true;
+    },
     clear: (session) =>
       inTransaction(db, (transaction) => {
         transaction.objectStore(PICTURES).delete(sessionRange(session));
@@ -126,7 +184,7 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
       }),
     async listRecords() {
       const transaction = db.transaction(SESSIONS, 'readonly');
-      return (await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[];
+      return ((await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[]).map(bytesAsBlobs);
     },
   };
 }
