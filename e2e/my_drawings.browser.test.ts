@@ -57,6 +57,10 @@ describe('My drawings', () => {
     expect(listed!.current).toBe(false);
     expect(listed!.thumbnailWidth).toBeGreaterThan(100);
     // The thumbnail shows the drawing: lit pixels on black.
+    // It says whether the browser agreed to keep the site's storage.
+    expect(await app.page.locator('.drawings-page [role=status]').first().textContent()).toMatch(
+      /^(Kept on this device until you delete them\.|Kept on this device\. The browser may remove them if it runs out of space\.)$/,
+    );
     const thumbnail = await app.page.locator('.drawings-card img').screenshot();
     expect(compareShots(thumbnail, thumbnail).litA).toBeGreaterThan(100);
 
@@ -137,6 +141,47 @@ const CRASH_POINTS = `
   };
   window.addEventListener('pointerup', () => { if (window.__crashAt === 'lift') crash(); }, true);
 `;
+
+describe('two tabs', () => {
+  it('never write over each other’s drawing: each keeps its own, and one open in the other tab is not opened', async (test) => {
+    const first = await DrawingsApp.open(phone, test);
+    await first.stroke(-150);
+    const firstShot = await first.shot();
+    await test.expect.poll(() => first.kept(), { timeout: 10_000 }).toHaveLength(1);
+    const second = await DrawingsApp.on(await first.page.context().newPage());
+    await second.stroke(100, -80);
+    await second.stroke(0, 60);
+    await test.expect.poll(async () => (await second.kept()).map((k) => k.strokes).sort(), { timeout: 10_000 }).toEqual([1, 2]);
+    // The first tab's drawing is listed in the second, but stays the first tab's.
+    await second.openList();
+    const names = (await second.cards()).map((c) => [c.current, c.name.replace(/^Drawing of .*, /, '')]);
+    expect(names).toEqual([
+      [true, '2 strokes'],
+      [false, '1 stroke'],
+    ]);
+    await second.page.locator('.drawings-open').nth(1).click();
+    await test.expect.poll(async () => (await second.dialogs()).join(), { timeout: 10_000 }).toContain('This drawing is open in another tab.');
+    await second.dismiss();
+    await second.page.locator('.drawings-delete').first().click();
+    await second.page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await test.expect.poll(async () => (await second.dialogs()).join(), { timeout: 10_000 }).toContain('This drawing is open in another tab.');
+    await second.dismiss();
+    // Both tabs draw on; each drawing gets its own strokes only.
+    await first.stroke(20, 40);
+    await test.expect.poll(async () => (await first.kept()).map((k) => k.strokes).sort(), { timeout: 10_000 }).toEqual([2, 2]);
+    expect(same(await first.shot(), firstShot)).toBeGreaterThan(0);
+    // Once the first tab is closed, its drawing opens in the second.
+    const firstDrawing = await first.shot();
+    await first.page.close();
+    await second.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await second.page.locator('.drawings-page').waitFor({ state: 'detached' });
+    await second.openList();
+    await second.page.locator('.drawings-card:not(.is-current) .drawings-open').click();
+    await second.page.locator('.drawings-page').waitFor({ state: 'detached' });
+    await test.expect.poll(async () => same(await second.shot(), firstDrawing), { timeout: 5000 }).toBe(0);
+    expect(second.errors).toEqual([]);
+  });
+});
 
 describe('a page that ends while a stroke is being kept', () => {
   it.for([
