@@ -57,7 +57,8 @@ describe('My drawings', () => {
     expect(listed!.current).toBe(false);
     expect(listed!.thumbnailWidth).toBeGreaterThan(100);
     // The thumbnail shows the drawing: lit pixels on black.
-    // It says whether the browser agreed to keep the site's storage.
+    // The browser was asked to keep the site's storage once the first drawing was kept, and the list says what it answered.
+    expect(await app.page.evaluate(() => localStorage.getItem('zorblet.persistAsked'))).toBe('1');
     expect(await app.page.locator('.drawings-page [role=status]').first().textContent()).toMatch(
       /^(Kept on this device until you delete them\.|Kept on this device\. The browser may remove them if it runs out of space\.)$/,
     );

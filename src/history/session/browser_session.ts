@@ -292,6 +292,23 @@ function storageManager(): StorageManager | null {
   return storage !== undefined && typeof storage.persist === 'function' ? storage : null;
 }
 
+/** Set once the browser was asked to keep the site's storage: some (Firefox) ask the user each time. */
+export const PERSIST_ASKED_ENTRY = 'zorblet.persistAsked';
+
+/** Asks `navigator.storage.persist()` the first time a drawing is kept on this device, never again. */
+async function askToPersistOnce(): Promise<boolean> {
+  const manager = storageManager();
+  if (manager === null) return false;
+  if (await manager.persisted()) return true;
+  try {
+    if (globalThis.localStorage.getItem(PERSIST_ASKED_ENTRY) !== null) return false;
+    globalThis.localStorage.setItem(PERSIST_ASKED_ENTRY, '1');
+  } catch {
+    // No local storage to remember it in: asked once a page, then.
+  }
+  return manager.persist();
+}
+
 /** The browser's environment for the session keeper. */
 export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnvironment {
   // Read once, at start: a page that ended while it asked the video encoder comes back with its drawing.
@@ -309,7 +326,7 @@ export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnviron
     later: (run) => void setTimeout(run, 0),
     timeLimitMs: RESTORE_TIME_LIMIT_MS,
     thumbnail: makeThumbnail,
-    persist: async () => (await storageManager()?.persist()) ?? false,
+    persist: askToPersistOnce,
     persisted: async () => (await storageManager()?.persisted()) ?? false,
   };
 }
