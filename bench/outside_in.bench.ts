@@ -19,6 +19,7 @@ import { buildScripts, lighthouseScore, startupScripts } from './harness/startup
 import { floorRun, type FloorSetup } from './harness/floors';
 import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
 import { timelapseRun } from './harness/timelapse';
+import { drawingsRun } from './harness/drawings';
 
 /**
  * The outside-in bench of the live stroke: the production build of the
@@ -26,7 +27,7 @@ import { timelapseRun } from './harness/timelapse';
  * through the DevTools protocol, its main-thread time read from traces, side
  * by side with the straightforward painter. It prints one table of every
  * figure; `BENCH_ONLY=moves,lift` runs some scenarios only (moves, ratio,
- * fast, lift, history, export, startup, floors, timelapse; glow is the older paint
+ * fast, lift, history, export, startup, floors, timelapse, drawings; glow is the older paint
  * bench). The floors scenario prints a table of its own: the app beside the
  * two floor pages, at full speed and under CPU throttling.
  */
@@ -51,6 +52,7 @@ const referenceUrl = () => placed('reference');
 const LIFTS = Number(process.env.BENCH_LIFTS ?? 20);
 const HISTORY_STROKES = Number(process.env.BENCH_HISTORY_STROKES ?? 200);
 const TIMELAPSE_STROKES = Number(process.env.BENCH_TIMELAPSE_STROKES ?? 200);
+const KEPT_DRAWINGS = Number(process.env.BENCH_KEPT_DRAWINGS ?? 50);
 const count = (n: number) => n.toLocaleString('en-US');
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
@@ -61,7 +63,7 @@ const floorRounds: FloorRounds = { full: [], throttled: [], throttle: FLOOR_THRO
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
 
-describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors', 'timelapse'].some(runs))('outside-in: the built app', () => {
+describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startup', 'floors', 'timelapse', 'drawings'].some(runs))('outside-in: the built app', () => {
   beforeAll(async () => {
     workDir = mkdtempSync(path.join(os.tmpdir(), 'zorblet-bench-'));
     await buildBenchPages(path.join(workDir, 'pages'));
@@ -372,6 +374,29 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       verdict: verdict(t.longest <= 50),
     });
     if (t.longest > 50) report.note(`Time-lapse: a ${ms(t.longest)} task, ${ratio(t.longest / 50)} the 50 ms limit; it went to ${t.where}.`);
+  }, 1_200_000);
+
+  scenario(runs('drawings'), `My drawings: ${KEPT_DRAWINGS} kept drawings, the list and an opening`, async () => {
+    const d = await drawingsRun(browser, appUrl(), area, KEPT_DRAWINGS);
+    report.add({
+      figure: `My drawings: tap to the list's first screen shown, every thumbnail decoded (${d.firstScreen} of ${d.drawings} drawings; ${d.list.count} openings after the first)`,
+      target: '≤ 300 ms',
+      ...spreadCells(d.list),
+      verdict: verdict(d.list.p95 <= 300),
+    });
+    report.add({
+      figure: 'My drawings: the first opening, which also loads its code',
+      target: '≤ 300 ms',
+      median: ms(d.firstList),
+      p95: '',
+      verdict: verdict(d.firstList <= 300),
+    });
+    report.add({
+      figure: `My drawings: tap on a kept drawing to its picture shown (${d.open.count} drawings)`,
+      target: '≤ 300 ms',
+      ...spreadCells(d.open),
+      verdict: verdict(d.open.p95 <= 300),
+    });
   }, 1_200_000);
 
   scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {

@@ -400,15 +400,17 @@ describe('a page the browser discarded comes back as the user left it', () => {
 });
 
 describe('every other start begins empty', () => {
-  it('a reload by the user starts empty and clears what was kept', async (test) => {
+  it('a reload by the user starts empty, and what was drawn stays kept for My drawings', async (test) => {
     const app = await App.open(test);
     await app.draw(await wave(app, 0));
     await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 1 });
+    const kept = await app.allKept();
 
     await app.reload({ discarded: false });
     expect(app.lit(await app.shot())).toBe(0);
-    // What the earlier page kept is gone from storage, not merely left unread.
-    await test.expect.poll(async () => (await app.allKept()).pictures, { timeout: 10_000 }).toBe(0);
+    // What the earlier page kept is still there, for the list; the new page keeps nothing until it is drawn on.
+    await app.settled();
+    expect(await app.allKept()).toEqual(kept);
     // And a discard now brings back the empty page, not the earlier drawing.
     await app.reload({ discarded: true });
     expect(app.lit(await app.shot())).toBe(0);
@@ -438,25 +440,38 @@ describe('every other start begins empty', () => {
   });
 });
 
-describe('a storage failure means an empty start, with no message and no error', () => {
-  it.for(['no IndexedDB', 'open throws', 'open fails', 'open is blocked', 'open never answers'])(
-    'on the load after the discard: %s',
-    async (failure, test) => {
-      const app = await App.open(test);
-      await app.draw(await wave(app, 0));
-      await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 1 });
-      const took = await app.reload({ discarded: true, failure });
-      // A storage that never answers holds the start up for the time limit, no longer.
-      expect(took).toBeLessThan(8000);
-      expect(app.lit(await app.shot())).toBe(0);
-      expect(await app.dialogs()).toBe(0);
-      // The canvas draws.
-      await app.draw(await wave(app, 100));
-      expect(app.lit(await app.shot())).toBeGreaterThan(1000);
-      expect(await app.dialogs()).toBe(0);
-      expect(app.errors).toEqual([]);
-    },
-  );
+describe('a storage failure means an empty start, and one message once a stroke cannot be kept', () => {
+  it.for([
+    ['no IndexedDB', true],
+    ['open throws', true],
+    ['open fails', true],
+    ['open is blocked', true],
+    // A storage that never answers never says it failed: the drawing goes on unkept, without a word.
+    ['open never answers', false],
+  ] as const)('on the load after the discard: %s', async ([failure, told], test) => {
+    const app = await App.open(test);
+    await app.draw(await wave(app, 0));
+    await test.expect.poll(() => app.kept(), { timeout: 10_000 }).toMatchObject({ stamp: 1 });
+    const took = await app.reload({ discarded: true, failure });
+    // A storage that never answers holds the start up for the time limit, no longer.
+    expect(took).toBeLessThan(8000);
+    expect(app.lit(await app.shot())).toBe(0);
+    expect(await app.dialogs()).toBe(0);
+    // The canvas draws; the stroke that cannot be kept is said once.
+    await app.draw(await wave(app, 100));
+    if (told) {
+      const message = app.page.getByRole('dialog', { name: 'Message' });
+      await test.expect.poll(() => message.textContent(), { timeout: 10_000 }).toContain('does not let the app keep drawings');
+      await message.getByRole('button', { name: 'Ok', exact: true }).click();
+      await test.expect.poll(() => app.dialogs()).toBe(0);
+    }
+    await app.settled();
+    expect(app.lit(await app.shot())).toBeGreaterThan(1000);
+    await app.draw(await wave(app, -100));
+    await app.settled();
+    expect(await app.dialogs()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
 
   it.for([
     ['a picture it names is missing', 'missing'],
@@ -504,16 +519,23 @@ describe('a storage failure means an empty start, with no message and no error',
     expect(app.errors).toEqual([]);
   });
 
-  it('a full disk while drawing: nothing is shown, and the discard then starts empty', async (test) => {
+  it('a full disk while drawing: said once, the drawing goes on, and the discard then starts empty', async (test) => {
     const app = await App.open(test);
     await app.reload({ discarded: false, failure: 'quota exceeded' });
     await app.draw(await wave(app, 0));
+    const message = app.page.getByRole('dialog', { name: 'Message' });
+    await test.expect.poll(() => message.textContent(), { timeout: 10_000 }).toContain('Storage is full: this drawing is not kept.');
+    await message.getByRole('button', { name: 'Ok', exact: true }).click();
+    await test.expect.poll(() => app.dialogs()).toBe(0);
+    const met = () => app.page.evaluate(() => (window as unknown as { __fullDiskMet: number }).__fullDiskMet);
+    const metBefore = await met();
     await app.draw(await wave(app, 80));
-    // The keeper meets the full disk once the worker has stored the picture; whatever the
-    // failure would show, the machine has handled by the time it settles.
-    await app.page.waitForFunction(() => (window as unknown as { __fullDiskMet: number }).__fullDiskMet > 0, undefined, { timeout: 10_000 });
+    // The keeper meets the full disk again once the worker has stored the new picture; whatever
+    // the failure would show, the machine has handled by the time it settles.
+    await test.expect.poll(met, { timeout: 10_000 }).toBeGreaterThan(metBefore);
     await app.settled();
     expect(await app.dialogs()).toBe(0);
+    expect(app.lit(await app.shot())).toBeGreaterThan(1000);
     await app.reload({ discarded: true });
     expect(app.lit(await app.shot())).toBe(0);
     expect(app.errors).toEqual([]);
@@ -541,7 +563,9 @@ describe('keeping the drawing costs the stroke nothing', () => {
           return storage.some((call) => call.name === 'transaction' && call.at > lastUp);
         }, { timeout: 10_000 })
         .toBe(true);
-    await written();
+    // An empty canvas is nothing to keep: the tool choice writes nothing.
+    await app.settled();
+    expect((await log()).storage.filter((call) => call.name === 'put')).toEqual([]);
     const c = await app.centre();
     const strokes = 3;
     for (let s = 0; s < strokes; s++) {

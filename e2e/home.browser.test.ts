@@ -55,7 +55,8 @@ async function back(page: Page): Promise<void> {
   );
 }
 
-const NAMES = ['Save', 'About', 'Share', 'Time-lapse', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
+const NAMES = ['Save', 'My drawings', 'About', 'Share', 'Time-lapse', 'Undo', 'Redo', 'Clear', 'Pen', 'Eraser', 'Symmetry', 'Colour'];
+const TOP_BAR = NAMES.slice(0, 8);
 
 describe('home screen layout', () => {
   it('has a 100-high top bar, a tools bar a tenth of the screen high and no banner place before it loads', async () => {
@@ -78,12 +79,13 @@ describe('home screen layout', () => {
     expect((await box(page, '.home-top-bar'))?.height).toBe(100);
   });
 
-  it('puts Save, About, Share, Time-lapse at the left, Undo and Redo midway and Clear at the right', async () => {
+  it('puts Save, My drawings, About, Share, Time-lapse at the left, Undo and Redo midway and Clear at the right', async () => {
     const { page } = await openHome();
     const left = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!.x;
     // Read one after another, in this order.
     const xs = {
       Save: await left('Save'),
+      Drawings: await left('My drawings'),
       About: await left('About'),
       Share: await left('Share'),
       TimeLapse: await left('Time-lapse'),
@@ -91,7 +93,7 @@ describe('home screen layout', () => {
       Redo: await left('Redo'),
       Clear: await left('Clear'),
     };
-    expect([xs.Save, xs.About, xs.Share, xs.TimeLapse]).toEqual([5, 45, 85, 125]);
+    expect([xs.Save, xs.Drawings, xs.About, xs.Share, xs.TimeLapse]).toEqual([5, 45, 85, 125, 165]);
     expect(xs.Clear).toBe(345);
     // Equal gaps either side of Undo and Redo.
     expect(xs.Undo - (xs.TimeLapse + 40)).toBeCloseTo(xs.Clear - (xs.Redo + 40), 5);
@@ -107,6 +109,14 @@ describe('home screen layout', () => {
     }
     const tools = await box(page, '.tools-bar');
     expect(tools!.height).toBeCloseTo(options.height! / 10, 1);
+    // The top bar's controls all fit on the screen, side by side, none over another.
+    const row: { x: number; width: number }[] = [];
+    for (const name of TOP_BAR) row.push((await page.getByRole('button', { name, exact: true }).boundingBox())!);
+    for (const [i, b] of row.entries()) {
+      expect(b.x, TOP_BAR[i]).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width, TOP_BAR[i]).toBeLessThanOrEqual(options.width!);
+      if (i > 0) expect(b.x, TOP_BAR[i]).toBeGreaterThanOrEqual(row[i - 1]!.x + row[i - 1]!.width);
+    }
   });
 
   it.each(SCREENS)('the tools bar pictures stand clear of its edges, and so of the screen’s bottom, at $name', async ({ options }) => {

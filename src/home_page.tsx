@@ -1,11 +1,12 @@
 /**
- * The home screen: the action bar (save, share, time-lapse, undo, redo,
- * clear), the drawing surface under it and the tools bar at the bottom, with
+ * The home screen: the action bar (save, my drawings, about, share,
+ * time-lapse, undo, redo, clear), the drawing surface under it and the tools bar at the bottom, with
  * the clear question and the page stack laid over them.
  */
 import { useRef, useState, type ReactNode } from 'react';
 import saveAltIcon from '@material-design-icons/svg/outlined/save_alt.svg?url';
 import infoIcon from '@material-design-icons/svg/outlined/info.svg?url';
+import drawingsIcon from '@material-design-icons/svg/outlined/photo_library.svg?url';
 import { Assets } from './generated/assets.gen';
 import { useBloc } from './platform/bloc_provider';
 import { Navigator, useNavigator } from './platform/navigation';
@@ -56,12 +57,21 @@ function HomeScreen() {
       navigator.push({ kind: 'page', label: 'About', build: () => <AboutMePage launchUrl={launchUrl} /> }),
     );
 
+  // "My drawings" loads on its first opening too.
+  const openDrawings = () =>
+    void import('./pages/my_drawings_page').then(({ MyDrawingsPage }) =>
+      navigator.push({ kind: 'page', label: 'My drawings', build: () => <MyDrawingsPage /> }),
+    );
+
   return (
     <div className="home-page" ref={root}>
       <header className="home-top-bar">
         <div className="home-icon-row">
           <IconControl label="Save" onTap={() => bloc.add(new SavePageToGalleryEvent())}>
             <MaterialIcon url={saveAltIcon} />
+          </IconControl>
+          <IconControl label="My drawings" onTap={openDrawings}>
+            <MaterialIcon url={drawingsIcon} />
           </IconControl>
           <IconControl label="About" onTap={openAbout}>
             <MaterialIcon url={infoIcon} />

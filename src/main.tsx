@@ -3,7 +3,7 @@
  * crash reporting, error hooks, portrait), restores a kept drawing, and
  * renders `MyApp` with its canvas machine, navigator and theme.
  */
-import { Component, createContext, useContext, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useContext, useEffect, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import './app.css';
 import { HomePage } from './home_page';
@@ -16,10 +16,13 @@ import { GlobalKey } from './platform/global_key';
 import { PlatformProvider, usePlatform, type AppPlatform } from './platform/platform_context';
 import { keepPortraitFrame } from './platform/portrait_frame';
 import type { SessionKeeping, SessionStart } from './history/session/session_keeper';
+import { SessionContext } from './history/session/session_context';
 import { RecorderBloc } from './recorder_bloc/recorder_bloc';
 import { documentFromKept, isKeptTools, keptFromDocument, type KeptTools } from './voroduro_bloc/kept_drawing';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from './history/history_budget';
 import { VoroduroBloc } from './voroduro_bloc/voroduro_bloc';
+import { MessageEvent } from './voroduro_bloc/voroduro_event';
+import { TROUBLE_TEXTS } from './pages/drawings_texts';
 import { RaisedButton } from './widgets/alert_dialog';
 
 export const APP_TITLE = 'Zorblet';
@@ -32,11 +35,6 @@ export const lightTheme = {
   onPrimary: Colors.white,
 } as const;
 
-/**
- * The session the root's canvas machine starts from: the drawing brought
- * back after the browser discarded the page, and where changes are kept.
- */
-const SessionContext = createContext<SessionStart<KeptTools> | null>(null);
 
 /** Starts the page's session; whatever goes wrong, the page starts empty and keeps nothing. */
 async function beginSession(session: SessionKeeping | undefined): Promise<SessionStart<KeptTools> | null> {
@@ -154,10 +152,13 @@ export function MyApp() {
  */
 function canvasMachine(platform: AppPlatform, session: SessionStart<KeptTools> | null): VoroduroBloc {
   const restored = session?.restored ? documentFromKept(session.restored) : null;
-  return new VoroduroBloc(restored?.document ?? DrawController.initial(), platform.canvas, DEFAULT_HISTORY_BUDGET_BYTES, {
+  const bloc = new VoroduroBloc(restored?.document ?? DrawController.initial(), platform.canvas, DEFAULT_HISTORY_BUDGET_BYTES, {
     restored: restored === null ? undefined : { historyBase: restored.historyBase },
     onChange: session === null ? undefined : (document, historyBase) => session.keep(keptFromDocument(document, historyBase)),
   });
+  // A change that could not be kept is said once; the drawing on screen goes on as it is.
+  session?.onTrouble((trouble) => bloc.add(new MessageEvent(TROUBLE_TEXTS[trouble], false)));
+  return bloc;
 }
 
 /** The document's title and language, and the theme every screen below reads. */

@@ -5,6 +5,7 @@ import { Offset } from '../../src/models/value';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
 import { AddPointEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../../src/voroduro_bloc/voroduro_event';
@@ -92,6 +93,18 @@ const api: BenchPageApi = {
     const box = canvasBox();
     return { left: box.left, top: box.top, width: box.width, height: box.height };
   },
+  nextPictureShown() {
+    const bloc = theMachine();
+    const before = bloc.drawController.stamp.at(-1) ?? null;
+    return new Promise((resolve) => {
+      const stop = bloc.subscribe((state) => {
+        if (!(state instanceof UpdateCanvasState) || state.drawController === null) return;
+        if ((state.drawController.stamp.at(-1) ?? null) === before) return;
+        stop();
+        requestAnimationFrame(() => requestAnimationFrame((now) => resolve(now)));
+      });
+    });
+  },
   appendSamples(points) {
     const box = canvasBox();
     const bloc = theMachine();
@@ -104,5 +117,10 @@ const api: BenchPageApi = {
 window.zorbletBench = api;
 recordInputLatency();
 
-const platform: AppPlatform = testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices(createPictureMemory()) });
+// As in the app, every drawing is kept as it is drawn: the figures include what keeping costs.
+const pictures = createPictureMemory();
+const platform: AppPlatform = {
+  ...testPlatform({ ads: new FakeAdService(), canvas: createBrowserCanvasServices(pictures) }),
+  session: browserSessionKeeping(pictures),
+};
 void startUp(platform, document.getElementById('root')!);

@@ -29,6 +29,12 @@ export interface BenchPageApi {
    * dropped samples from, never inside a measured window.
    */
   appendSamples(points: { x: number; y: number }[]): void;
+  /**
+   * Resolves with the time of the second animation frame after the next
+   * change of the picture on top of the history (another drawing opened):
+   * the frame that shows it.
+   */
+  nextPictureShown(): Promise<number>;
 }
 
 /** Label of the timeline stamp the app page leaves in the first frame after each new snapshot. */

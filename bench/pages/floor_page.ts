@@ -115,6 +115,8 @@ export function floorPage(): FloorPage {
         },
         setSymmetry: (copies) => sink.setCopies(copies),
         paintArea: () => ({ ...area }),
+        // No history here, so no picture ever changes.
+        nextPictureShown: () => Promise.reject(new Error('A floor page keeps no history.')),
         appendSamples(points) {
           for (const p of points) add(p.x, p.y);
         },

@@ -95,6 +95,8 @@ const api: BenchPageApi = {
     copies = count;
   },
   paintArea: () => ({ ...area }),
+  // No history here, so no picture ever changes.
+  nextPictureShown: () => Promise.reject(new Error('The reference page keeps no history.')),
   appendSamples(samples) {
     for (const p of samples) append(p.x, p.y);
     repaint();

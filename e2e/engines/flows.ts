@@ -1,3 +1,4 @@
+import { keepReloadOpen, KEPT_QUERY } from './drawings_flow';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -442,6 +443,10 @@ export function defineEngineFlows(name: EngineName): void {
         const painters = await app.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid=canvas] canvas')].map((c) => c.dataset.painter ?? '?'));
         expect(painters).toEqual([painter, painter]);
       }, query));
+  });
+
+  describe(`${name}: My drawings`, () => {
+    it('keeps the drawing, starts empty after a reload, and opens it again with its history', () => withApp(keepReloadOpen, KEPT_QUERY));
   });
 
   describe(`${name}: about`, () => {

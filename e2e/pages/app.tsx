@@ -2,6 +2,7 @@ import { startUp } from '../../src/main';
 import { maker } from '../../src/pages/maker';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
 import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
@@ -18,7 +19,10 @@ declare global {
 }
 
 const ads = new FakeAdService();
-const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices(createPictureMemory()) });
+const pictures = createPictureMemory();
+const doubles = testPlatform({ ads, canvas: createBrowserCanvasServices(pictures) });
+// `?keep`: the drawings are kept in storage as the app keeps them (My drawings).
+if (new URLSearchParams(location.search).has('keep')) Object.assign(doubles, { session: browserSessionKeeping(pictures) });
 const launched = doubles.launched;
 window.zorbletApp = { ads, launched, maker };
 

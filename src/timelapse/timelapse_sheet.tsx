@@ -13,6 +13,8 @@ import { usePlatform } from '../platform/platform_context';
 import { fileInMemory } from '../platform/services';
 import { Popover } from '../widgets/popover';
 import { localIsoTimestamp, SHARE_SUBJECT, SHARE_TEXT, VoroduroBloc } from '../voroduro_bloc/voroduro_bloc';
+import { useSession } from '../history/session/session_context';
+import { beforeEncoderQuestion, encoderEndsPage } from './encoder_question';
 import { timelapsePlan } from './timelapse_plan';
 import type { TimelapseReport, TimelapseRequest, VideoKind } from './timelapse_protocol';
 import './timelapse_sheet.css';
@@ -69,7 +71,9 @@ async function requestFor(bloc: VoroduroBloc): Promise<{ request: TimelapseReque
 export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
   const bloc = useBloc(VoroduroBloc);
   const services = usePlatform().canvas.export;
-  const supported = canMakeVideos();
+  const session = useSession();
+  // A browser whose page ended at the encoder's first question is asked no more.
+  const supported = canMakeVideos() && !encoderEndsPage();
   const [state, setState] = useState<SheetState>({ kind: 'preparing' });
   const root = useRef<HTMLDivElement>(null);
 
@@ -78,7 +82,10 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
     let ended = false;
     let size: FrameSize = { width: 0, height: 0 };
     const worker = new Worker(new URL('./timelapse.worker.ts', import.meta.url), { type: 'module' });
+    // Called once the encoder's question came back: any report from the worker comes after it.
+    let answered: (() => void) | null = null;
     worker.onmessage = (event: MessageEvent<TimelapseReport>) => {
+      answered?.();
       if (ended) return;
       const report = event.data;
       switch (report.kind) {
@@ -104,11 +111,14 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
       }
     };
     worker.onerror = (event) => {
+      answered?.();
       if (!ended) setState({ kind: 'failed', message: event.message || 'The video could not be made.' });
     };
     requestFor(bloc).then(
-      ({ request, transfer }) => {
+      async ({ request, transfer }) => {
+        if (!ended) answered = await beforeEncoderQuestion(session);
         if (ended) {
+          answered?.();
           request.start?.close();
           return;
         }
@@ -121,8 +131,9 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
     return () => {
       ended = true;
       worker.terminate();
+      answered?.();
     };
-  }, [bloc, supported]);
+  }, [bloc, supported, session]);
 
   const fileName = (video: VideoKind) => `drawing.${video.extension}`;
   const share = (bytes: Uint8Array, video: VideoKind) => {

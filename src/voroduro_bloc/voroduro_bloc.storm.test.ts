@@ -250,6 +250,9 @@ class Checker {
         }
         break;
       }
+      case 'ReplaceDrawingEvent':
+        // The storm sends none: the machine's own tests cover it.
+        throw new Error('the storm sent a replacement it never makes');
       default: {
         const unhandled: never = h.event;
         throw new Error(`unexpected event ${String(unhandled)}`);

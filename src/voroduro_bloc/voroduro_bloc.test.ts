@@ -17,6 +17,7 @@ import {
   InitGlobalKeyEvent,
   MessageEvent,
   RedoStampsEvent,
+  ReplaceDrawingEvent,
   SavePageToGalleryEvent,
   ShareImageEvent,
   UndoStampsEvent,
@@ -276,6 +277,67 @@ describe('VoroduroBloc', () => {
 
 /** Bytes of one default fake snapshot (4 x 4 pixels). */
 const SNAPSHOT_BYTES = 4 * 4 * 4;
+
+describe('another drawing on screen', () => {
+  it('takes the history, redo list, tools and base of the drawing loaded, after the changes asked for before it', async () => {
+    // Pictures of another drawing, made by a machine of their own.
+    const source = machine();
+    for (const x of [1, 2, 3]) await source.run(sample(x), strokeEnd());
+    const [a, b, c] = source.bloc.drawController.stamp as Stamp<RasterImage>[];
+    const other = source.bloc.drawController.copyWith({ stamp: [a!, b!], stampUndo: [c!], penTool: PenTool.normalPen, symmetryLines: 4, mirror: true });
+
+    const changes: { stamps: number; base: Stamp<RasterImage> | null }[] = [];
+    const services = new FakeCanvasServices();
+    const bloc = new VoroduroBloc(DrawController.initial(), services, undefined, {
+      onChange: (document, base) => changes.push({ stamps: document.stamp.length, base }),
+    });
+    const key = new GlobalKey();
+    bloc.add(new InitGlobalKeyEvent(key));
+    const points = bloc.drawController.points;
+    bloc.add(sample(5));
+    bloc.add(strokeEnd());
+    let loadedAfter = -1;
+    bloc.add(
+      new ReplaceDrawingEvent(async () => {
+        // The stroke asked for before is in the drawing on screen, and kept, by the time this runs.
+        loadedAfter = changes.at(-1)!.stamps;
+        return { document: other, historyBase: a! };
+      }),
+    );
+    await bloc.idle();
+    expect(loadedAfter).toBe(1);
+    const doc = bloc.drawController;
+    expect(doc.stamp).toEqual([a, b]);
+    expect(doc.stampUndo).toEqual([c]);
+    expect([doc.penTool, doc.symmetryLines, doc.mirror]).toEqual([PenTool.normalPen, 4, true]);
+    expect(doc.globalKey).toBe(key);
+    expect(doc.points).toBe(points);
+    expect(changes.at(-1)).toEqual({ stamps: 2, base: a });
+    expect(bloc.undoBase).toBe(a);
+    expect((bloc.state as UpdateCanvasState).drawController).toBe(doc);
+    // Undo stops at the base it came with; redo brings back its redo list.
+    bloc.add(new UndoStampsEvent());
+    bloc.add(new UndoStampsEvent());
+    await bloc.idle();
+    expect(bloc.drawController.stamp).toEqual([a]);
+    bloc.add(new RedoStampsEvent());
+    bloc.add(new RedoStampsEvent());
+    await bloc.idle();
+    expect(bloc.drawController.stamp).toEqual([a, b, c]);
+  });
+
+  it('a load that gives nothing leaves the drawing as it is; one that fails says why and leaves it too', async () => {
+    const m = machine();
+    await m.run(sample(1), strokeEnd());
+    const before = m.bloc.drawController;
+    await m.run(new ReplaceDrawingEvent(async () => null));
+    expect(m.bloc.drawController).toBe(before);
+    const states = m.states.length;
+    await m.run(new ReplaceDrawingEvent(() => Promise.reject(new Error('the drawing is gone'))));
+    expect(m.bloc.drawController).toBe(before);
+    expect(m.states.slice(states).map((s) => (s instanceof MessageState ? s.message : s.kind))).toEqual(['the drawing is gone']);
+  });
+});
 
 describe('the history within its budget', () => {
   /** A machine whose budget holds `snapshots` unshared snapshots, and helpers that read its history. */

@@ -18,6 +18,7 @@ import {
   MessageEvent,
   TakePageStampEvent,
   type AnyVoroduroEvent,
+  type ReplacementDrawing,
 } from './voroduro_event';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from '../history/history_budget';
 import { clear, push, reachable, redo, undo, type History } from '../history/history';
@@ -92,6 +93,8 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   private readonly strokes = new WeakMap<TakePageStampEvent, StrokeRecord>();
   /** The sequence number of the first point after the last stroke that asked for a snapshot. */
   private strokeStart = 0;
+  /** Snapshots finished strokes asked for that are still queued: they belong to the drawing they were drawn on. */
+  private queuedSnapshots = 0;
 
   constructor(
     drawController: CanvasDocument,
@@ -197,6 +200,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
           const drawn = doc.points.slice(Math.max(0, this.strokeStart - this.firstPointNumber));
           this.strokes.set(take, strokeRecordOf(drawn, doc.penTool, doc.currentColor, doc.symmetryLines, false, doc.mirror));
           this.strokeStart = end;
+          this.queuedSnapshots++;
           this.add(take);
         }
         yield this.canvasState();
@@ -211,6 +215,29 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         doc.stamp.splice(0, doc.stamp.length, ...next.stamp);
         this.historyBase = next.base;
         this.keepReachableDecoded();
+        yield this.canvasState();
+        return;
+      }
+      case 'ReplaceDrawingEvent': {
+        // A stroke lifted just before goes into the drawing it was drawn on: the replacement waits behind its snapshot.
+        if (this.queuedSnapshots > 0) {
+          this.add(event);
+          return;
+        }
+        let next: ReplacementDrawing | null;
+        try {
+          next = await event.load();
+        } catch (error) {
+          yield new MessageState(describeError(error), false);
+          return;
+        }
+        if (next === null) return;
+        this.base = next.historyBase;
+        // The surface's capture key and the live list of samples belong to the screen, not to a drawing.
+        const { stamp, stampUndo, currentColor, isRandomColor, symmetryLines, penTool, mirror } = next.document;
+        this.drawController = doc.copyWith({ stamp, stampUndo, currentColor, isRandomColor, symmetryLines, penTool, mirror });
+        this.keepReachableDecoded();
+        await this.onScreenReady();
         yield this.canvasState();
         return;
       }
@@ -272,7 +299,7 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
     const capturedUpTo = this.strokeExtents.get(event) ?? this.firstPointNumber + this.drawController.points.length;
     this.strokeExtents.delete(event);
     const stroke = this.strokes.get(event) ?? null;
-    this.strokes.delete(event);
+    if (this.strokes.delete(event)) this.queuedSnapshots--;
     try {
       if (key === null) throw new Error(NO_CAPTURE_KEY);
       const under = this.drawController.stamp[this.drawController.stamp.length - 1]?.image ?? null;

@@ -8,6 +8,7 @@ import type { Color } from '../models/color';
 import type { Point } from '../models/point';
 import type { GlobalKey } from '../platform/global_key';
 import type { ShareContext } from '../platform/services';
+import type { CanvasDocument, CanvasStamp } from './canvas_document';
 
 /**
  * What screens and the surface ask of the canvas machine. Events have no
@@ -123,6 +124,25 @@ export class ClearPointEvent extends VoroduroEvent {
   }
 }
 
+/** A drawing that takes the place of the one on screen, with the base its undo stops at. */
+export interface ReplacementDrawing {
+  readonly document: CanvasDocument;
+  readonly historyBase: CanvasStamp | null;
+}
+
+/**
+ * Puts another drawing on screen: a kept one opened, or a new one. `load`
+ * runs in the machine's turn, after every change asked for before it, so
+ * whoever keeps the drawings can switch over between the two; null leaves
+ * the drawing on screen as it is.
+ */
+export class ReplaceDrawingEvent extends VoroduroEvent {
+  readonly kind = 'ReplaceDrawingEvent';
+  constructor(readonly load: () => Promise<ReplacementDrawing | null>) {
+    super();
+  }
+}
+
 export type AnyVoroduroEvent =
   | MessageEvent
   | UpdateSymmetryLines
@@ -137,4 +157,5 @@ export type AnyVoroduroEvent =
   | AddPointEvent
   | ShareImageEvent
   | ClearStampsEvent
-  | ClearPointEvent;
+  | ClearPointEvent
+  | ReplaceDrawingEvent;

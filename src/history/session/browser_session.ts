@@ -1,9 +1,11 @@
 /**
  * The session keeper's browser side: IndexedDB for the kept drawings,
- * sessionStorage for this tab's session id, Web Locks for which sessions a
- * live page holds, and the picture worker for decoding what comes back.
+ * sessionStorage for this tab's drawing id, Web Locks for which drawings a
+ * live page holds, the picture worker for decoding what comes back, and the
+ * thumbnails of the list.
  */
-import type { PictureMemory } from '../picture';
+import type { Picture, PictureMemory } from '../picture';
+import { takeEndedQuestion } from '../../timelapse/encoder_question';
 import {
   RESTORE_TIME_LIMIT_MS,
   startSession,
@@ -97,10 +99,58 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/** Kept sessions in IndexedDB: one record per session, one per picture. */
+/**
+ * Some engines refuse Blobs in IndexedDB: WebKit in an ephemeral session
+ * (private browsing; WebKitGTK under automation) fails every transaction
+ * that puts one. There a Blob is stored as its bytes, and made a Blob again
+ * when read.
+ */
+interface BlobBytes {
+  readonly blobBytes: ArrayBuffer;
+  readonly blobType: string;
+}
+
+const isBlobBytes = (value: unknown): value is BlobBytes =>
+  typeof value === 'object' && value !== null && (value as Partial<BlobBytes>).blobBytes instanceof ArrayBuffer && typeof (value as Partial<BlobBytes>).blobType === 'string';
+
+/** The record with each Blob among its fields stored as its bytes. */
+async function blobsAsBytes<T extends object>(record: T): Promise<T> {
+  const entries = await Promise.all(
+    Object.entries(record).map(async ([key, value]): Promise<[string, unknown]> =>
+      value instanceof Blob ? [key, { blobBytes: await value.arrayBuffer(), blobType: value.type } satisfies BlobBytes] : [key, value],
+    ),
+  );
+  return Object.fromEntries(entries) as T;
+}
+
+/** A stored record with the Blobs it was given back as Blobs. */
+function bytesAsBlobs(record: unknown): unknown {
+  if (typeof record !== 'object' || record === null) return record;
+  const fields = Object.entries(record);
+  if (!fields.some(([, value]) => isBlobBytes(value))) return record;
+  return Object.fromEntries(fields.map(([key, value]) => [key, isBlobBytes(value) ? new Blob([value.blobBytes], { type: value.blobType }) : value]));
+}
+
+const holdsBlob = (change: SessionChange) =>
+  change.record.thumbnail instanceof Blob || change.put.some((picture) => (picture.packed as unknown) instanceof Blob);
+
+const isQuota = (error: unknown) => (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+
+function writeChange(db: IDBDatabase, change: SessionChange): Promise<void> {
+  return inTransaction(db, (transaction) => {
+    const pictures = transaction.objectStore(PICTURES);
+    for (const picture of change.put) pictures.put(picture);
+    for (const key of change.remove) pictures.delete([change.record.session, key]);
+    transaction.objectStore(SESSIONS).put(change.record);
+  });
+}
+
+/** Kept drawings in IndexedDB: one record per drawing, one per picture. */
 export async function openIndexedDbStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<SessionStore> {
   if (factory === undefined || factory === null) throw new Error('this browser has no IndexedDB');
   const db = await openDatabase(factory);
+  /** Set once this engine refused a Blob and took its bytes. */
+  let bytesOnly = false;
   return {
     async read(session) {
       const transaction = db.transaction([SESSIONS, PICTURES], 'readonly');
@@ -108,29 +158,33 @@ export async function openIndexedDbStore(factory: IDBFactory | undefined = globa
         requestResult<unknown>(transaction.objectStore(SESSIONS).get(session)),
         requestResult(transaction.objectStore(PICTURES).getAll(sessionRange(session))),
       ]);
-      return record === undefined ? null : { record: record as unknown, pictures: pictures as unknown[] };
+      return record === undefined ? null : { record: bytesAsBlobs(record), pictures: (pictures as unknown[]).map(bytesAsBlobs) };
     },
-    write: (change: SessionChange) =>
-      inTransaction(db, (transaction) => {
-        const pictures = transaction.objectStore(PICTURES);
-        for (const picture of change.put) pictures.put(picture);
-        for (const key of change.remove) pictures.delete([change.record.session, key]);
-        transaction.objectStore(SESSIONS).put(change.record);
-      }),
+    async write(change: SessionChange) {
+      if (!bytesOnly) {
+        try {
+          await writeChange(db, change);
+          return;
+        } catch (error) {
+          if (isQuota(error) || !holdsBlob(change)) throw error;
+        }
+      }
+      const asBytes: SessionChange = {
+        record: await blobsAsBytes(change.record),
+        put: await Promise.all(change.put.map((picture) => blobsAsBytes(picture))),
+        remove: change.remove,
+      };
+      await writeChange(db, asBytes);
+      bytesOnly = true;
+    },
     clear: (session) =>
       inTransaction(db, (transaction) => {
         transaction.objectStore(PICTURES).delete(sessionRange(session));
         transaction.objectStore(SESSIONS).delete(session);
       }),
-    async sessions() {
+    async listRecords() {
       const transaction = db.transaction(SESSIONS, 'readonly');
-      const records = (await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[];
-      return records.flatMap((record) => {
-        const r = record as { session?: unknown; updatedAt?: unknown } | null;
-        // A malformed record still names its session, so it can be cleared.
-        if (typeof r?.session !== 'string') return [];
-        return [{ session: r.session, updatedAt: typeof r.updatedAt === 'number' ? r.updatedAt : 0 }];
-      });
+      return ((await requestResult(transaction.objectStore(SESSIONS).getAll())) as unknown[]).map(bytesAsBlobs);
     },
   };
 }
@@ -165,12 +219,15 @@ function webLocks(): SessionLocks | null {
     locks.request<boolean>(LOCK_PREFIX + session, { ifAvailable: true }, (lock) => lock !== null);
   return {
     hold(session) {
-      // Held until the page goes: the promise never settles.
+      // Held until released, or until the page goes.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
       try {
-        locks.request(LOCK_PREFIX + session, () => new Promise<void>(() => undefined)).catch(() => undefined);
+        locks.request(LOCK_PREFIX + session, () => held).catch(() => undefined);
       } catch {
-        // No locks here (an opaque origin): a duplicated tab may then clear this one's drawing.
+        // No locks here (an opaque origin): then another tab could open this drawing too.
       }
+      return release;
     },
     async isFree(session) {
       // The page a reload replaced may let go of its lock a moment after this one starts.
@@ -193,10 +250,72 @@ export function pageWasDiscarded(): boolean {
   return typeof document !== 'undefined' && (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
 }
 
+/** The list's thumbnails: this wide in pixels (two to three columns on a phone), as JPEG, a few kB each. */
+export const THUMBNAIL_WIDTH = 240;
+const THUMBNAIL_QUALITY = 0.85;
+
+/**
+ * A small copy of the picture on black, made when the drawing is kept: the
+ * list shows these and never decodes a whole drawing. The scaling happens
+ * off the page's thread where the browser resizes in `createImageBitmap`.
+ */
+export async function makeThumbnail(picture: Picture): Promise<Blob | null> {
+  const bitmap = picture.drawable ?? (await picture.bitmapNow());
+  const width = Math.min(THUMBNAIL_WIDTH, bitmap.width);
+  const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+  let small: ImageBitmap | null;
+  try {
+    small = await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+  } catch {
+    small = null;
+  }
+  const offscreen = typeof OffscreenCanvas === 'function';
+  const canvas = offscreen ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  if (context === null) return null;
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, width, height);
+  if (small !== null) {
+    context.drawImage(small, 0, 0);
+    small.close();
+  } else {
+    context.drawImage(bitmap, 0, 0, width, height);
+  }
+  if (canvas instanceof HTMLCanvasElement) {
+    return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', THUMBNAIL_QUALITY));
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_QUALITY });
+}
+
+function storageManager(): StorageManager | null {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return storage !== undefined && typeof storage.persist === 'function' ? storage : null;
+}
+
+/** Set once the browser was asked to keep the site's storage: some (Firefox) ask the user each time. */
+export const PERSIST_ASKED_ENTRY = 'zorblet.persistAsked';
+
+/** Asks `navigator.storage.persist()` the first time a drawing is kept on this device, never again. */
+async function askToPersistOnce(): Promise<boolean> {
+  const manager = storageManager();
+  if (manager === null) return false;
+  if (await manager.persisted()) return true;
+  try {
+    if (globalThis.localStorage.getItem(PERSIST_ASKED_ENTRY) !== null) return false;
+    globalThis.localStorage.setItem(PERSIST_ASKED_ENTRY, '1');
+  } catch {
+    // No local storage to remember it in: asked once a page, then.
+  }
+  return manager.persist();
+}
+
 /** The browser's environment for the session keeper. */
 export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnvironment {
+  // Read once, at start: a page that ended while it asked the video encoder comes back with its drawing.
+  const ended = takeEndedQuestion();
   return {
     wasDiscarded: pageWasDiscarded(),
+    resume: ended?.session ?? null,
     ids: sessionStorageIds,
     openStore: () => openIndexedDbStore(),
     locks: webLocks(),
@@ -206,6 +325,9 @@ export function browserKeeperEnvironment(pictures: PictureMemory): KeeperEnviron
     now: () => Date.now(),
     later: (run) => void setTimeout(run, 0),
     timeLimitMs: RESTORE_TIME_LIMIT_MS,
+    thumbnail: makeThumbnail,
+    persist: askToPersistOnce,
+    persisted: async () => (await storageManager()?.persisted()) ?? false,
   };
 }
 

@@ -5,8 +5,7 @@ import { Offset } from '../../models/value';
 import { Point } from '../../models/point';
 import { PictureMemory, type Picture, type PictureDecoder } from '../picture';
 import {
-  OTHER_SESSION_MAX_AGE_MS,
-  OTHER_SESSIONS_KEPT,
+  KEPT_FORMAT,
   startSession,
   type KeeperEnvironment,
   type KeptDrawing,
@@ -54,11 +53,8 @@ class MemoryStore implements SessionStore {
     this.pictures.delete(session);
   }
 
-  async sessions() {
-    return [...this.records.entries()].map(([session, record]) => ({
-      session,
-      updatedAt: (record as SessionRecord).updatedAt,
-    }));
+  async listRecords() {
+    return [...this.records.values()];
   }
 
   /** The n-th write (0-based); a test that looks for one never made fails here, naming how many there were. */
@@ -100,7 +96,13 @@ function tab(store: MemoryStore | (() => Promise<SessionStore>), options: Partia
       },
     },
     openStore: typeof store === 'function' ? store : async () => store,
-    locks: { hold: (session) => held.add(session), isFree: async (session) => !held.has(session) },
+    locks: {
+      hold: (session) => {
+        held.add(session);
+        return () => held.delete(session);
+      },
+      isFree: async (session) => !held.has(session),
+    },
     pictures,
     decoder: async () => answering,
     newId: () => `id${++lastId}`,
@@ -237,22 +239,42 @@ describe('keeping a drawing as the user draws', () => {
     expect(store.changes).toHaveLength(1);
   });
 
-  it('after a failed write clears what it kept and keeps nothing more, without a sound', async () => {
+  it.each([
+    ['full', new DOMException('the disk is full', 'QuotaExceededError')],
+    ['refused', new DOMException('the connection is closing', 'InvalidStateError')],
+  ] as const)('a failed write (%s) leaves the last whole state stored, is told once, and the next change tries again', async (kind, error) => {
     const store = new MemoryStore();
     const { env, id } = tab(store);
     const start = await startSession(env, isTools);
+    const told: string[] = [];
+    start.onTrouble((trouble) => told.push(trouble));
     const session = id()!;
-    start.keep(drawing([stored()]));
+    const first = stored();
+    start.keep(drawing([first]));
     await idle();
-    expect(store.records.has(session)).toBe(true);
-    store.failWrites = true;
-    start.keep(drawing([stored(), stored()]));
+    const kept = store.record(session);
+    const write = store.write.bind(store);
+    store.write = () => Promise.reject(error);
+    const second = stored(first);
+    start.keep(drawing([first, second]));
     await idle();
-    expect(store.records.has(session)).toBe(false);
-    store.failWrites = false;
-    start.keep(drawing([stored()]));
+    start.keep(drawing([first, second, stored(second)]));
     await idle();
-    expect(store.records.has(session)).toBe(false);
+    expect(told).toEqual([kind]);
+    expect(store.record(session)).toBe(kept);
+    expect(store.keys(session)).toHaveLength(1);
+    // Space again: the next change writes everything the failed ones held.
+    store.write = write;
+    const fourth = stored(second);
+    start.keep(drawing([first, second, fourth]));
+    await idle();
+    expect(store.record(session).stamp).toHaveLength(3);
+    expect(store.keys(session)).toHaveLength(3);
+    // A new failure after a write that worked is told again.
+    store.write = () => Promise.reject(error);
+    start.keep(drawing([first, second]));
+    await idle();
+    expect(told).toEqual([kind, kind]);
   });
 });
 
@@ -379,7 +401,7 @@ describe('a start after a discard', () => {
     ['tiles painted from a stroke the picture does not hold', (r, p) => (p.get(r.stamp[1]!)!.kinds = ['stroke'])],
   ];
 
-  it.each(corruptions)('starts empty under a new session and clears the old one when %s', async (_name, corrupt) => {
+  it.each(corruptions)('starts empty under a new session, and keeps the damaged drawing for the list, when %s', async (_name, corrupt) => {
     const store = new MemoryStore();
     const session = await keptBefore(store, (make) => {
       const whole = make();
@@ -397,7 +419,15 @@ describe('a start after a discard', () => {
     expect(start.restored).toBeNull();
     expect(id()).not.toBe(session);
     await idle();
-    expect(store.cleared).toContain(session);
+    expect(store.cleared).toEqual([]);
+    // It cannot be opened, is listed as such (whether its record or its pictures are damaged), and can be deleted.
+    const other = (r: Stored) => r.session !== session;
+    if (other(store.records.get(session) as Stored)) return;
+    expect(await start.drawings!.open(session)).toEqual({ failure: 'damaged' });
+    const listed = await start.drawings!.list();
+    expect('entries' in listed && listed.entries.map((e) => [e.id, e.unreadable])).toEqual([[session, 'damaged']]);
+    expect(await start.drawings!.remove(session)).toBeNull();
+    expect(store.records.has(session)).toBe(false);
   });
 
   const failures: [string, Partial<KeeperEnvironment> | ((store: MemoryStore) => Partial<KeeperEnvironment>)][] = [
@@ -410,7 +440,7 @@ describe('a start after a discard', () => {
           read: () => Promise.reject(new Error('broken')),
           write: (change) => store.write(change),
           clear: (session) => store.clear(session),
-          sessions: () => store.sessions(),
+          listRecords: () => store.listRecords(),
         }),
       }),
     ],
@@ -458,26 +488,19 @@ describe('a start after a discard', () => {
 });
 
 describe('every other start', () => {
-  it('begins empty under a new session and clears what this tab kept before', async () => {
+  it('begins empty under a new id, and what this tab kept before stays kept and listed', async () => {
     const store = new MemoryStore();
     const session = await keptBefore(store, (make) => drawing([make()]));
     const { env, id } = tab(store, { id: session });
     const start = await startSession(env, isTools);
     expect(start.restored).toBeNull();
     expect(id()).not.toBe(session);
-    await idle();
-    expect(store.records.has(session)).toBe(false);
-    expect(store.keys(session)).toEqual([]);
-  });
-
-  it('leaves a session alone that a live tab holds (a duplicated tab starts with its original’s id)', async () => {
-    const store = new MemoryStore();
-    const session = await keptBefore(store, (make) => drawing([make()]));
-    const { env } = tab(store, { id: session, held: [session] });
-    await startSession(env, isTools);
+    expect(start.session).toBe(id());
     await idle();
     expect(store.records.has(session)).toBe(true);
     expect(store.keys(session)).toHaveLength(1);
+    const listed = await start.drawings!.list();
+    expect('entries' in listed && listed.entries.map((e) => [e.id, e.current])).toEqual([[session, false]]);
   });
 
   it('keeps nothing where the tab cannot keep a session id', async () => {
@@ -487,20 +510,252 @@ describe('every other start', () => {
     start.keep(drawing([stored()]));
     await idle();
     expect(store.changes).toEqual([]);
+    expect(start.drawings).toBeNull();
   });
 
-  it('lets go of old sessions of closed tabs: past the age limit, or beyond the few most recent', async () => {
+  it('writes nothing for an empty canvas, whatever tools are chosen, until its first stroke', async () => {
     const store = new MemoryStore();
-    const now = 1_000_000_000_000;
-    const ages = [1, 2, 3, 4, 5].map((hours) => hours * 3600_000);
-    const sessions = ages.map((age, i) => ({ session: `other${i}`, updatedAt: now - age }));
-    sessions.push({ session: 'stale', updatedAt: now - OTHER_SESSION_MAX_AGE_MS - 1 });
-    sessions.push({ session: 'live but stale', updatedAt: now - OTHER_SESSION_MAX_AGE_MS - 1 });
-    for (const s of sessions) store.records.set(s.session, { ...s, stamp: [], stampUndo: [], historyBase: null, tools: { pen: 'x' } });
-    const { env } = tab(store, { held: ['live but stale'] });
-    await startSession(env, isTools);
+    const { env } = tab(store);
+    const start = await startSession(env, isTools);
+    start.keep(drawing([], [], 'plain'));
+    start.keep(drawing([], [], 'glow'));
     await idle();
-    const left = [...store.records.keys()].sort();
-    expect(left).toEqual([...sessions.slice(0, OTHER_SESSIONS_KEPT).map((s) => s.session), 'live but stale'].sort());
+    expect(store.changes).toEqual([]);
+    start.keep(drawing([stored()], [], 'glow'));
+    await idle();
+    expect(store.changes).toHaveLength(1);
+    // Cleared afterwards, it stays kept as the user left it.
+    start.keep(drawing([], [], 'glow'));
+    await idle();
+    expect(store.record(start.session!).stamp).toEqual([]);
+  });
+});
+
+describe('the kept drawings', () => {
+  /** A page with its own tab and locks over a shared store, with thumbnails named after the picture's hash. */
+  async function page(store: MemoryStore, options: Partial<KeeperEnvironment> & { held?: string[]; id?: string | null } = {}) {
+    let clock = 1_000;
+    const persisted: boolean[] = [];
+    const made = tab(store, {
+      now: () => (clock += 1000),
+      thumbnail: async (picture) => new Blob([`thumbnail of ${picture.hash}`]),
+      persist: async () => {
+        persisted.push(true);
+        return true;
+      },
+      persisted: async () => persisted.length > 0,
+      ...options,
+    });
+    const start = await startSession(made.env, isTools);
+    return { ...made, start, drawings: start.drawings!, persisted };
+  }
+
+  const entries = async (drawings: { list: () => Promise<unknown> }) => {
+    const listed = (await drawings.list()) as { entries: { id: string; strokes: number; current: boolean; unreadable: string | null; thumbnail: Blob | null }[] };
+    return listed.entries;
+  };
+
+  it('each drawing under an id of its own, newest first, with its stroke count, thumbnail and format version', async () => {
+    const store = new MemoryStore();
+    const { start, drawings, persisted } = await page(store);
+    const first = stored();
+    start.keep(drawing([first, stored(first)]));
+    await idle();
+    const firstId = start.session!;
+    // The browser is asked once to keep the site's storage, after the first drawing is kept.
+    expect(persisted).toEqual([true]);
+    expect(await drawings.persisted()).toBe(true);
+    drawings.startNew();
+    const secondId = start.session!;
+    expect(secondId).not.toBe(firstId);
+    const only = stored();
+    start.keep(drawing([only]));
+    await idle();
+    expect(persisted).toEqual([true]);
+    const listed = await entries(drawings);
+    expect(listed.map((e) => [e.id, e.strokes, e.current, e.unreadable])).toEqual([
+      [secondId, 1, true, null],
+      [firstId, 2, false, null],
+    ]);
+    expect(await listed[0]!.thumbnail!.text()).toBe(`thumbnail of ${only.hash}`);
+    expect(store.record(firstId).format).toBe(KEPT_FORMAT);
+    // The first drawing was not touched by the second.
+    expect(store.record(firstId).stamp).toHaveLength(2);
+  });
+
+  it('a thumbnail is made again only when the picture on screen changed', async () => {
+    const store = new MemoryStore();
+    const made: number[] = [];
+    const { start } = await page(store, {
+      thumbnail: async (picture) => {
+        made.push(picture.hash);
+        return new Blob(['t']);
+      },
+    });
+    const a = stored();
+    const b = stored(a);
+    start.keep(drawing([a, b], [], 'plain'));
+    await idle();
+    start.keep(drawing([a, b], [], 'glow'));
+    await idle();
+    start.keep(drawing([a], [b], 'glow'));
+    await idle();
+    expect(made).toEqual([b.hash, a.hash]);
+    expect(store.changes).toHaveLength(3);
+  });
+
+  it('opens a drawing with its history and goes on keeping it under its own id; the one on screen before stays as it was', async () => {
+    const store = new MemoryStore();
+    const earlier = await page(store);
+    const whole = stored();
+    const step = stored(whole);
+    const undone = stored(step);
+    earlier.start.keep(drawing([whole, step], [undone], 'plain'));
+    await idle();
+    const kept = earlier.start.session!;
+
+    const { start, drawings } = await page(store, { id: kept });
+    const onScreen = stored();
+    start.keep(drawing([onScreen], [], 'glow'));
+    await idle();
+    const before = start.session!;
+    const writes = store.changes.length;
+    const opened = await drawings.open(kept);
+    if (!('drawing' in opened)) throw new Error(`not opened: ${opened.failure}`);
+    expect(opened.drawing.stamp).toHaveLength(2);
+    expect(opened.drawing.stampUndo).toHaveLength(1);
+    expect(opened.drawing.tools).toEqual({ pen: 'plain' });
+    expect(start.session).toBe(kept);
+    // Opening writes nothing: the drawing is as it was stored.
+    start.keep(opened.drawing);
+    await idle();
+    expect(store.changes).toHaveLength(writes);
+    // Its next stroke is kept under its id; the drawing before is untouched.
+    const [, top] = opened.drawing.stamp as [Picture, Picture];
+    start.keep({ ...opened.drawing, stamp: [...opened.drawing.stamp, stored(top)], stampUndo: [] });
+    await idle();
+    expect(store.record(kept).stamp).toHaveLength(3);
+    expect(store.record(before).stamp).toHaveLength(1);
+    expect(await drawings.open(kept)).toEqual({ failure: 'current' });
+  });
+
+  it('never opens nor deletes a drawing another live page holds, nor deletes the one on screen', async () => {
+    const store = new MemoryStore();
+    const other = await page(store);
+    other.start.keep(drawing([stored()]));
+    await idle();
+    const theirs = other.start.session!;
+    const { start, drawings } = await page(store, { held: [theirs] });
+    start.keep(drawing([stored()]));
+    await idle();
+    expect(await drawings.open(theirs)).toEqual({ failure: 'elsewhere' });
+    expect(await drawings.remove(theirs)).toEqual({ failure: 'elsewhere' });
+    expect(await drawings.remove(start.session!)).toEqual({ failure: 'current' });
+    expect(store.records.has(theirs)).toBe(true);
+    expect(store.records.has(start.session!)).toBe(true);
+  });
+
+  it('lets go of the lock of the drawing it leaves once that drawing is written', async () => {
+    const store = new MemoryStore();
+    const { start, drawings, held } = await page(store);
+    start.keep(drawing([stored()]));
+    const left = start.session!;
+    drawings.startNew();
+    expect(held.has(left)).toBe(true);
+    await idle();
+    expect(store.records.has(left)).toBe(true);
+    expect(held.has(left)).toBe(false);
+    expect(held.has(start.session!)).toBe(true);
+  });
+
+  type Stored = Record<string, unknown>;
+  it.each([
+    ['of a newer format version', { format: KEPT_FORMAT + 1 }, 'newer'],
+    ['whose history is not a list', { stamp: 7 }, 'damaged'],
+    ['whose tools are not the app’s', { tools: null }, 'damaged'],
+    ['whose format is not a number', { format: 'two' }, 'damaged'],
+  ] as const)('a record %s is listed as unreadable, cannot be opened, and can be deleted; the others open', async (_name, damage, unreadable) => {
+    const store = new MemoryStore();
+    const { start, drawings } = await page(store);
+    start.keep(drawing([stored()]));
+    await idle();
+    const bad = start.session!;
+    drawings.startNew();
+    start.keep(drawing([stored()]));
+    await idle();
+    const good = start.session!;
+    drawings.startNew();
+    Object.assign(store.records.get(bad) as Stored, damage);
+    const listed = await entries(drawings);
+    expect(listed.map((e) => [e.id, e.unreadable, e.thumbnail === null])).toEqual([
+      [good, null, false],
+      [bad, unreadable, true],
+    ]);
+    expect(await drawings.open(bad)).toEqual({ failure: unreadable });
+    expect('drawing' in (await drawings.open(good))).toBe(true);
+    expect(await drawings.remove(bad)).toBeNull();
+    expect(store.records.has(bad)).toBe(false);
+    expect(store.keys(bad)).toEqual([]);
+    expect((await entries(drawings)).map((e) => e.id)).toEqual([good]);
+  });
+
+  it('a record of the first format (no version, no thumbnail) is listed and opens', async () => {
+    const store = new MemoryStore();
+    const { start, drawings } = await page(store);
+    start.keep(drawing([stored()]));
+    await idle();
+    const old = start.session!;
+    drawings.startNew();
+    const record = store.records.get(old) as Stored;
+    for (const field of ['format', 'thumbnail', 'strokes', 'createdAt']) delete record[field];
+    expect((await entries(drawings)).map((e) => [e.id, e.unreadable, e.strokes])).toEqual([[old, null, 1]]);
+    expect('drawing' in (await drawings.open(old))).toBe(true);
+  });
+
+  it('storage that cannot be opened: the list says so, opening and deleting fail, nothing throws', async () => {
+    const store = new MemoryStore();
+    const refused = () => Promise.reject(new DOMException('no', 'SecurityError'));
+    const { start, drawings } = await page(store, { openStore: refused });
+    const told: string[] = [];
+    start.onTrouble((trouble) => told.push(trouble));
+    start.keep(drawing([stored()]));
+    await idle();
+    start.keep(drawing([stored()]));
+    await idle();
+    expect(told).toEqual(['refused']);
+    expect(await drawings.list()).toEqual({ failure: 'refused' });
+    expect(await drawings.open('any')).toEqual({ failure: 'refused' });
+    expect(await drawings.remove('any')).toEqual({ failure: 'refused' });
+  });
+});
+
+describe('a start after a page that ended while the app waited on it', () => {
+  it('brings back the session it names, in a tab of its own, and keeps it under that session', async () => {
+    const store = new MemoryStore();
+    const session = await keptBefore(store, (make) => drawing([make()], [], 'plain'));
+    // Another tab (its own session id, or none), not discarded.
+    const { env, id } = tab(store, { id: null, resume: session });
+    const start = await startSession(env, isTools);
+    expect(start.restored?.stamp).toHaveLength(1);
+    expect(start.session).toBe(session);
+    expect(id()).toBe(session);
+    expect(store.records.has(session)).toBe(true);
+  });
+
+  it('settles a flush once the latest drawing is written, and at once when nothing waits', async () => {
+    const store = new MemoryStore();
+    const { env } = tab(store);
+    const start = await startSession(env, isTools);
+    await start.flush();
+    const picture = stored();
+    start.keep(drawing([picture], [], 'plain'));
+    start.keep(drawing([picture], [], 'glow'));
+    expect(store.changes).toHaveLength(0);
+    await start.flush();
+    expect(store.record(start.session!).tools).toEqual({ pen: 'glow' });
+    // A write that fails still lets the flush settle.
+    store.failWrites = true;
+    start.keep(drawing([picture, stored(picture)], [], 'glow'));
+    await start.flush();
   });
 });
