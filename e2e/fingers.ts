@@ -55,6 +55,8 @@ function watchTouchEnds(): void {
 export class Fingers {
   private readonly down = new Map<number, Spot>();
   private lastId = 0;
+  /** Touches the browser still listed after the last finger left, which the driver cancelled. */
+  leftoversCancelled = 0;
 
   private constructor(
     private readonly page: Page,
@@ -116,6 +118,7 @@ export class Fingers {
     await this.send('touchStart', [...this.down.keys()]);
     this.down.clear();
     await this.send('touchCancel', []);
+    this.leftoversCancelled += last.held.length;
   }
 
   /**

@@ -619,6 +619,8 @@ describe('touch chaos', () => {
           clicks: Object.fromEntries(chaos.clicks),
           gestures: Object.fromEntries(chaos.kinds),
           slowestFrameMs: Math.round(chaos.slowestFrameMs),
+          // Touches the browser still listed after the last finger had left, cancelled by the fingers' driver.
+          leftoverTouchesCancelled: app.fingers.leftoversCancelled,
           errorsSeen: app.errors.length + (await app.crashReports()).length,
           seconds: Math.round((Date.now() - started) / 1000),
         };
