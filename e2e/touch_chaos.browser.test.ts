@@ -62,6 +62,8 @@ class Chaos {
   private messagesOwed = 0;
   private messagesOpened = 0;
   private messageLayers = 0;
+  /** How many of the page's log entries have been taken in. */
+  private absorbed = 0;
   slowestFrameMs = 0;
   probes = 0;
   gestures = 0;
@@ -75,6 +77,7 @@ class Chaos {
   /** Takes in what the page saw since the last look: the history ops, in order, and the messages. */
   async absorb(): Promise<PageEntry[]> {
     const entries = await this.app.news();
+    this.absorbed += entries.length;
     if (TRACE && entries.length > 0) console.log(entries.map(describeEntry).join(' '));
     for (const op of this.reading.read(entries)) this.model.apply(op);
     for (const entry of entries) {
@@ -103,7 +106,10 @@ class Chaos {
       }
       if (this.messagesOpened === this.messagesOwed) return null;
       if (Date.now() > deadline) return `${this.messagesOwed - this.messagesOpened} asked-for message(s) never opened`;
-      await sleep(20);
+      // A message that opens is a layer the page logs: wait for the page's next entry.
+      await this.app.page
+        .waitForFunction((seen) => window.observed!.log().length > seen, this.absorbed, { timeout: Math.max(1, deadline - Date.now()) })
+        .catch(() => undefined);
     }
   }
 
@@ -181,6 +187,7 @@ class Chaos {
     if (speed === 'slow') {
       for (const spot of path) {
         await this.fingers.move(new Map([[id, spot]]));
+        // Real time: the finger's own pace.
         await sleep(rng.int(30, 110));
       }
       return;
@@ -189,6 +196,7 @@ class Chaos {
     const sent: Promise<unknown>[] = [];
     for (const spot of path) {
       sent.push(this.fingers.move(new Map([[id, spot]])));
+      // Real time: the finger's own pace.
       await sleep(rng.int(least, most));
     }
     await Promise.all(sent);
@@ -222,6 +230,7 @@ class Chaos {
         to.set(id, { x: Math.round(mid.x + (p.x - mid.x) * factor + rng.between(-2, 2)), y: Math.round(mid.y + (p.y - mid.y) * factor + rng.between(-2, 2)) });
       });
       await this.fingers.move(to);
+      // Real time: the fingers' own pace.
       if (rng.chance(0.3)) await sleep(rng.int(5, 40));
     }
   }
@@ -236,6 +245,7 @@ class Chaos {
       left = left.slice(together);
       if (left.length > 0) {
         if (rng.chance(0.6)) await this.pinch(rng, left, rng.int(1, 6));
+        // Real time: the fingers left rest a while before the next lifts.
         if (rng.chance(0.3)) await sleep(rng.int(5, 200));
       }
     }
@@ -258,6 +268,7 @@ class Chaos {
     }],
     ['tap', 4, async (rng) => {
       await this.fingers.land([this.canvasSpot(rng)]);
+      // Real time: how long the finger rests, inside or past the grace time (the page's stamps say which).
       if (rng.chance(0.5)) await sleep(rng.int(0, 300));
       await this.end(rng);
     }],
@@ -292,18 +303,23 @@ class Chaos {
       await this.liftInSomeOrder(rng);
     }],
     ['a second finger later', 6, async (rng) => {
-      const landed = Date.now();
       const [a] = await this.fingers.land([this.canvasSpot(rng)]);
+      // The browser stamps the landing before the landing returns, so counting from here the second
+      // finger's stamp is at least twice the grace time after it, however slow the page is.
+      const landed = performance.now();
       const speed: Speed = rng.pick(['steady', 'slow']);
       await this.drag(rng, a!, this.path(rng, this.fingers.where(a!), this.steps(rng, speed), this.stride(rng, speed)), speed);
-      // Well past the grace time, whatever the drag took.
-      await sleep(landed + PINCH_GRACE_MS * 2 - Date.now());
+      // Real time: the gap between the two landings, which the surface judges by the events' stamps;
+      // well past the grace time, whatever the drag took.
+      await sleep(landed + PINCH_GRACE_MS * 2 - performance.now());
       const [b] = await this.fingers.land([this.canvasSpot(rng)]);
       await this.pinch(rng, [a!, b!], rng.int(1, 8));
       await this.liftInSomeOrder(rng);
     }],
     ['three fingers', 7, async (rng) => {
       for (let i = 0; i < 3; i++) {
+        // Real time: the gap between landings, meant inside or past the grace time. A busy page may stretch
+        // a short one past it; the reading goes by the page's stamps, so either outcome is judged right.
         if (i > 0) await sleep(rng.pick([0, 10, PINCH_GRACE_MS * 2]));
         await this.fingers.land([this.canvasSpot(rng)]);
         if (rng.chance(0.5)) await this.pinch(rng, this.fingers.active, rng.int(1, 4));
@@ -325,6 +341,7 @@ class Chaos {
       const [a] = await this.fingers.land([this.canvasSpot(rng)]);
       await this.drag(rng, a!, this.path(rng, this.fingers.where(a!), rng.int(3, 15), 6), 'steady');
       const [b] = await this.fingers.land([await this.app.control(rng.pick(CONTROLS))]);
+      // Real time: how long the second finger rests on the control.
       await sleep(rng.int(10, 80));
       await this.fingers.lift([b!]);
       await this.drag(rng, a!, this.path(rng, this.fingers.where(a!), rng.int(3, 15), 6), 'steady');
@@ -390,8 +407,9 @@ class Chaos {
     }
     // Back and a closing layer take their time; a tap that opened another layer (the picker) adds one.
     // A tap right after a flick off the canvas only stops the flick, as on any page: the caller tries again.
-    const deadline = Date.now() + 500;
-    while ((await this.app.layers()).length === before && Date.now() < deadline) await sleep(10);
+    await page
+      .waitForFunction((count) => document.querySelectorAll('.nav-layer').length !== count, before, { timeout: 500 })
+      .catch(() => undefined);
   }
 
   /** Brings the app to rest after a gesture: messages asked for are in, and layers closed (some left open). */
@@ -436,10 +454,14 @@ class Chaos {
     if (box === null) return 'no canvas on screen to draw on';
     const from = { x: Math.round((box.x0 + box.x1) / 2) - 30, y: Math.round((box.y0 + box.y1) / 2) };
     const path = Array.from({ length: 15 }, (_, i) => ({ x: from.x + 4 * (i + 1), y: from.y }));
+    const pointsBefore = (await this.app.history()).points;
     const [id] = await this.fingers.land([from]);
     for (const spot of path) await this.fingers.move(new Map([[id!, spot]]));
-    // Past the grace time, so the stroke is drawn for good.
-    await sleep(PINCH_GRACE_MS + 20);
+    // Until the grace time is over and the canvas machine holds the stroke, so it is drawn for good.
+    // A finger the page never hears of is reported below.
+    await this.app.page
+      .waitForFunction((before) => window.observed!.history().points > before, pointsBefore, { timeout: PINCH_GRACE_MS + FRAME_LIMIT_MS })
+      .catch(() => undefined);
     const frame = await this.app.nextFrame(FRAME_LIMIT_MS);
     const shown = await this.app.page.evaluate(async (spots) => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -451,6 +473,29 @@ class Chaos {
     if (frame === null) return `no frame within ${FRAME_LIMIT_MS} ms while a fresh finger drew`;
     if (shown < path.length - 4) return `a fresh finger drew under ${shown} of ${path.length - 4} of its samples`;
     return this.check();
+  }
+
+  /**
+   * Plays the gestures `indices` of the run of `seed`, each as that run drew it, with the checks after
+   * each, and a probe every `PROBE_EVERY` gestures and after the last.
+   */
+  async play(seed: number, indices: readonly number[], fail: (where: string, problem: string) => never): Promise<void> {
+    for (const [n, i] of indices.entries()) {
+      const rng = SeededRandom.forPart(seed, i);
+      const [kind, , run] = rng.weighted(this.gestureKinds.map((g) => [g, g[1]] as const));
+      this.kinds.set(kind, (this.kinds.get(kind) ?? 0) + 1);
+      await this.measure();
+      if (TRACE) console.log(`gesture ${i}: ${kind}; ${this.model.describe()}`);
+      await run(rng);
+      this.gestures++;
+      const problem = (await this.settle(rng, true)) ?? (await this.check());
+      if (problem !== null) fail(`gesture ${i} (${kind})`, problem);
+      if ((i + 1) % PROBE_EVERY === 0 || n === indices.length - 1) {
+        const closed = await this.settle(rng, false);
+        const probed = closed ?? (await this.probe());
+        if (probed !== null) fail(`the probe after gesture ${i}`, probed);
+      }
+    }
   }
 }
 
@@ -484,6 +529,29 @@ describe('touch chaos', () => {
     }
   });
 
+  it.for([
+    {
+      // A finger on a message's text scrolls it, so the browser cancels its pointer; a second finger lands
+      // on the barrier and both lift. Much later the same happens again, and the browser's touch list still
+      // held the first finger of the first time: from then on no touch made a pointer event.
+      why: 'a finger cancelled on a message, twice',
+      seed: 644477084,
+      gestures: [690, 691, 692, 693, 694, 695, 696, 697, 978, 979],
+    },
+  ])('the gestures of seed $seed that once stopped touches reaching the page ($why) leave a fresh finger drawing', async ({ seed, gestures }, { expect }) => {
+    const app = await ObservedApp.open(phone);
+    const chaos = new Chaos(app);
+    const fail = (where: string, problem: string) => expect.fail(`${where}: ${problem} (gestures ${gestures.join(',')} of seed ${seed})`);
+    try {
+      await chaos.absorb();
+      await chaos.play(seed, gestures, fail);
+      expect(chaos.probes).toBe(1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it(
     `${GESTURES} random gestures leave no error, keep drawing, and undo one step per stroke that ended, lifted or cut short`,
     { timeout: 90_000 + GESTURES * 3_000 },
@@ -495,22 +563,7 @@ describe('touch chaos', () => {
       const fail = (where: string, problem: string) => expect.fail(`${where}: ${problem} (seed ${SEED}; ${replay})`);
       try {
         await chaos.absorb();
-        for (let i = 0; i < GESTURES; i++) {
-          const rng = SeededRandom.forPart(SEED, i);
-          const [kind, , run] = rng.weighted(chaos.gestureKinds.map((g) => [g, g[1]] as const));
-          chaos.kinds.set(kind, (chaos.kinds.get(kind) ?? 0) + 1);
-          await chaos.measure();
-          if (TRACE) console.log(`gesture ${i}: ${kind}; ${chaos.model.describe()}`);
-          await run(rng);
-          chaos.gestures++;
-          const problem = (await chaos.settle(rng, true)) ?? (await chaos.check());
-          if (problem !== null) fail(`gesture ${i} (${kind})`, problem);
-          if ((i + 1) % PROBE_EVERY === 0 || i === GESTURES - 1) {
-            const closed = await chaos.settle(rng, false);
-            const probed = closed ?? (await chaos.probe());
-            if (probed !== null) fail(`the probe after gesture ${i}`, probed);
-          }
-        }
+        await chaos.play(SEED, Array.from({ length: GESTURES }, (_, i) => i), fail);
 
         // Undo goes back one step per snapshot the history holds, then no further; redo returns the same pixels.
         const top = await app.page.evaluate(() => window.observed!.canvasDigest());
@@ -568,6 +621,8 @@ describe('touch chaos', () => {
           clicks: Object.fromEntries(chaos.clicks),
           gestures: Object.fromEntries(chaos.kinds),
           slowestFrameMs: Math.round(chaos.slowestFrameMs),
+          // Touches the browser still listed after the last finger had left, cancelled by the fingers' driver.
+          leftoverTouchesCancelled: app.fingers.leftoversCancelled,
           errorsSeen: app.errors.length + (await app.crashReports()).length,
           seconds: Math.round((Date.now() - started) / 1000),
         };
