@@ -72,6 +72,7 @@ class ScreenFrames {
       const last = this.frames.at(-1)?.at;
       if (last !== undefined && Date.now() - last >= QUIET_MS) return;
       if (Date.now() > until) throw new Error('the screen never came to rest');
+      // How often the frames are looked at: a screen at rest is one that sent none for a while, in real time.
       await sleep(25);
     }
   }
@@ -204,6 +205,7 @@ async function liftsOn(app: ObservedApp, area: AreaFrame): Promise<Lift[]> {
       const [id] = await app.fingers.land([path[0]!]);
       for (const spot of path.slice(1)) {
         await app.fingers.move(new Map([[id!, spot]]));
+        // The finger's pace, in real time.
         await sleep(8);
       }
       await app.settled();

@@ -41,6 +41,7 @@ export async function keepReloadOpen(app: App): Promise<void> {
   const deadline = Date.now() + 15_000;
   while ((await app.page.evaluate(keptNow)).newest !== 2) {
     if (Date.now() > deadline) throw new Error('the drawing was not kept within 15 s');
+    // How often storage is read again: what is stored there is the signal waited for.
     await sleep(100);
   }
 
