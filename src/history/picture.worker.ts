@@ -31,13 +31,15 @@ import {
   combineTileHashes,
   hashWords,
   packSqueezed,
+  packTiles,
   squeezeTile,
   TILE_SIZE,
   tileGrid,
   unpackTiles,
+  type TilePixels,
   type TileRect,
 } from './tile_codec';
-import { applyDeltaTile, deltaTile, StepDeltas, type DeltaTile, type StepDelta } from './step_deltas';
+import { applyDifference, difference, StepDeltas, type StepDelta } from './step_deltas';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -246,7 +248,7 @@ async function capture(request: CaptureRequest): Promise<void> {
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
   let replayed: Context | null = null;
-  const noted: DeltaTile[] | null = step.pictureId !== undefined && step.under !== undefined && pictureHash(under, grid) === step.under.hash ? [] : null;
+  const noted: TilePixels[] | null = step.pictureId !== undefined && step.under !== undefined && pictureHash(under, grid) === step.under.hash ? [] : null;
   try {
     replayed = stroke === null ? null : await strokeLayer(stroke, width, height).catch((error: unknown) => {
       // Never expected; the step then keeps the layer's pixels, as it always could.
@@ -263,8 +265,9 @@ async function capture(request: CaptureRequest): Promise<void> {
   if (stroke !== null && chosen.kinds.includes('stroke')) chosen.stroke = stroke;
   if (noted !== null) {
     // Both checked above: `noted` is kept only for a step that names itself and the picture under it.
-    deltas.add({ id: step.pictureId!, parentId: step.under!.id, tiles: noted });
-    deltas.focusOn(step.pictureId!);
+    const [pictureId, parentId] = [step.pictureId!, step.under!.id];
+    deltas.focusOn(pictureId);
+    schedule(storeJobs, () => noteDelta(pictureId, parentId, noted).catch((error: unknown) => console.warn(`A step's delta could not be kept (${describe(error)}).`)));
   }
   schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
@@ -299,7 +302,7 @@ function breather(): Promise<void> {
  * under the stroke is the picture the step is drawn over) goes the step's
  * delta, every tile where the picture differs from the one under it.
  */
-async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured, noted: DeltaTile[] | null): Promise<Step> {
+async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured, noted: TilePixels[] | null): Promise<Step> {
   const parentHash = request.step?.parentHash ?? null;
   const overParent = parentHash !== null && pictureHash(held.under, grid) === parentHash;
   const step: Step = { whole: !overParent, indices: [], kinds: [], parts: [] };
@@ -316,7 +319,7 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
       if (!isClear(pixels)) keep(rect, 'cover', pixels);
       if (noted !== null) {
         const below = readTile(held.under, rect);
-        if (!samePixels(below, pixels)) noted.push(deltaTile(rect.index, below, pixels));
+        if (!samePixels(below, pixels)) noted.push({ rect, pixels: difference(below, pixels) });
       }
       continue;
     }
@@ -326,7 +329,7 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
     const layer = held.layer === null ? null : readTile(held.layer, rect);
     if (layer === null || isClear(layer)) continue;
     const pixels = readTile(held.picture, rect);
-    if (noted !== null) noted.push(deltaTile(rect.index, readTile(held.under, rect), pixels));
+    if (noted !== null) noted.push({ rect, pixels: difference(readTile(held.under, rect), pixels) });
     // Replayed over the picture under it exactly as a decode will replay it.
     blendTile(held.under, layer, rect, rect.x, rect.y);
     if (!samePixels(readTile(held.under, rect), pixels)) keep(rect, 'cover', pixels);
@@ -406,27 +409,47 @@ function copyInto(target: Context, source: OffscreenCanvas): void {
 }
 
 /** The shortest walk of step deltas from a picture held decoded to the chain's last, when there is one. */
-function walkTo(chain: readonly ChainLink[], width: number, height: number): { from: Decoded; path: StepDelta[] } | null {
+interface Walk {
+  readonly from: Decoded;
+  readonly path: StepDelta[];
+  readonly direction: 'back' | 'forward';
+}
+
+function walkTo(chain: readonly ChainLink[], width: number, height: number): Walk | null {
   const ids = chain.map((link) => link.id);
   const target = ids[ids.length - 1]!;
-  let best: { from: Decoded; path: StepDelta[] } | null = null;
+  let best: Walk | null = null;
   for (const entry of cachedEntries(width, height)) {
     const at = ids.indexOf(entry.id);
-    for (const path of [deltas.back(entry.id, target, MOST_WALKED), at >= 0 ? deltas.forward(ids, at, MOST_WALKED) : null]) {
-      if (path !== null && (best === null || path.length < best.path.length)) best = { from: entry, path };
+    const walks = [
+      { path: deltas.back(entry.id, target, MOST_WALKED), direction: 'back' as const },
+      { path: at >= 0 ? deltas.forward(ids, at, MOST_WALKED) : null, direction: 'forward' as const },
+    ];
+    for (const { path, direction } of walks) {
+      if (path !== null && (best === null || path.length < best.path.length)) best = { from: entry, path, direction };
     }
   }
   return best;
 }
 
-function applyDelta(context: Context, delta: StepDelta, grid: readonly TileRect[]): void {
-  for (const tile of delta.tiles) {
-    const rect = grid[tile.index];
+/** Keeps a step's delta, packed. */
+async function noteDelta(id: number, parentId: number, tiles: readonly TilePixels[]): Promise<void> {
+  const packed = await packTiles(tiles);
+  deltas.add({ id, parentId, indices: tiles.map((tile) => tile.rect.index), packed });
+}
+
+/** Steps the picture in `context` from a step's picture to its parent's (`back`) or on from the parent's. */
+async function applyDelta(context: Context, delta: StepDelta, direction: 'back' | 'forward', grid: readonly TileRect[]): Promise<void> {
+  const rects = delta.indices.map((index) => {
+    const rect = grid[index];
     if (rect === undefined) throw new Error(`a step delta's tile lies outside its ${grid.length}-tile picture`);
+    return rect;
+  });
+  await unpackTiles(delta.packed, rects, (tileDifference, _i, rect) => {
     const pixels = readTile(context, rect);
-    applyDeltaTile(tile, pixels);
+    applyDifference(pixels, tileDifference, direction);
     context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
-  }
+  });
 }
 
 /**
@@ -446,7 +469,7 @@ async function paintPicture(context: Context, chain: readonly ChainLink[], grid:
   const walk = mayWalk ? walkTo(chain, width, height) : null;
   if (walk !== null) {
     copyInto(context, walk.from.canvas);
-    for (const delta of walk.path) applyDelta(context, delta, grid);
+    for (const delta of walk.path) await applyDelta(context, delta, walk.direction, grid);
     keep('last', id, context.canvas);
     return true;
   }
@@ -491,7 +514,7 @@ async function applyNoting(context: Context, chain: readonly ChainLink[], i: num
   const rects = link.indices.map((index) => grid[index]).filter((rect) => rect !== undefined);
   const before = rects.map((rect) => readTile(context, rect));
   await applyLink(context, link, grid);
-  deltas.add({ id: link.id, parentId: chain[i - 1]!.id, tiles: rects.map((rect, k) => deltaTile(rect.index, before[k]!, readTile(context, rect))) });
+  await noteDelta(link.id, chain[i - 1]!.id, rects.map((rect, k) => ({ rect, pixels: difference(before[k]!, readTile(context, rect)) })));
 }
 
 async function decode(request: DecodeRequest): Promise<void> {

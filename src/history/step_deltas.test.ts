@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { applyDeltaTile, deltaTile, StepDeltas, type StepDelta } from './step_deltas';
+import { applyDifference, difference, StepDeltas, type StepDelta } from './step_deltas';
 
-/** A delta of `bytes` bytes (one tile, all of it literal bytes once squeezed, near enough). */
+/** A delta of `bytes` bytes packed. */
 function delta(id: number, parentId: number, bytes = 100): StepDelta {
-  return { id, parentId, tiles: [{ index: 0, squeezed: new Uint8Array(bytes) }] };
+  return { id, parentId, indices: [0], packed: new Blob([new Uint8Array(bytes)]) };
 }
 
 /** Steps 1..n, each over the one before (step 1 over picture 0). */
@@ -13,7 +13,7 @@ function line(deltas: StepDeltas, n: number, bytes = 100): void {
 
 const ids = (path: StepDelta[] | null) => path?.map((d) => d.id) ?? null;
 
-describe('a step delta of one tile', () => {
+describe('the difference of two tiles', () => {
   const random = (seed: number, n: number) => {
     const out = new Uint8ClampedArray(n);
     let x = seed;
@@ -23,31 +23,26 @@ describe('a step delta of one tile', () => {
     }
     return out;
   };
+  const byteWise = (parent: Uint8ClampedArray, step: Uint8ClampedArray) => Uint8ClampedArray.from(step, (b, i) => (b - parent[i]! + 256) % 256);
 
   it.each([
     ['tiles that differ everywhere', random(1, 4096), random(2, 4096)],
     ['tiles that differ in one pixel', new Uint8ClampedArray(4096), Uint8ClampedArray.from({ length: 4096 }, (_, i) => (i >= 400 && i < 404 ? 255 : 0))],
+    ['bytes that wrap at both ends', Uint8ClampedArray.from({ length: 64 }, (_, i) => (i % 2 ? 255 : 0)), Uint8ClampedArray.from({ length: 64 }, (_, i) => (i % 2 ? 0 : 255))],
     ['equal tiles', random(3, 4096), random(3, 4096)],
-  ])('turns either picture into the other (%s)', (_name, a, b) => {
-    const tile = deltaTile(7, a, b);
-    const fromA = a.slice();
-    applyDeltaTile(tile, fromA);
-    const fromB = b.slice();
-    applyDeltaTile(tile, fromB);
-    expect([tile.index, fromA, fromB]).toEqual([7, b, a]);
+  ])('is the step minus the parent byte by byte, and steps either way between them (%s)', (_name, parent, step) => {
+    const d = difference(parent, step);
+    const forward = parent.slice();
+    applyDifference(forward, d, 'forward');
+    const back = step.slice();
+    applyDifference(back, d, 'back');
+    expect([d, forward, back]).toEqual([byteWise(parent, step), step, parent]);
   });
 
-  it('keeps little where the pictures agree', () => {
-    const a = random(4, 256 * 256 * 4);
-    const b = a.slice();
-    b.fill(9, 1000, 1400);
-    expect(deltaTile(0, a, b).squeezed.byteLength).toBeLessThan(1000);
-  });
-
-  it('refuses tiles of two sizes, and a delta applied to a tile of another size', () => {
-    expect(() => deltaTile(0, new Uint8ClampedArray(8), new Uint8ClampedArray(16))).toThrow();
-    const tile = deltaTile(0, random(5, 64), random(6, 64));
-    expect(() => applyDeltaTile(tile, new Uint8ClampedArray(32))).toThrow();
+  it('refuses tiles of two sizes, and a difference applied to a tile of another size', () => {
+    expect(() => difference(new Uint8ClampedArray(8), new Uint8ClampedArray(16))).toThrow();
+    const d = difference(random(5, 64), random(6, 64));
+    expect(() => applyDifference(new Uint8ClampedArray(32), d, 'back')).toThrow();
   });
 });
 

@@ -2,10 +2,10 @@
  * What history steps changed, kept in the picture worker so undo and redo
  * can step between pictures without painting strokes again.
  *
- * A step's delta is the XOR of its picture and its parent's over the tiles
- * its stroke touched, with the zero runs (every pixel the stroke left as it
- * was) squeezed out. XOR runs both ways: applied to the parent it gives the
- * step's picture, applied to the step's picture it gives the parent. A delta
+ * A step's delta is the difference of its picture and its parent's over the
+ * tiles its stroke touched, packed as tiles are: added to the parent it
+ * gives the step's picture, taken from the step's picture it gives the
+ * parent. A delta
  * is taken wherever both pictures are at hand anyway: at the capture (the
  * picture under the stroke and the one after it) and at every step a replay
  * paints. A run of undos then pays at most one replay per chain of steps, and
@@ -15,46 +15,49 @@
  * picture last shown go first, the ones above it (already passed by undo,
  * only redo would use them) sooner than the ones below.
  */
-import { squeezeZeros, unsqueezeZerosInto } from './tile_codec';
-
-export interface DeltaTile {
-  /** The tile's index in the picture's grid. */
-  readonly index: number;
-  /** The XOR of the two pictures' pixels there, squeezed. */
-  readonly squeezed: Uint8Array;
-}
+import { addBytes, subtractBytes } from './tile_codec';
 
 export interface StepDelta {
   /** The step's picture. */
   readonly id: number;
   /** The picture its stroke was drawn over. */
   readonly parentId: number;
-  readonly tiles: readonly DeltaTile[];
+  /** The grid indices of the tiles it changed, in the order they are packed. */
+  readonly indices: readonly number[];
+  /** Each tile's difference (`difference`), packed as tiles are. */
+  readonly packed: Blob;
 }
 
-/** The XOR of two tiles' pixels, squeezed: what a delta keeps of a tile. */
-export function deltaTile(index: number, a: Uint8ClampedArray, b: Uint8ClampedArray): DeltaTile {
-  if (a.length !== b.length || a.length % 4 !== 0) throw new Error('the two tiles of a delta differ in size');
-  const x = new Uint32Array(a.buffer, a.byteOffset, a.length >> 2);
-  const y = new Uint32Array(b.buffer, b.byteOffset, b.length >> 2);
-  const out = new Uint32Array(x.length);
-  for (let i = 0; i < x.length; i++) out[i] = x[i]! ^ y[i]!;
-  return { index, squeezed: squeezeZeros(new Uint8Array(out.buffer)) };
+function words(pixels: Uint8ClampedArray): Uint32Array {
+  if (pixels.byteOffset % 4 !== 0) throw new Error('tile pixels must lie on whole words');
+  return new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
 }
 
-/** Applies a delta tile to the pixels of one of its two pictures there, in place: they become the other's. */
-export function applyDeltaTile(tile: DeltaTile, pixels: Uint8ClampedArray): void {
-  const xor = new Uint8Array(pixels.length);
-  if (unsqueezeZerosInto(tile.squeezed, 0, xor) !== tile.squeezed.length) throw new Error('a step delta holds more than its tile');
-  const x = new Uint32Array(xor.buffer);
-  const p = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
-  for (let i = 0; i < p.length; i++) p[i] = p[i]! ^ x[i]!;
+/**
+ * A step's picture minus its parent's, byte by byte (modulo 256), over one
+ * tile. Where the stroke left the parent as it was the difference is zero,
+ * and over a glow it is as smooth as the glow: it packs as tightly as a
+ * stroke's own tile does.
+ */
+export function difference(parent: Uint8ClampedArray, step: Uint8ClampedArray): Uint8ClampedArray<ArrayBuffer> {
+  if (parent.length !== step.length || parent.length % 4 !== 0) throw new Error('the two tiles of a difference differ in size');
+  const a = words(parent);
+  const b = words(step);
+  const out = new Uint32Array(a.length);
+  for (let i = 0; i < a.length; i++) out[i] = subtractBytes(b[i]!, a[i]!);
+  return new Uint8ClampedArray(out.buffer);
 }
 
-function deltaBytes(delta: StepDelta): number {
-  let bytes = 0;
-  for (const tile of delta.tiles) bytes += tile.squeezed.byteLength;
-  return bytes;
+/**
+ * Turns a tile of the parent into the step's (`forward`), or of the step
+ * into the parent's (`back`), in place, by the tile's difference.
+ */
+export function applyDifference(pixels: Uint8ClampedArray, tileDifference: Uint8ClampedArray, direction: 'forward' | 'back'): void {
+  if (pixels.length !== tileDifference.length) throw new Error('a difference applied to a tile of another size');
+  const p = words(pixels);
+  const d = words(tileDifference);
+  if (direction === 'forward') for (let i = 0; i < p.length; i++) p[i] = addBytes(p[i]!, d[i]!);
+  else for (let i = 0; i < p.length; i++) p[i] = subtractBytes(p[i]!, d[i]!);
 }
 
 export class StepDeltas {
@@ -87,7 +90,7 @@ export class StepDeltas {
 
   add(delta: StepDelta): void {
     if (this.byId.has(delta.id)) return;
-    const bytes = deltaBytes(delta);
+    const bytes = delta.packed.size;
     if (bytes > this.capacity) return;
     this.byId.set(delta.id, { delta, bytes });
     this.total += bytes;
