@@ -30,12 +30,13 @@ import {
   canPackTiles,
   combineTileHashes,
   hashWords,
+  addLeft,
   packSqueezed,
-  packTiles,
   squeezeTile,
   TILE_SIZE,
   tileGrid,
   unpackTiles,
+  unsqueezeZerosInto,
   type TilePixels,
   type TileRect,
 } from './tile_codec';
@@ -265,9 +266,8 @@ async function capture(request: CaptureRequest): Promise<void> {
   if (stroke !== null && chosen.kinds.includes('stroke')) chosen.stroke = stroke;
   if (noted !== null) {
     // Both checked above: `noted` is kept only for a step that names itself and the picture under it.
-    const [pictureId, parentId] = [step.pictureId!, step.under!.id];
-    deltas.focusOn(pictureId);
-    schedule(storeJobs, () => noteDelta(pictureId, parentId, noted).catch((error: unknown) => console.warn(`A step's delta could not be kept (${describe(error)}).`)));
+    deltas.focusOn(step.pictureId!);
+    noteDelta(step.pictureId!, step.under!.id, noted);
   }
   schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
@@ -368,11 +368,12 @@ const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lo
 const CHECKPOINT_AFTER = 4;
 
 /**
- * What the step deltas may hold together: 40 MB, about five full-size
- * pictures of a phone canvas (1110x1752), which keeps some tens of heavy
- * ten-copy steps.
+ * What the step deltas may hold together: 64 MB, about eight full-size
+ * pictures of a phone canvas (1110x1752). A heavy ten-copy step there
+ * keeps some MB, so this holds two chains of them: the one undo walks
+ * down and the one prepared below it.
  */
-const DELTA_BYTES = 40e6;
+const DELTA_BYTES = 64e6;
 const deltas = new StepDeltas(DELTA_BYTES);
 
 /**
@@ -432,22 +433,24 @@ function walkTo(chain: readonly ChainLink[], width: number, height: number): Wal
   return best;
 }
 
-/** Keeps a step's delta, packed. */
-async function noteDelta(id: number, parentId: number, tiles: readonly TilePixels[]): Promise<void> {
-  const packed = await packTiles(tiles);
-  deltas.add({ id, parentId, indices: tiles.map((tile) => tile.rect.index), packed });
+/** Keeps a step's delta. */
+function noteDelta(id: number, parentId: number, tiles: readonly TilePixels[]): void {
+  deltas.add({ id, parentId, indices: tiles.map((tile) => tile.rect.index), parts: tiles.map((tile) => squeezeTile(tile.pixels, tile.rect.width)) });
 }
 
+let deltaBuffer: ArrayBuffer | null = null;
+
 /** Steps the picture in `context` from a step's picture to its parent's (`back`) or on from the parent's. */
-async function applyDelta(context: Context, delta: StepDelta, direction: 'back' | 'forward', grid: readonly TileRect[]): Promise<void> {
-  const rects = delta.indices.map((index) => {
+function applyDelta(context: Context, delta: StepDelta, direction: 'back' | 'forward', grid: readonly TileRect[]): void {
+  deltaBuffer ??= new ArrayBuffer(TILE_SIZE * TILE_SIZE * 4);
+  delta.indices.forEach((index, i) => {
     const rect = grid[index];
-    if (rect === undefined) throw new Error(`a step delta's tile lies outside its ${grid.length}-tile picture`);
-    return rect;
-  });
-  await unpackTiles(delta.packed, rects, (tileDifference, _i, rect) => {
+    const part = delta.parts[i];
+    if (rect === undefined || part === undefined) throw new Error(`a step delta's tile lies outside its ${grid.length}-tile picture`);
+    const bytes = new Uint8Array(deltaBuffer!, 0, rect.width * rect.height * 4);
+    if (unsqueezeZerosInto(part, 0, bytes) !== part.length) throw new Error('a step delta holds more than its tile');
     const pixels = readTile(context, rect);
-    applyDifference(pixels, tileDifference, direction);
+    applyDifference(pixels, addLeft(bytes, rect.width), direction);
     context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
   });
 }
@@ -469,7 +472,7 @@ async function paintPicture(context: Context, chain: readonly ChainLink[], grid:
   const walk = mayWalk ? walkTo(chain, width, height) : null;
   if (walk !== null) {
     copyInto(context, walk.from.canvas);
-    for (const delta of walk.path) await applyDelta(context, delta, walk.direction, grid);
+    for (const delta of walk.path) applyDelta(context, delta, walk.direction, grid);
     keep('last', id, context.canvas);
     return true;
   }
@@ -514,7 +517,7 @@ async function applyNoting(context: Context, chain: readonly ChainLink[], i: num
   const rects = link.indices.map((index) => grid[index]).filter((rect) => rect !== undefined);
   const before = rects.map((rect) => readTile(context, rect));
   await applyLink(context, link, grid);
-  await noteDelta(link.id, chain[i - 1]!.id, rects.map((rect, k) => ({ rect, pixels: difference(before[k]!, readTile(context, rect)) })));
+  noteDelta(link.id, chain[i - 1]!.id, rects.map((rect, k) => ({ rect, pixels: difference(before[k]!, readTile(context, rect)) })));
 }
 
 async function decode(request: DecodeRequest): Promise<void> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { applyDifference, difference, StepDeltas, type StepDelta } from './step_deltas';
 
-/** A delta of `bytes` bytes packed. */
+/** A delta of `bytes` bytes squeezed, in two tiles. */
 function delta(id: number, parentId: number, bytes = 100): StepDelta {
-  return { id, parentId, indices: [0], packed: new Blob([new Uint8Array(bytes)]) };
+  return { id, parentId, indices: [0, 1], parts: [new Uint8Array(bytes - 40), new Uint8Array(40)] };
 }
 
 /** Steps 1..n, each over the one before (step 1 over picture 0). */

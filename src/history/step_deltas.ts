@@ -3,7 +3,7 @@
  * can step between pictures without painting strokes again.
  *
  * A step's delta is the difference of its picture and its parent's over the
- * tiles its stroke touched, packed as tiles are: added to the parent it
+ * tiles its stroke touched, squeezed as tiles are: added to the parent it
  * gives the step's picture, taken from the step's picture it gives the
  * parent. A delta
  * is taken wherever both pictures are at hand anyway: at the capture (the
@@ -22,10 +22,14 @@ export interface StepDelta {
   readonly id: number;
   /** The picture its stroke was drawn over. */
   readonly parentId: number;
-  /** The grid indices of the tiles it changed, in the order they are packed. */
+  /** The grid indices of the tiles it changed. */
   readonly indices: readonly number[];
-  /** Each tile's difference (`difference`), packed as tiles are. */
-  readonly packed: Blob;
+  /**
+   * Each tile's difference (`difference`), filtered and squeezed as tiles
+   * are (`squeezeTile`), in the order of `indices`. Not deflated: that
+   * would halve them again, but costs more than painting the stroke again.
+   */
+  readonly parts: readonly Uint8Array[];
 }
 
 function words(pixels: Uint8ClampedArray): Uint32Array {
@@ -90,7 +94,8 @@ export class StepDeltas {
 
   add(delta: StepDelta): void {
     if (this.byId.has(delta.id)) return;
-    const bytes = delta.packed.size;
+    let bytes = 0;
+    for (const part of delta.parts) bytes += part.byteLength;
     if (bytes > this.capacity) return;
     this.byId.set(delta.id, { delta, bytes });
     this.total += bytes;
