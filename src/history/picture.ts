@@ -26,11 +26,6 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
-  /**
-   * Decodes a picture undo will likely reach soon where the decoder keeps
-   * it (nothing comes back to the page); optional, a hint only.
-   */
-  prepare?(picture: Picture, chain: ChainLink[]): void;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
@@ -70,9 +65,6 @@ export class PictureMemory {
   /** What the last `keepDecoded` was told to keep: a decode that lands after it lets go of what it did not name. */
   private lastKept: ReadonlySet<unknown> = new Set();
 
-  /** The oldest picture the last `keepDecoded` kept: one older kept next means undo moved back. */
-  private oldestKept: number | null = null;
-
   /**
    * What pictures of each kind took once stored, as a share of their raw
    * size (a sixteenth at first), for counting pictures still being stored
@@ -91,8 +83,8 @@ export class PictureMemory {
   constructor(private readonly startWorker: PictureWorkerStarter | null = null) {}
 
   /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
-  pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number, id?: number): Picture {
-    return Picture.make(this, bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth, null, id);
+  pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
+    return Picture.make(this, bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
   }
 
   /**
@@ -149,11 +141,6 @@ export class PictureMemory {
     for (const picture of wanted) {
       if (picture instanceof Picture) picture.prefetch();
     }
-    const pictures = [...wanted].filter((p): p is Picture => p instanceof Picture && !p.isFlat);
-    const oldest = pictures.length === 0 ? null : Math.min(...pictures.map((p) => p.id));
-    const movedBack = oldest !== null && this.oldestKept !== null && oldest < this.oldestKept;
-    this.oldestKept = oldest;
-    if (movedBack) preparedBelow(pictures, wanted)?.prepare();
   }
 
   /**
@@ -234,24 +221,6 @@ export class PictureMemory {
 const ESTIMATE_WEIGHT: Record<StoredKind, number> = { step: 0.2, whole: 1 };
 
 /**
- * The picture a run of undos reaches after the chains of the pictures kept:
- * the one under the stroke of the oldest chain's whole picture. Decoding it
- * means replaying a whole chain, so it is prepared while the user is still
- * some undos away. Null when there is none, or it is kept decoded already.
- */
-export function preparedBelow(kept: readonly Picture[], wanted: ReadonlySet<unknown>): Picture | null {
-  let best: Picture | null = null;
-  for (const picture of kept) {
-    let root = picture;
-    while (root.stored?.base) root = root.stored.base;
-    const below = root.parent;
-    if (below === null || wanted.has(below) || below.drawable !== null || !below.decodable) continue;
-    if (best === null || below.id < best.id) best = below;
-  }
-  return best;
-}
-
-/**
  * A captured picture of the canvas: an immutable image of `width` x `height`
  * device pixels, compared by identity. It is drawn from a decoded bitmap
  * when it has one; a history picture is kept as packed tiles (see the
@@ -260,7 +229,7 @@ export function preparedBelow(kept: readonly Picture[], wanted: ReadonlySet<unkn
  */
 export class Picture {
   private static lastId = 0;
-  readonly id: number;
+  readonly id = ++Picture.lastId;
   private bitmap: ImageBitmap | null;
   private decoding: Promise<void> | null = null;
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
@@ -284,17 +253,10 @@ export class Picture {
     readonly parent: Picture | null,
     /** Steps since the last picture stored whole. */
     readonly depth: number,
-    id?: number,
   ) {
-    this.id = id ?? Picture.reserveId();
     this.bitmap = bitmap;
     this.decoder = decoder;
     this.settled = decoder === null ? Promise.resolve() : new Promise((resolve) => (this.settle = resolve));
-  }
-
-  /** An id no picture has: for one to be made with it (`make`), when its id must be known before it exists. */
-  static reserveId(): number {
-    return ++Picture.lastId;
   }
 
   /** A picture that is only its bitmap (an export, or where there is no worker to store steps). */
@@ -314,10 +276,8 @@ export class Picture {
     depth: number,
     /** Set for a picture stored already (brought back): it is settled at once. */
     storage: PictureStorage | null = null,
-    /** From `reserveId`; a new one when absent. */
-    id?: number,
   ): Picture {
-    const picture = new Picture(memory, width, height, bitmap, hash, decoder, parent, depth, id);
+    const picture = new Picture(memory, width, height, bitmap, hash, decoder, parent, depth);
     if (storage !== null) {
       picture.storage = storage;
       picture.settle();
@@ -393,26 +353,14 @@ export class Picture {
     }
   }
 
-  /** Asks the decoder to decode the picture where it keeps it, for an undo soon (see `preparedBelow`). */
-  prepare(): void {
-    if (this.decoder?.prepare === undefined || this.bitmap !== null || !this.decodable) return;
-    this.decoder.prepare(this, this.links());
-  }
-
-  /** The stored links the picture is decoded from, its whole picture first. */
-  private links(): ChainLink[] {
+  private async decode(): Promise<void> {
+    const decoder = this.decoder;
+    if (decoder === null) throw new Error('the picture has no pixels left to decode');
     const chain: ChainLink[] = [];
     for (const p of Picture.chain(this)) {
       if (p.storage === null) throw new Error('the picture is not stored yet');
       chain.unshift({ id: p.id, ...p.storage.tiles });
     }
-    return chain;
-  }
-
-  private async decode(): Promise<void> {
-    const decoder = this.decoder;
-    if (decoder === null) throw new Error('the picture has no pixels left to decode');
-    const chain = this.links();
     const bitmap = await decoder.decode(this, chain);
     const landed = this.bitmap === null;
     if (landed) this.bitmap = bitmap;

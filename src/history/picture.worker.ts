@@ -22,7 +22,6 @@ import type {
   LayerBitmap,
   PictureAnswer,
   PictureRequest,
-  PrepareRequest,
   StepStroke,
   TileKind,
 } from './picture_protocol';
@@ -30,17 +29,13 @@ import {
   canPackTiles,
   combineTileHashes,
   hashWords,
-  addLeft,
   packSqueezed,
   squeezeTile,
   TILE_SIZE,
   tileGrid,
   unpackTiles,
-  unsqueezeZerosInto,
-  type TilePixels,
   type TileRect,
 } from './tile_codec';
-import { applyDifference, difference, StepDeltas, type StepDelta } from './step_deltas';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -76,8 +71,6 @@ function words(pixels: Uint8ClampedArray<ArrayBuffer>): Uint32Array {
 
 const decodeJobs: (() => Promise<void>)[] = [];
 const storeJobs: (() => Promise<void>)[] = [];
-/** Preparing a picture ahead of an undo, a step at a time: it waits for everything else. */
-const prepareJobs: (() => Promise<void>)[] = [];
 let running = false;
 
 function schedule(queue: (() => Promise<void>)[], job: () => Promise<void>): void {
@@ -89,7 +82,7 @@ async function drain(): Promise<void> {
   running = true;
   try {
     for (;;) {
-      const job = decodeJobs.shift() ?? storeJobs.shift() ?? prepareJobs.shift();
+      const job = decodeJobs.shift() ?? storeJobs.shift();
       if (job === undefined) return;
       await job();
     }
@@ -249,14 +242,13 @@ async function capture(request: CaptureRequest): Promise<void> {
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
   let replayed: Context | null = null;
-  const noted: TilePixels[] | null = step.pictureId !== undefined && step.under !== undefined && pictureHash(under, grid) === step.under.hash ? [] : null;
   try {
     replayed = stroke === null ? null : await strokeLayer(stroke, width, height).catch((error: unknown) => {
       // Never expected; the step then keeps the layer's pixels, as it always could.
       console.warn(`A stroke could not be painted again (${describe(error)}); its step keeps its pixels.`);
       return null;
     });
-    chosen = await chooseTiles(request, grid, { under, picture, layer, replayed }, noted);
+    chosen = await chooseTiles(request, grid, { under, picture, layer, replayed });
   } catch (error) {
     fail(id, 'store', error);
     return;
@@ -264,11 +256,6 @@ async function capture(request: CaptureRequest): Promise<void> {
     release(under.canvas, picture.canvas, layer?.canvas ?? null, replayed?.canvas ?? null);
   }
   if (stroke !== null && chosen.kinds.includes('stroke')) chosen.stroke = stroke;
-  if (noted !== null) {
-    // Both checked above: `noted` is kept only for a step that names itself and the picture under it.
-    deltas.focusOn(step.pictureId!);
-    noteDelta(step.pictureId!, step.under!.id, noted);
-  }
   schedule(storeJobs, () => pack(id, chosen).catch((error: unknown) => fail(id, 'store', error)));
 }
 
@@ -297,12 +284,7 @@ function breather(): Promise<void> {
   });
 }
 
-/**
- * Chooses the tiles a step keeps; into `noted` (when given: the canvas
- * under the stroke is the picture the step is drawn over) goes the step's
- * delta, every tile where the picture differs from the one under it.
- */
-async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured, noted: TilePixels[] | null): Promise<Step> {
+async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], held: Captured): Promise<Step> {
   const parentHash = request.step?.parentHash ?? null;
   const overParent = parentHash !== null && pictureHash(held.under, grid) === parentHash;
   const step: Step = { whole: !overParent, indices: [], kinds: [], parts: [] };
@@ -317,10 +299,6 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
       // Stored whole: every tile with anything on it, to replace a cleared canvas.
       const pixels = readTile(held.picture, rect);
       if (!isClear(pixels)) keep(rect, 'cover', pixels);
-      if (noted !== null) {
-        const below = readTile(held.under, rect);
-        if (!samePixels(below, pixels)) noted.push({ rect, pixels: difference(below, pixels) });
-      }
       continue;
     }
     // Stored as a change: the tiles that differ, each as the layer over it
@@ -328,10 +306,9 @@ async function chooseTiles(request: CaptureRequest, grid: readonly TileRect[], h
     // picture is the one under them.
     const layer = held.layer === null ? null : readTile(held.layer, rect);
     if (layer === null || isClear(layer)) continue;
-    const pixels = readTile(held.picture, rect);
-    if (noted !== null) noted.push({ rect, pixels: difference(readTile(held.under, rect), pixels) });
     // Replayed over the picture under it exactly as a decode will replay it.
     blendTile(held.under, layer, rect, rect.x, rect.y);
+    const pixels = readTile(held.picture, rect);
     if (!samePixels(readTile(held.under, rect), pixels)) keep(rect, 'cover', pixels);
     // The stroke painted again gives this very tile: a decode paints it again rather than keeping it.
     else if (held.replayed !== null && samePixels(readTile(held.replayed, rect), layer)) keep(rect, 'stroke', null);
@@ -360,36 +337,17 @@ interface Decoded {
   readonly canvas: OffscreenCanvas;
 }
 
-/** `prepared`: the picture last prepared ahead of an undo. */
-type Slot = 'whole' | 'last' | 'lower' | 'upper' | 'prepared';
-const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lower: null, upper: null, prepared: null };
+type Slot = 'whole' | 'last' | 'lower' | 'upper';
+const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lower: null, upper: null };
 
 /** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
 const CHECKPOINT_AFTER = 4;
 
-/**
- * What the step deltas may hold together: 64 MB, about eight full-size
- * pictures of a phone canvas (1110x1752). A heavy ten-copy step there
- * keeps some MB, so this holds two chains of them: the one undo walks
- * down and the one prepared below it.
- */
-const DELTA_BYTES = 64e6;
-const deltas = new StepDeltas(DELTA_BYTES);
-
-/**
- * Walks longer than this replay instead; a walk step costs a few ms a tile,
- * some tens of ms for a step that touched most of the picture, where a
- * stroke painted again costs up to a hundred.
- */
-const MOST_WALKED = 8;
-
-function cachedEntries(width: number, height: number): Decoded[] {
-  const entries = [decodedCache.last, decodedCache.prepared, decodedCache.upper, decodedCache.lower, decodedCache.whole];
-  return entries.filter((entry): entry is Decoded => entry !== null && entry.canvas.width === width && entry.canvas.height === height);
-}
-
 function cached(id: number, width: number, height: number): OffscreenCanvas | null {
-  return cachedEntries(width, height).find((entry) => entry.id === id)?.canvas ?? null;
+  for (const entry of [decodedCache.last, decodedCache.upper, decodedCache.lower, decodedCache.whole]) {
+    if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
+  }
+  return null;
 }
 
 function keep(slot: Slot, id: number, source: OffscreenCanvas): void {
@@ -409,208 +367,46 @@ function copyInto(target: Context, source: OffscreenCanvas): void {
   target.globalCompositeOperation = 'source-over';
 }
 
-/** The shortest walk of step deltas from a picture held decoded to the chain's last, when there is one. */
-interface Walk {
-  readonly from: Decoded;
-  readonly path: StepDelta[];
-  readonly direction: 'back' | 'forward';
-}
-
-function walkTo(chain: readonly ChainLink[], width: number, height: number): Walk | null {
-  const ids = chain.map((link) => link.id);
-  const target = ids[ids.length - 1]!;
-  let best: Walk | null = null;
-  for (const entry of cachedEntries(width, height)) {
-    const at = ids.indexOf(entry.id);
-    const walks = [
-      { path: deltas.back(entry.id, target, MOST_WALKED), direction: 'back' as const },
-      { path: at >= 0 ? deltas.forward(ids, at, MOST_WALKED) : null, direction: 'forward' as const },
-    ];
-    for (const { path, direction } of walks) {
-      if (path !== null && (best === null || path.length < best.path.length)) best = { from: entry, path, direction };
-    }
-  }
-  return best;
-}
-
-/** Keeps a step's delta. */
-function noteDelta(id: number, parentId: number, tiles: readonly TilePixels[]): void {
-  deltas.add({ id, parentId, indices: tiles.map((tile) => tile.rect.index), parts: tiles.map((tile) => squeezeTile(tile.pixels, tile.rect.width)) });
-}
-
-let deltaBuffer: ArrayBuffer | null = null;
-
-/** Steps the picture in `context` from a step's picture to its parent's (`back`) or on from the parent's. */
-function applyDelta(context: Context, delta: StepDelta, direction: 'back' | 'forward', grid: readonly TileRect[]): void {
-  deltaBuffer ??= new ArrayBuffer(TILE_SIZE * TILE_SIZE * 4);
-  delta.indices.forEach((index, i) => {
-    const rect = grid[index];
-    const part = delta.parts[i];
-    if (rect === undefined || part === undefined) throw new Error(`a step delta's tile lies outside its ${grid.length}-tile picture`);
-    const bytes = new Uint8Array(deltaBuffer!, 0, rect.width * rect.height * 4);
-    if (unsqueezeZerosInto(part, 0, bytes) !== part.length) throw new Error('a step delta holds more than its tile');
-    const pixels = readTile(context, rect);
-    applyDifference(pixels, addLeft(bytes, rect.width), direction);
-    context.putImageData(new ImageData(pixels, rect.width, rect.height), rect.x, rect.y);
-  });
-}
-
-/**
- * Paints the chain's last picture into `context`: copied when it is held
- * decoded, else walked to by step deltas from one held, else replayed from
- * the nearest picture of its chain held (leaving checkpoints and the deltas
- * of every step it paints). Says whether it walked.
- */
-async function paintPicture(context: Context, chain: readonly ChainLink[], grid: readonly TileRect[], mayWalk: boolean): Promise<boolean> {
-  const { width, height } = context.canvas;
-  const id = chain[chain.length - 1]!.id;
-  const held = cached(id, width, height);
-  if (held !== null) {
-    copyInto(context, held);
-    return false;
-  }
-  const walk = mayWalk ? walkTo(chain, width, height) : null;
-  if (walk !== null) {
-    copyInto(context, walk.from.canvas);
-    for (const delta of walk.path) applyDelta(context, delta, walk.direction, grid);
-    keep('last', id, context.canvas);
-    return true;
-  }
-  let start = -1;
-  for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
-    // i counts down from the last link, so chain[i] exists.
-    const found = cached(chain[i]!.id, width, height);
-    if (found !== null) {
-      copyInto(context, found);
-      start = i;
-    }
-  }
-  const replayed = chain.length - 1 - start;
-  // New checkpoints replace the old ones, unless the replay started from
-  // one: it stays, as the lower, for the undos that go further back.
-  const long = replayed >= CHECKPOINT_AFTER;
-  const startedAt = start >= 0 ? chain[start]!.id : null;
-  const keepLower = long && startedAt !== null && (decodedCache.lower?.id === startedAt || decodedCache.upper?.id === startedAt);
-  if (keepLower && decodedCache.upper?.id === startedAt) [decodedCache.lower, decodedCache.upper] = [decodedCache.upper, decodedCache.lower];
-  const lowerAt = long && !keepLower ? start + Math.ceil(replayed / 3) : -1;
-  const upperAt = long ? start + Math.ceil((2 * replayed) / 3) : -1;
-  const canvas = context.canvas;
-  for (let i = start + 1; i < chain.length; i++) {
-    await applyNoting(context, chain, i, grid);
-    await breather();
-    if (i === 0) keep('whole', chain[i]!.id, canvas);
-    else if (i === chain.length - 1) break;
-    else if (i === lowerAt) keep('lower', chain[i]!.id, canvas);
-    else if (i === upperAt) keep('upper', chain[i]!.id, canvas);
-  }
-  if (replayed > 0 && chain.length > 1) keep('last', id, canvas);
-  return false;
-}
-
-/** Applies `chain[i]`, keeping what it changed as the step's delta when it is a step over the link before. */
-async function applyNoting(context: Context, chain: readonly ChainLink[], i: number, grid: readonly TileRect[]): Promise<void> {
-  const link = chain[i]!;
-  if (i === 0 || deltas.has(link.id)) {
-    await applyLink(context, link, grid);
-    return;
-  }
-  const rects = link.indices.map((index) => grid[index]).filter((rect) => rect !== undefined);
-  const before = rects.map((rect) => readTile(context, rect));
-  await applyLink(context, link, grid);
-  noteDelta(link.id, chain[i - 1]!.id, rects.map((rect, k) => ({ rect, pixels: difference(before[k]!, readTile(context, rect)) })));
-}
-
 async function decode(request: DecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
   const grid = tileGrid(width, height);
-  // A picture being prepared is the one wanted: it is finished first, rather than begun again.
-  while (preparing !== null && preparing.request.id === id) await prepareStep(preparing);
   const canvas = new OffscreenCanvas(width, height);
   const context = context2d(canvas, true);
   try {
-    deltas.focusOn(id);
-    let exact = false;
-    if (await paintPicture(context, chain, grid, true)) {
-      exact = pictureHash(context, grid) === request.hash;
-      if (!exact) {
-        // Never expected: the deltas are let go and the picture replayed.
-        console.warn(`A picture walked to by step deltas was not the one captured (picture ${id}); it is replayed.`);
-        deltas.clear();
-        release(decodedCache.last?.canvas ?? null);
-        decodedCache.last = null;
-        await paintPicture(context, chain, grid, false);
+    let start = -1;
+    for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
+      // i counts down from the last link, so chain[i] exists.
+      const found = cached(chain[i]!.id, width, height);
+      if (found !== null) {
+        copyInto(context, found);
+        start = i;
       }
     }
+    const replayed = chain.length - 1 - start;
+    // New checkpoints replace the old ones, unless the replay started from
+    // one: it stays, as the lower, for the undos that go further back.
+    const long = replayed >= CHECKPOINT_AFTER;
+    const startedAt = start >= 0 ? chain[start]!.id : null;
+    const keepLower = long && startedAt !== null && (decodedCache.lower?.id === startedAt || decodedCache.upper?.id === startedAt);
+    if (keepLower && decodedCache.upper?.id === startedAt) [decodedCache.lower, decodedCache.upper] = [decodedCache.upper, decodedCache.lower];
+    const lowerAt = long && !keepLower ? start + Math.ceil(replayed / 3) : -1;
+    const upperAt = long ? start + Math.ceil((2 * replayed) / 3) : -1;
+    for (let i = start + 1; i < chain.length; i++) {
+      const link = chain[i]!;
+      await applyLink(context, link, grid);
+      await breather();
+      if (i === 0) keep('whole', link.id, canvas);
+      else if (i === chain.length - 1) break;
+      else if (i === lowerAt) keep('lower', link.id, canvas);
+      else if (i === upperAt) keep('upper', link.id, canvas);
+    }
+    if (replayed > 0 && chain.length > 1) keep('last', id, canvas);
     // Never expected; shown anyway, since nearly the right picture beats none.
-    exact ||= pictureHash(context, grid) === request.hash;
+    const exact = pictureHash(context, grid) === request.hash;
     const bitmap = await createImageBitmap(canvas);
     scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
   } finally {
     release(canvas);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Preparing: a picture undo will soon reach, replayed a step at a time after
-// everything else, and kept decoded (the `prepared` slot) with the deltas of
-// every step on the way. One at a time; a capture ends it, since a new stroke
-// means undo is not under way.
-
-interface Preparing {
-  readonly request: PrepareRequest;
-  readonly grid: readonly TileRect[];
-  readonly context: Context;
-  next: number;
-}
-
-let preparing: Preparing | null = null;
-
-function stopPreparing(): void {
-  if (preparing !== null) release(preparing.context.canvas);
-  preparing = null;
-}
-
-function prepare(request: PrepareRequest): void {
-  const { id, width, height, chain } = request;
-  if (preparing?.request.id === id || cached(id, width, height) !== null) return;
-  // Reached already by deltas from a picture held: undo walks there without it.
-  const last = decodedCache.last;
-  if (last !== null && deltas.back(last.id, id, Number.POSITIVE_INFINITY) !== null) return;
-  stopPreparing();
-  const context = context2d(new OffscreenCanvas(width, height), true);
-  let start = -1;
-  for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
-    const found = cached(chain[i]!.id, width, height);
-    if (found !== null) {
-      copyInto(context, found);
-      start = i;
-    }
-  }
-  const job: Preparing = { request, grid: tileGrid(width, height), context, next: start + 1 };
-  preparing = job;
-  schedule(prepareJobs, () => prepareStep(job));
-}
-
-/** Paints the prepared picture's next step; the last one keeps it. */
-async function prepareStep(job: Preparing): Promise<void> {
-  if (preparing !== job) return;
-  const { request, grid, context } = job;
-  try {
-    if (job.next < request.chain.length) await applyNoting(context, request.chain, job.next++, grid);
-    if (preparing !== job) return;
-    if (job.next < request.chain.length) {
-      schedule(prepareJobs, () => prepareStep(job));
-      return;
-    }
-    if (pictureHash(context, grid) === request.hash) keep('prepared', request.id, context.canvas);
-    else console.warn(`A picture prepared ahead was not the one captured (picture ${request.id}).`);
-    stopPreparing();
-  } catch (error) {
-    // Nobody waits for it: a decode asked for later does the work again, and
-    // reports what fails. One given up meanwhile (its canvas let go) fails quietly.
-    if (preparing !== job) return;
-    console.warn(`A picture could not be prepared ahead (${describe(error)}).`);
-    stopPreparing();
   }
 }
 
@@ -644,7 +440,6 @@ scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
     case 'capture':
-      stopPreparing();
       capture(request).catch((error: unknown) => {
         closeAll(request.layers);
         fail(request.id, 'capture', error);
@@ -652,9 +447,6 @@ scope.onmessage = (event) => {
       return;
     case 'decode':
       schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));
-      return;
-    case 'prepare':
-      prepare(request);
       return;
     default: {
       const unknown: never = request;

@@ -53,13 +53,6 @@ export interface CaptureRequest {
     readonly parentHash: number | null;
     /** The stroke the last layer shows, when the layer is the stroke's alone. */
     readonly stroke?: StepStroke;
-    /**
-     * The picture this step will be known by, and the one on screen under
-     * its stroke, by hash: what the step changed is kept (see the worker's
-     * step deltas) when the canvas under the stroke is that picture.
-     */
-    readonly pictureId?: number;
-    readonly under?: { readonly id: number; readonly hash: number };
   };
 }
 
@@ -87,16 +80,7 @@ export interface DecodeRequest {
   readonly chain: readonly ChainLink[];
 }
 
-/**
- * A picture undo will likely reach soon, to be decoded in the worker and
- * kept there (nothing is answered), at a lower priority than every decode
- * and store, and given up at the next capture.
- */
-export interface PrepareRequest extends Omit<DecodeRequest, 'type'> {
-  readonly type: 'prepare';
-}
-
-export type PictureRequest = CaptureRequest | DecodeRequest | PrepareRequest;
+export type PictureRequest = CaptureRequest | DecodeRequest;
 
 export type PictureAnswer =
   | { readonly type: 'ready'; readonly ok: boolean; readonly reason?: string }

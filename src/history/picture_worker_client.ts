@@ -122,16 +122,13 @@ class PictureWorker implements PictureWorkerPort {
     const id = ++this.lastId;
     const step = over === undefined ? undefined : stepFor(over, width, height);
     const parentHash = step === undefined || step.depth === 0 ? null : step.parent!.hash;
-    // Named before it exists, so the worker can keep what the step changed over the picture under it.
-    const pictureId = step?.parent ? Picture.reserveId() : undefined;
-    const under = step?.parent ? { id: step.parent.id, hash: step.parent.hash } : undefined;
     const request: CaptureRequest = {
       type: 'capture',
       id,
       width,
       height,
       layers,
-      step: step && { parentHash, ...(stroke && parentHash !== null ? { stroke } : {}), ...(under ? { pictureId, under } : {}) },
+      step: step && { parentHash, ...(stroke && parentHash !== null ? { stroke } : {}) },
     };
     const answer = new Promise<{ bitmap: ImageBitmap; hash: number }>((resolve, reject) =>
       this.captures.set(id, { resolve, reject }),
@@ -139,15 +136,10 @@ class PictureWorker implements PictureWorkerPort {
     this.worker.postMessage(request, layers.map((layer) => layer.bitmap));
     const { bitmap, hash } = await answer;
     if (step === undefined) return Picture.flat(bitmap);
-    const picture = this.memory.pending(bitmap, hash, this, step.parent, step.depth, pictureId);
+    const picture = this.memory.pending(bitmap, hash, this, step.parent, step.depth);
     this.storing.set(id, picture);
     if (request.step?.stroke) this.strokes.set(id, request.step.stroke);
     return picture;
-  }
-
-  prepare(picture: Picture, chain: ChainLink[]): void {
-    if (this.broken !== null) return;
-    this.worker.postMessage({ type: 'prepare', id: picture.id, width: picture.width, height: picture.height, hash: picture.hash, chain });
   }
 
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap> {

@@ -73,12 +73,12 @@ export function combineTileHashes(tileHashes: readonly number[]): number {
 }
 
 /** Bytes subtracted lane by lane in one 32-bit word, no borrow crossing from one byte to the next. */
-export function subtractBytes(a: number, b: number): number {
+function subtractBytes(a: number, b: number): number {
   return (((a | 0x80808080) - (b & 0x7f7f7f7f)) ^ ((a ^ ~b) & 0x80808080)) >>> 0;
 }
 
 /** Bytes added lane by lane in one 32-bit word, no carry crossing from one byte to the next. */
-export function addBytes(a: number, b: number): number {
+function addBytes(a: number, b: number): number {
   return (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080)) >>> 0;
 }
 
