@@ -13,7 +13,7 @@ import { ms, ratio, Report, spreadCells, verdict } from './harness/report';
 import { serveDirectory, type StaticServer } from './harness/static_server';
 import { describeBreakdown } from './harness/trace';
 import { fastFinger, lifts } from './harness/touch_scenarios';
-import { history } from './harness/history';
+import { history, RUN_GAP_MS, RUN_TAPS } from './harness/history';
 import { exportRun } from './harness/export';
 import { buildScripts, lighthouseScore, startupScripts } from './harness/startup';
 import { floorRun, type FloorSetup } from './harness/floors';
@@ -303,6 +303,20 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         verdict: s.count === 0 ? 'not measured' : verdict(s.p95 <= 100),
       });
     }
+    for (const [what, s, exact] of [
+      ['undo', h.undoRunFrame, h.undoRunsExact],
+      ['redo', h.redoRunFrame, h.redoRunsExact],
+    ] as const) {
+      report.add({
+        figure:
+          `history: ${what} in runs of ${RUN_TAPS} taps ${RUN_GAP_MS} ms apart, each tap → first frame showing its picture or a later one ` +
+          `(${h.runs} runs, ${exact} ending on the right picture; ${s.count} taps framed)`,
+        target: 'p95 ≤ 100 ms',
+        ...spreadCells(s),
+        verdict: s.count === 0 ? 'not measured' : verdict(s.p95 <= 100 && exact === h.runs),
+      });
+    }
+    if (h.runUnframed > 0) report.note(`History: ${h.runUnframed} taps in runs showed no frame of their picture or a later one; they are left out of the run timings.`);
     if (h.unframed > 0) report.note(`History: ${h.unframed} exact steps showed no screencast frame after their tap; they are left out of the tap timings.`);
     report.note(
       `History memory (VmRSS, after garbage collection): the browser's process tree ${mb(h.before.tree)} before, ` +

@@ -50,7 +50,24 @@ export interface History {
   redoFrame: Spread;
   /** Exact steps whose picture the screencast showed no frame of. */
   unframed: number;
+  /**
+   * Runs of RUN_TAPS taps RUN_GAP_MS apart, not waiting for any picture in
+   * between: each tap from its touch to the first frame showing its picture
+   * or one a later tap of the run asked for (a picture passed over counts
+   * as shown when a later one is).
+   */
+  undoRunFrame: Spread;
+  redoRunFrame: Spread;
+  /** Runs of each kind, and those that ended on the picture their last tap asked for. */
+  runs: number;
+  undoRunsExact: number;
+  redoRunsExact: number;
+  /** Taps in runs whose picture (or a later one) no frame showed. */
+  runUnframed: number;
 }
+
+export const RUN_TAPS = 20;
+export const RUN_GAP_MS = 150;
 
 /** How long a step's picture may take to appear before the step counts as wrong. */
 const SETTLE_MS = 5_000;
@@ -205,6 +222,12 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     /** How many strokes the picture holds, when it is one of the pictures after a stroke (-1 when it is none). */
     const strokesShown = (digest: string) => strokesIn.get(digest) ?? -1;
     const undoShows: number[] = [];
+    /** The canvas region's digest in a screencast frame, by the strokes the picture holds: the run taps are matched by it. */
+    const castDigests = new Map<number, string>();
+    const noteCast = (strokesHeld: number) => {
+      const digest = cast.lastDigest();
+      if (digest !== null) castDigests.set(strokesHeld, digest);
+    };
     for (let u = 1; u <= strokes; u++) {
       const moved = await tap('Undo');
       const shown = await settledPicture(hashes[strokes - u], moved ? STABLE_MS : 0);
@@ -214,6 +237,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
         undoMs.push(shown.ms);
         const f = frameMs();
         if (f !== null) undoFrameMs.push(f);
+        noteCast(strokes - u);
       } else firstBadUndo ??= u;
     }
     // Where the undos ended: the redos give the strokes back from there.
@@ -237,9 +261,62 @@ export async function history(browser: Browser, url: string, area: Area, strokes
         redoMs.push(shown.ms);
         const f = frameMs();
         if (f !== null) redoFrameMs.push(f);
+        noteCast(base + r);
       } else firstBadRedo ??= r;
     }
     progress(`history: ${redoMatches} of ${strokes} redo steps exact`);
+
+    // Runs of taps at a steady pace, as a user taps through a drawing.
+    let runUnframed = 0;
+    const run = async (name: 'Undo' | 'Redo', from: number): Promise<{ exact: boolean; ms: number[] }> => {
+      const step = name === 'Undo' ? -1 : 1;
+      await page.settle();
+      cast.mark();
+      const tapped: number[] = [];
+      const began = Date.now();
+      for (let i = 0; i < RUN_TAPS; i++) {
+        const wait = began + i * RUN_GAP_MS - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        tapped.push(Date.now());
+        await page.touch.start([controls[name]]);
+        await page.touch.end();
+      }
+      const end = from + step * RUN_TAPS;
+      const exact = (await settledPicture(hashes[end])).digest === hashes[end];
+      const frames = cast.regionFrames();
+      const ms: number[] = [];
+      tapped.forEach((at, i) => {
+        const wanted = new Set<string>();
+        for (let j = i; j < RUN_TAPS; j++) {
+          const digest = castDigests.get(from + step * (j + 1));
+          if (digest !== undefined) wanted.add(digest);
+        }
+        const frame = frames.find((f) => f.at >= at && wanted.has(f.digest));
+        if (frame === undefined) runUnframed++;
+        else ms.push(frame.at - at);
+      });
+      return { exact, ms };
+    };
+    const runs = Math.min(Number(process.env.BENCH_HISTORY_RUNS ?? 5), Math.floor(strokes / RUN_TAPS));
+    const undoRunMs: number[] = [];
+    const redoRunMs: number[] = [];
+    let undoRunsExact = 0;
+    let redoRunsExact = 0;
+    // The redos ended on the last stroke's picture when they were all exact; the runs start there.
+    let at = strokes;
+    for (let r = 0; r < runs; r++) {
+      const { exact, ms } = await run('Undo', at);
+      at -= RUN_TAPS;
+      undoRunMs.push(...ms);
+      if (exact) undoRunsExact++;
+    }
+    for (let r = 0; r < runs; r++) {
+      const { exact, ms } = await run('Redo', at);
+      at += RUN_TAPS;
+      redoRunMs.push(...ms);
+      if (exact) redoRunsExact++;
+    }
+    progress(`history: runs of ${RUN_TAPS} taps, ${undoRunsExact} of ${runs} undo runs and ${redoRunsExact} of ${runs} redo runs exact`);
     await cast.stop();
     const afterRedos = await memory();
     return {
@@ -265,6 +342,12 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       undoFrame: spread(undoFrameMs),
       redoFrame: spread(redoFrameMs),
       unframed,
+      undoRunFrame: spread(undoRunMs),
+      redoRunFrame: spread(redoRunMs),
+      runs,
+      undoRunsExact,
+      redoRunsExact,
+      runUnframed,
     };
   } finally {
     await browserSession.detach().catch(() => undefined);

@@ -63,6 +63,17 @@ export class Screencast {
     return at;
   }
 
+  /** The region's digest in the last frame received, null when none came since the mark. */
+  lastDigest(): string | null {
+    const last = this.frames.at(-1);
+    return last === undefined ? null : this.regionDigest(last.png);
+  }
+
+  /** Every frame received since the mark: when it was made and its region's digest. */
+  regionFrames(): { at: number; digest: string }[] {
+    return this.frames.map((frame) => ({ at: frame.at, digest: this.regionDigest(frame.png) }));
+  }
+
   private regionDigest(png: Buffer): string {
     const picture = decodePng(png);
     const hash = createHash('sha256');
