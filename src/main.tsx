@@ -35,7 +35,6 @@ export const lightTheme = {
   onPrimary: Colors.white,
 } as const;
 
-
 /** Starts the page's session; whatever goes wrong, the page starts empty and keeps nothing. */
 async function beginSession(session: SessionKeeping | undefined): Promise<SessionStart<KeptTools> | null> {
   if (session === undefined) return null;

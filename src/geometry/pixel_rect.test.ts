@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { area, deviceRect, foldNearlyContained, logicalRect, union, type PixelRect } from './pixel_rect';
+import { area, deviceRect, foldNearlyContained, intersection, logicalRect, union, type PixelRect } from './pixel_rect';
 import { invert, type Matrix } from './matrix';
 
 const rect = (left: number, top: number, right: number, bottom: number): PixelRect => ({ left, top, right, bottom });
@@ -15,6 +15,17 @@ describe('pixel rectangles', () => {
   ])('the union of two %s holds both and no more', (_name, a, b, both) => {
     expect(union(a, b)).toEqual(both);
     expect(union(b, a)).toEqual(both);
+  });
+
+  it.each([
+    ['either absent', null, rect(1, 2, 3, 4), null],
+    ['apart', rect(0, 0, 10, 10), rect(20, 30, 40, 50), null],
+    ['only touching at an edge', rect(0, 0, 10, 10), rect(10, 0, 20, 10), null],
+    ['crossing', rect(0, 0, 10, 10), rect(5, 2, 20, 8), rect(5, 2, 10, 8)],
+    ['one inside the other', rect(0, 0, 100, 100), rect(10, 10, 20, 20), rect(10, 10, 20, 20)],
+  ])('the intersection of two %s is the part both hold', (_name, a, b, both) => {
+    expect(intersection(a, b)).toEqual(both);
+    expect(intersection(b, a)).toEqual(both);
   });
 
   it('the union of nothing is nothing, and an area is width times height', () => {

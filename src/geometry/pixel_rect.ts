@@ -22,6 +22,16 @@ export function union(a: PixelRect | null, b: PixelRect | null): PixelRect | nul
   return { left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom) };
 }
 
+/** The part both hold; null when they do not overlap, or either is absent. */
+export function intersection(a: PixelRect | null, b: PixelRect | null): PixelRect | null {
+  if (a === null || b === null) return null;
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.right, b.right);
+  const bottom = Math.min(a.bottom, b.bottom);
+  return right > left && bottom > top ? { left, top, right, bottom } : null;
+}
+
 /** The whole device pixels covering the image of a logical rectangle, within `limits`; null when outside. */
 export function deviceRect(m: Matrix, x0: number, y0: number, x1: number, y1: number, limits: PixelRect): PixelRect | null {
   const corners = [apply(m, x0, y0), apply(m, x1, y0), apply(m, x0, y1), apply(m, x1, y1)];

@@ -2,7 +2,7 @@
  * The surface worker's two layers, shown together on the one canvas the
  * page handed over.
  */
-import { area, type PixelRect } from '../geometry/pixel_rect';
+import { area, intersection, type PixelRect } from '../geometry/pixel_rect';
 import type { Size } from '../models/value';
 import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';
@@ -12,16 +12,6 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new Error('no 2D drawing context in the surface worker');
   return ctx;
-}
-
-/** The part of `a` inside `b`; null when they do not overlap. */
-function within(a: PixelRect, b: PixelRect | null): PixelRect | null {
-  if (b === null) return null;
-  const left = Math.max(a.left, b.left);
-  const top = Math.max(a.top, b.top);
-  const right = Math.min(a.right, b.right);
-  const bottom = Math.min(a.bottom, b.bottom);
-  return right > left && bottom > top ? { left, top, right, bottom } : null;
 }
 
 /**
@@ -100,7 +90,7 @@ export class ShownLayers {
     this.changedAll = false;
     if (width === 0 || height === 0) return;
     const whole: PixelRect = { left: 0, top: 0, right: width, bottom: height };
-    let regions = all ? [whole] : changed.map((rect) => within(rect, whole)).filter((rect) => rect !== null);
+    let regions = all ? [whole] : changed.map((rect) => intersection(rect, whole)).filter((rect) => rect !== null);
     if (regions.length === 0) return;
     // Many rectangles can cover more than the canvas: then once across it costs less.
     if (regions.reduce((sum, rect) => sum + area(rect), 0) > area(whole)) regions = [whole];
@@ -118,7 +108,7 @@ export class ShownLayers {
         ctx.clearRect(rect.left, rect.top, w, h);
         if (!this.backgroundBlank) ctx.drawImage(this.canvases.background, rect.left, rect.top, w, h, rect.left, rect.top, w, h);
         // The live layer holds nothing outside what it has drawn on.
-        const stroke = within(rect, live);
+        const stroke = intersection(rect, live);
         if (stroke === null) continue;
         const sw = stroke.right - stroke.left;
         const sh = stroke.bottom - stroke.top;

@@ -708,11 +708,8 @@ class Keeper<T> implements KeptDrawings<T> {
         this.damaged.add(id);
         return { failure: 'damaged' };
       }
-      const { stamp, stampUndo } = brought.drawing;
-      const onScreen = stamp.at(-1);
-      this.env.pictures.keepDecoded([onScreen, stamp.at(-2), stampUndo.at(-1)].filter((p) => p !== undefined));
       try {
-        if (onScreen instanceof Picture) await onScreen.ready();
+        await decodeWhatIsShown(brought.drawing, this.env.pictures);
       } catch {
         this.damaged.add(id);
         return { failure: 'damaged' };
@@ -752,17 +749,18 @@ class Keeper<T> implements KeptDrawings<T> {
 
   /** The page's start, over this keeper. */
   start(restored: KeptDrawing<T> | null): SessionStart<T> {
-    const start = {
+    const session = () => this.session;
+    return {
       restored,
-      keep: (drawing: KeptDrawing<T>) => this.keep(drawing),
-      session: this.session as string | null,
+      keep: (drawing) => this.keep(drawing),
+      // The id changes as drawings are opened: read from the keeper each time.
+      get session() {
+        return session();
+      },
       flush: () => this.flush(),
       drawings: this,
-      onTrouble: (listener: (trouble: KeepTrouble) => void) => this.onTrouble(listener),
+      onTrouble: (listener) => this.onTrouble(listener),
     };
-    // The id changes as drawings are opened: read it from the keeper each time.
-    Object.defineProperty(start, 'session', { get: () => this.session, enumerable: true });
-    return start;
   }
 }
 
@@ -827,14 +825,22 @@ async function bringBack<T>(
   );
   if (reading.ended !== 'done' || reading.value === null) return null;
   const brought = reading.value;
-  const { stamp, stampUndo } = brought.drawing;
-  // What the screen shows first, and what one undo or redo would show.
-  const onScreen = stamp[stamp.length - 1];
-  env.pictures.keepDecoded([onScreen, stamp[stamp.length - 2], stampUndo[stampUndo.length - 1]].filter((p) => p !== undefined));
-  const ready = onScreen instanceof Picture ? onScreen.ready() : null;
+  const ready = decodeWhatIsShown(brought.drawing, env.pictures);
   if (ready === null) return brought;
   const decoding = await within(ready, Math.max(0, env.timeLimitMs - (Date.now() - began)));
   return decoding.ended === 'failed' ? null : brought;
+}
+
+/**
+ * Keeps decoded what a drawing brought back shows first and what one undo or
+ * redo would show; null when the picture on screen can be drawn now, else
+ * its decode.
+ */
+function decodeWhatIsShown<T>(drawing: KeptDrawing<T>, pictures: PictureMemory): Promise<void> | null {
+  const { stamp, stampUndo } = drawing;
+  const onScreen = stamp.at(-1);
+  pictures.keepDecoded([onScreen, stamp.at(-2), stampUndo.at(-1)].filter((p) => p !== undefined));
+  return onScreen instanceof Picture ? onScreen.ready() : null;
 }
 
 async function read<T>(
