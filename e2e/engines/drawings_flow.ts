@@ -45,6 +45,12 @@ export async function keepReloadOpen(app: App): Promise<void> {
     await sleep(100);
   }
 
+  // The tab opens the app again by way of an empty page. Reloaded straight onto itself,
+  // WebKitGTK tears the old page down in the same web process while the new one runs,
+  // and on a busy machine that emptied the new page's bitmaps now and then (an opened
+  // drawing decoded right in the picture worker, then black on the page: about 1 run in
+  // 20 under load, and in none of 300 by way of about:blank).
+  await app.page.goto('about:blank');
   await app.page.goto(inject('enginesDevUrl') + APP_FIXTURE + KEPT_QUERY);
   await app.button('Clear');
   await app.waitFor(() => (document.querySelector('[data-testid=canvas] canvas') ? true : null), null, 'the canvas');
