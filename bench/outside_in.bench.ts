@@ -411,6 +411,13 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       ...spreadCells(d.open),
       verdict: verdict(d.open.p95 <= 300),
     });
+    report.add({
+      figure: `keeping: longest main-thread task from a lift until its change is stored, the lift's own work included (${d.keeping.count} strokes)`,
+      target: '≤ 16 ms',
+      ...spreadCells(d.keeping),
+      verdict: verdict(d.keepingMax <= 16),
+    });
+    if (d.keepingMax > 16) report.note(`Keeping: a ${ms(d.keepingMax)} task after a lift; it went to ${d.keepingWhere}.`);
   }, 1_200_000);
 
   scenario(runs('startup'), 'start-up: script size and the Lighthouse mobile audit', async () => {
