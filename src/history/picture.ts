@@ -9,12 +9,15 @@ import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_
 /**
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
- * A whole picture of a heavily drawn phone canvas packs to some MB, about
- * five heavy steps; a replayed heavy step costs some tens of ms in the
- * worker, which keeps checkpoints so a run of undos replays each step only
- * a few times. Longer chains would make undo lag, shorter ones cost memory.
+ * A replayed heavy step (a long glowing stroke in ten copies on a phone's
+ * canvas) costs about 100 ms in the worker, and the first undo into a chain
+ * needs its top picture: the worker prepares it while the user walks down
+ * the chain above, keeping every picture it paints, which two chains' worth
+ * of canvases must hold. Longer chains would need more of them (7.8 MB each
+ * on a phone), shorter ones more whole pictures stored (some MB each once
+ * the canvas is full).
  */
-export const STEPS_PER_WHOLE_PICTURE = 16;
+export const STEPS_PER_WHOLE_PICTURE = 4;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {
@@ -26,6 +29,8 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
+  /** Paints the picture ahead of need where it is kept (nothing comes back); a newer request replaces this one. */
+  prepare?(picture: Picture, chain: ChainLink[]): void;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
@@ -75,6 +80,9 @@ export class PictureMemory {
    * last one is the nearest to the next.
    */
   private readonly shareEstimate: Record<StoredKind, number> = { step: 1 / 16, whole: 1 / 16 };
+
+  /** The picture last asked to be prepared ahead, so it is asked for once. */
+  private lastPrepared: Picture | null = null;
 
   /** The worker once asked for: null when it could not start, undefined before. */
   private started: PictureWorkerPort | null | undefined;
@@ -141,6 +149,25 @@ export class PictureMemory {
     for (const picture of wanted) {
       if (picture instanceof Picture) picture.prefetch();
     }
+    this.prepareBelow(keep);
+  }
+
+  /**
+   * Has the worker paint, ahead of need, the top picture of the chain below
+   * the one the pictures kept are in: the first undo into that chain would
+   * otherwise replay it whole while the user waits. The oldest picture kept
+   * (the one an undo would show) is the one whose chain undo walks down.
+   */
+  private prepareBelow(keep: readonly unknown[]): void {
+    let under: Picture | null = null;
+    for (const p of keep) if (p instanceof Picture && (under === null || p.id < under.id)) under = p;
+    if (under === null) return;
+    let whole: Picture = under;
+    for (let p: Picture | null = under; p !== null; p = p.stored?.base ?? null) whole = p;
+    const below = whole.parent;
+    if (below === null || below === this.lastPrepared || below.drawable !== null) return;
+    this.lastPrepared = below;
+    below.prepare();
   }
 
   /**
@@ -353,14 +380,26 @@ export class Picture {
     }
   }
 
-  private async decode(): Promise<void> {
-    const decoder = this.decoder;
-    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+  /** Has the decoder paint the picture ahead of need, where it keeps pictures; nothing when it cannot be decoded. */
+  prepare(): void {
+    if (this.bitmap !== null || this.decoder?.prepare === undefined || !this.decodable) return;
+    this.decoder.prepare(this, this.links());
+  }
+
+  /** The stored links that make the picture: its whole picture first, itself last. */
+  private links(): ChainLink[] {
     const chain: ChainLink[] = [];
     for (const p of Picture.chain(this)) {
       if (p.storage === null) throw new Error('the picture is not stored yet');
       chain.unshift({ id: p.id, ...p.storage.tiles });
     }
+    return chain;
+  }
+
+  private async decode(): Promise<void> {
+    const decoder = this.decoder;
+    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+    const chain = this.links();
     const bitmap = await decoder.decode(this, chain);
     const landed = this.bitmap === null;
     if (landed) this.bitmap = bitmap;
