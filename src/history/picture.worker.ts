@@ -37,7 +37,7 @@ import {
   unpackTiles,
   type TileRect,
 } from './tile_codec';
-import { Replayer, ReplayPool } from './replay_pool';
+import { AheadOfNeed, Replayer, ReplayPool } from './replay_pool';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -371,14 +371,18 @@ function copyInto(target: Context, source: OffscreenCanvas): void {
   target.globalCompositeOperation = 'source-over';
 }
 
-/** The one picture being prepared ahead, or waiting to be; a newer request makes it stale. */
-let preparing: { readonly request: PrepareRequest; stale: boolean } | null = null;
+const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink>(
+  replayer,
+  { copy: copyCanvas, release: (canvas) => release(canvas) },
+  (job) => schedule(prepareJobs, job),
+  () => decodeJobs.length > 0 || storeJobs.length > 0,
+);
 
 async function decode(request: DecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
   pool.lookAt(id);
   // A decode of the picture being prepared does the rest of that work itself.
-  if (preparing !== null && preparing.request.id === id) preparing.stale = true;
+  ahead.forget(id);
   const canvas = await replayer.paint(chain, { width, height });
   if (canvas === null) throw new Error('a decode stopped before its picture');
   try {
@@ -392,34 +396,7 @@ async function decode(request: DecodeRequest): Promise<void> {
 }
 
 function prepare(request: PrepareRequest): void {
-  if (preparing !== null) preparing.stale = true;
-  const job = { request, stale: false };
-  preparing = job;
-  schedule(prepareJobs, () => prepareStep(job));
-}
-
-/** Prepared pictures are only ever a head start: a failure leaves the decode that follows to meet it, and answer it. */
-function prepareStep(job: { readonly request: PrepareRequest; stale: boolean }): Promise<void> {
-  return paintPrepared(job).catch(() => {
-    if (preparing === job) preparing = null;
-  });
-}
-
-/** Paints the prepared picture until it is done, stale, or other work is waiting; then it waits behind that work. */
-async function paintPrepared(job: { readonly request: PrepareRequest; stale: boolean }): Promise<void> {
-  const { id, width, height, chain } = job.request;
-  if (job.stale || pool.has(id, { width, height })) {
-    if (preparing === job) preparing = null;
-    return;
-  }
-  let yielded = false;
-  const canvas = await replayer.paint(chain, { width, height }, () => {
-    yielded = !job.stale && (decodeJobs.length > 0 || storeJobs.length > 0);
-    return !job.stale && !yielded;
-  });
-  if (canvas !== null) release(canvas);
-  if (yielded) schedule(prepareJobs, () => prepareStep(job));
-  else if (preparing === job) preparing = null;
+  ahead.request({ id: request.id, chain: request.chain, size: { width: request.width, height: request.height } });
 }
 
 async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {

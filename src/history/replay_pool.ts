@@ -5,11 +5,12 @@
  *
  * Every picture a replay paints on its way is kept, not only the one asked
  * for: a run of undos down a chain then finds each picture it needs waiting.
- * The pool is small (each picture is a whole canvas), so when it is full the
- * picture farthest in the history from where the user now is goes first:
- * those undo has already passed (or redo has left behind) are the least
- * likely to be asked for again, and those just below, which the next undos
- * and the chain prepared ahead of them need, stay.
+ * A chain's first picture is not kept: it is stored whole and unpacks with
+ * no stroke painted. The pool is small (each picture is a whole canvas), so
+ * when it is full the pictures the user has passed go first (above the one
+ * looked at while undo walks down, below it while redo walks up), farthest
+ * first, then the farthest of those ahead: the next undos, and the chain
+ * prepared ahead of them, find theirs.
  */
 
 /** What the pool needs of a canvas: its size. */
@@ -38,6 +39,8 @@ export class ReplayPool<C extends Sized> {
    * Picture ids grow with the history, so their difference is the distance.
    */
   private focus = 0;
+  /** Which way the user last moved through the history: -1 down (undo), 1 up (redo). */
+  private heading = -1;
 
   constructor(
     /** Pictures held at most. */
@@ -61,6 +64,7 @@ export class ReplayPool<C extends Sized> {
 
   /** The page now looks at, or is about to look at, picture `id`. */
   lookAt(id: number): void {
+    if (id !== this.focus) this.heading = id < this.focus ? -1 : 1;
     this.focus = id;
   }
 
@@ -106,11 +110,14 @@ export class ReplayPool<C extends Sized> {
     this.held.clear();
   }
 
+  /** The picture to let go first: the farthest of those passed, else the farthest of all. */
   private farthest(): number | null {
     let best: number | null = null;
-    let bestDistance = -1;
+    let bestDistance = -Infinity;
     for (const id of this.held.keys()) {
-      const distance = Math.abs(id - this.focus);
+      const passed = (id - this.focus) * this.heading < 0;
+      // Any picture passed goes before any ahead.
+      const distance = Math.abs(id - this.focus) + (passed ? Number.MAX_SAFE_INTEGER / 2 : 0);
       if (distance > bestDistance) {
         best = id;
         bestDistance = distance;
@@ -157,6 +164,8 @@ export class Replayer<C extends Sized, L extends { readonly id: number }> {
       for (let i = index + 1; i < chain.length; i++) {
         const link = chain[i]!;
         await this.canvases.apply(canvas, link);
+        // Stopping right after the whole picture would keep nothing to carry on from.
+        if (i === 0) continue;
         this.pool.keep(link.id, canvas);
         await this.breathe();
         if (i < chain.length - 1 && !goOn()) {
@@ -169,5 +178,76 @@ export class Replayer<C extends Sized, L extends { readonly id: number }> {
       throw error;
     }
     return canvas;
+  }
+}
+
+/** A picture to prepare: its id and the chain that paints it. */
+export interface Preparation<L> {
+  readonly id: number;
+  readonly chain: readonly L[];
+  readonly size: Sized;
+}
+
+/**
+ * Prepares pictures ahead of need, one at a time, behind all other work.
+ * Only the latest request stands: an older one is dropped, whether it waits
+ * or is under way. One under way stops between steps whenever other work
+ * waits and carries on from where it got to once that is done (the pictures
+ * it painted are in the pool).
+ */
+export class AheadOfNeed<C extends Sized, L extends { readonly id: number }> {
+  private current: { readonly preparation: Preparation<L>; stale: boolean } | null = null;
+
+  constructor(
+    private readonly replayer: Replayer<C, L>,
+    private readonly canvases: PoolCanvases<C>,
+    /** Queues a job behind every other kind of work. */
+    private readonly queue: (job: () => Promise<void>) => void,
+    /** Whether other work waits to run. */
+    private readonly othersWaiting: () => boolean,
+  ) {}
+
+  /** The picture being prepared, or waiting to be; null when none. */
+  get pending(): number | null {
+    return this.current?.preparation.id ?? null;
+  }
+
+  request(preparation: Preparation<L>): void {
+    if (this.current !== null) this.current.stale = true;
+    const job = { preparation, stale: false };
+    this.current = job;
+    this.queue(() => this.run(job));
+  }
+
+  /** Someone now waits for picture `id` itself: whatever prepares it stops, the wait's own replay takes over. */
+  forget(id: number): void {
+    if (this.current?.preparation.id !== id) return;
+    this.current.stale = true;
+    this.current = null;
+  }
+
+  private async run(job: { readonly preparation: Preparation<L>; stale: boolean }): Promise<void> {
+    const { id, chain, size } = job.preparation;
+    const done = () => {
+      if (this.current === job) this.current = null;
+    };
+    if (job.stale || this.replayer.pool.has(id, size)) {
+      done();
+      return;
+    }
+    let paused = false;
+    try {
+      const canvas = await this.replayer.paint(chain, size, () => {
+        paused = !job.stale && this.othersWaiting();
+        return !job.stale && !paused;
+      });
+      if (canvas !== null) this.canvases.release(canvas);
+    } catch {
+      // Only ever a head start: the decode that follows meets the failure and answers it.
+      done();
+      return;
+    }
+    if (paused) this.queue(() => this.run(job));
+    else done();
   }
 }
