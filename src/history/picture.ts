@@ -10,14 +10,25 @@ import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
  * A replayed heavy step (a long glowing stroke in ten copies on a phone's
- * canvas) costs about 100 ms in the worker, and the first undo into a chain
- * needs its top picture: the worker prepares it while the user walks down
- * the chain above, keeping every picture it paints, which two chains' worth
- * of canvases must hold. Longer chains would need more of them (7.8 MB each
- * on a phone), shorter ones more whole pictures stored (some MB each once
- * the canvas is full).
+ * canvas) costs some tens of ms in the worker, and the first undo into a
+ * chain needs its top picture: the worker prepares it while the user walks
+ * down the last steps of the chain above, keeping every picture it paints,
+ * so about a chain's worth of canvases must be kept. Longer chains would
+ * need more of them (7.8 MB each on a phone) or replay steps more than once;
+ * shorter ones store more whole pictures (several MB each once the canvas
+ * is full: at four steps the bench's history grew by twice as much).
  */
-export const STEPS_PER_WHOLE_PICTURE = 4;
+export const STEPS_PER_WHOLE_PICTURE = 8;
+
+/** How near its chain's whole picture undo must be before the chain below it is prepared (see `PictureMemory`). */
+export const PREPARE_WITHIN = 3;
+
+/**
+ * Decoded pictures the picture worker keeps: every step of the chain it
+ * prepares, and the steps of the chain above still to be undone when it
+ * begins.
+ */
+export const PICTURES_KEPT_IN_WORKER = STEPS_PER_WHOLE_PICTURE - 1 + PREPARE_WITHIN;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {
@@ -83,6 +94,8 @@ export class PictureMemory {
 
   /** The picture last asked to be prepared ahead, so it is asked for once. */
   private lastPrepared: Picture | null = null;
+  /** The id of the picture on screen at the last `keepDecoded`, to tell undo from redo. */
+  private lastOnScreen: number | null = null;
 
   /** The worker once asked for: null when it could not start, undefined before. */
   private started: PictureWorkerPort | null | undefined;
@@ -154,14 +167,21 @@ export class PictureMemory {
 
   /**
    * Has the worker paint, ahead of need, the top picture of the chain below
-   * the one the pictures kept are in: the first undo into that chain would
-   * otherwise replay it whole while the user waits. The oldest picture kept
-   * (the one an undo would show) is the one whose chain undo walks down.
+   * the one undo walks down: the first undo into that chain would otherwise
+   * replay it whole while the user waits. The oldest picture kept (the one an
+   * undo would show) is in the chain undo walks down. It is asked for once
+   * that picture is `PREPARE_WITHIN` steps from its chain's whole picture:
+   * the worker keeps the pictures it paints, and the chain's pictures still
+   * to come must fit beside them. Nothing is prepared while the pictures
+   * kept move up (redo, or new strokes).
    */
   private prepareBelow(keep: readonly unknown[]): void {
     let under: Picture | null = null;
     for (const p of keep) if (p instanceof Picture && (under === null || p.id < under.id)) under = p;
-    if (under === null) return;
+    const onScreen = keep[0];
+    const movedUp = onScreen instanceof Picture && this.lastOnScreen !== null && onScreen.id > this.lastOnScreen;
+    if (onScreen instanceof Picture) this.lastOnScreen = onScreen.id;
+    if (under === null || movedUp || under.depth > PREPARE_WITHIN) return;
     let whole: Picture = under;
     for (let p: Picture | null = under; p !== null; p = p.stored?.base ?? null) whole = p;
     const below = whole.parent;

@@ -38,6 +38,7 @@ import {
   type TileRect,
 } from './tile_codec';
 import { AheadOfNeed, Replayer, ReplayPool } from './replay_pool';
+import { PICTURES_KEPT_IN_WORKER } from './picture';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -336,11 +337,7 @@ async function pack(id: number, step: Step): Promise<void> {
 // from is dropped, and one under way stops between steps for any decode
 // someone waits for, to carry on from where it got to once that is done.
 
-/**
- * Pictures kept decoded: the chain undo walks down and the one prepared
- * below it, less the pictures already passed.
- */
-const POOL_PICTURES = 6;
+
 
 function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): OffscreenCanvas {
   const canvas = reuse ?? new OffscreenCanvas(source.width, source.height);
@@ -348,7 +345,7 @@ function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): Off
   return canvas;
 }
 
-const pool = new ReplayPool<OffscreenCanvas>(POOL_PICTURES, { copy: copyCanvas, release: (canvas) => release(canvas) });
+const pool = new ReplayPool<OffscreenCanvas>(PICTURES_KEPT_IN_WORKER, { copy: copyCanvas, release: (canvas) => release(canvas) });
 
 const replayer = new Replayer<OffscreenCanvas, ChainLink>(
   pool,

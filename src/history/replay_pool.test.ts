@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PICTURES_KEPT_IN_WORKER, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE } from './picture';
 import { AheadOfNeed, Replayer, ReplayPool, type ReplayCanvases } from './replay_pool';
 
 /** A stand-in canvas: the ids of the links painted on it, in order. */
@@ -102,10 +103,11 @@ describe('the pictures kept between replays', () => {
   it.each([
     ['single taps, every preparation done between them', false],
     ['taps faster than the preparations, each stopped by the next look-ahead', true],
-  ])('a walk down 40 pictures in chains of 4 paints each step at most once (%s)', async (_name, interrupted) => {
-    const L = 4;
+  ])('a walk down 80 pictures paints each step at most once, as the page asks and the worker keeps (%s)', async (_name, interrupted) => {
+    // The app's chains, the worker's pool, and the page's preparing near a chain's whole picture.
+    const L = STEPS_PER_WHOLE_PICTURE;
     const { canvases, applied, alive } = fakes();
-    const pool = new ReplayPool<Fake>(6, canvases);
+    const pool = new ReplayPool<Fake>(PICTURES_KEPT_IN_WORKER, canvases);
     const replayer = new Replayer<Fake, Link>(pool, canvases);
     const queued: (() => Promise<void>)[] = [];
     let decodeWaiting = false;
@@ -113,8 +115,8 @@ describe('the pictures kept between replays', () => {
     const drain = async (jobs: number) => {
       for (let n = 0; n < jobs && queued.length > 0; n++) await queued.shift()!();
     };
-    // The page on screen at `shown` keeps the picture under it and asks for the top of the chain below that one.
-    for (let shown = 40; shown > 1; shown--) {
+    // The page on screen at `shown` keeps the picture under it and, near its chain's start, asks for the top of the chain below.
+    for (let shown = 80; shown > 1; shown--) {
       const under = shown - 1;
       pool.lookAt(under);
       ahead.forget(under);
@@ -122,20 +124,20 @@ describe('the pictures kept between replays', () => {
       expect(picture!.painted).toEqual(chainOf(under, L).map((link) => link.id));
       canvases.release(picture!);
       const below = topBelow(under, L);
-      if (below !== null) ahead.request({ id: below, chain: chainOf(below, L), size: SIZE });
+      const depth = (under - 1) % L;
+      if (below !== null && depth <= PREPARE_WITHIN) ahead.request({ id: below, chain: chainOf(below, L), size: SIZE });
       // A decode waits when the next tap comes before the preparation ends: it stops after one step.
       decodeWaiting = interrupted;
-      await drain(1);
+      await drain(interrupted ? 2 : Infinity);
       decodeWaiting = false;
-      if (!interrupted) await drain(Infinity);
     }
-    // Each step's stroke painted once; a chain's whole picture (1, 5, 9, ...) unpacked at most twice.
+    // Each step's stroke painted once; a chain's whole picture (1, 1 + L, ...) unpacked at most twice.
     const whole = (id: number) => (id - 1) % L === 0;
     const painted = [...applied.entries()].filter(([id, times]) => times > (whole(id) ? 2 : 1));
     expect(painted).toEqual([]);
-    // Pictures 1 to 39 were shown: 29 of them steps.
-    expect([...applied.keys()].filter((id) => !whole(id)).length).toBe(29);
-    expect(pool.size).toBeLessThanOrEqual(6);
+    // Pictures 1 to 79 were shown, all but the whole ones steps.
+    expect([...applied.keys()].filter((id) => !whole(id)).length).toBe(79 - Math.ceil(79 / L));
+    expect(pool.size).toBeLessThanOrEqual(PICTURES_KEPT_IN_WORKER);
     expect(alive()).toBe(pool.size);
   });
 
