@@ -337,8 +337,6 @@ async function pack(id: number, step: Step): Promise<void> {
 // from is dropped, and one under way stops between steps for any decode
 // someone waits for, to carry on from where it got to once that is done.
 
-
-
 function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): OffscreenCanvas {
   const canvas = reuse ?? new OffscreenCanvas(source.width, source.height);
   copyInto(context2d(canvas, true), source);
