@@ -9,26 +9,33 @@ import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_
 /**
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
- * A replayed heavy step (a long glowing stroke in ten copies on a phone's
- * canvas) costs some tens of ms in the worker, and the first undo into a
- * chain needs its top picture: the worker prepares it while the user walks
- * down the last steps of the chain above, keeping every picture it paints,
- * so about a chain's worth of canvases must be kept. Longer chains would
- * need more of them (7.8 MB each on a phone) or replay steps more than once;
- * shorter ones store more whole pictures (several MB each once the canvas
- * is full: at four steps the bench's history grew by twice as much).
+ * A whole picture of a heavily drawn phone canvas packs to some MB, about
+ * five heavy steps; shorter chains would fill the history's budget with
+ * whole pictures (at eight steps 200 heavy strokes no longer fit 24 MB on
+ * the history test's canvas, at four the bench's browser grew by twice as
+ * much). A replayed heavy step costs some tens of ms in the worker, so undo
+ * does not wait for replays: the worker keeps pictures ready below the one
+ * undo shows next (see `PICTURES_READY_BELOW`).
  */
-export const STEPS_PER_WHOLE_PICTURE = 8;
-
-/** How near its chain's whole picture undo must be before the chain below it is prepared (see `PictureMemory`). */
-export const PREPARE_WITHIN = 3;
+export const STEPS_PER_WHOLE_PICTURE = 16;
 
 /**
- * Decoded pictures the picture worker keeps: every step of the chain it
- * prepares, and the steps of the chain above still to be undone when it
- * begins.
+ * How many pictures below the one just decoded the picture worker keeps
+ * painted, in its chain: the undos that follow find them waiting, while a
+ * replay paints the next ones. Near a chain's whole picture the page asks
+ * for the chain below to be prepared as well, since only the page knows it.
  */
-export const PICTURES_KEPT_IN_WORKER = STEPS_PER_WHOLE_PICTURE - 1 + PREPARE_WITHIN;
+export const PICTURES_READY_BELOW = 5;
+
+/** How near its chain's whole picture undo must be before the chain below it is prepared (see `PictureMemory`). */
+export const PREPARE_WITHIN = PICTURES_READY_BELOW;
+
+/**
+ * Decoded pictures the picture worker keeps (7.8 MB each on a phone at
+ * density 3): those ready below the one undo shows, and the top of the
+ * chain below prepared beside them.
+ */
+export const PICTURES_KEPT_IN_WORKER = 2 * PICTURES_READY_BELOW;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {

@@ -38,7 +38,7 @@ import {
   type TileRect,
 } from './tile_codec';
 import { AheadOfNeed, Replayer, ReplayPool } from './replay_pool';
-import { PICTURES_KEPT_IN_WORKER } from './picture';
+import { PICTURES_KEPT_IN_WORKER, PICTURES_READY_BELOW } from './picture';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -330,12 +330,13 @@ async function pack(id: number, step: Step): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Decode. The pictures a replay paints on its way are kept (see
-// `ReplayPool`), so a run of undos down a chain paints each step once; the
-// page also asks for the picture below the chain it is in to be prepared
-// ahead, while nobody waits, so the first undo into that chain finds it
-// painted. Only the latest such request stands: one the user has moved on
-// from is dropped, and one under way stops between steps for any decode
-// someone waits for, to carry on from where it got to once that is done.
+// `ReplayPool`), and after each decode the next pictures below it in its
+// chain are painted ahead of need, while nobody waits; near a chain's whole
+// picture the page asks for the chain below to be prepared too, so the first
+// undo into it finds its picture painted. Only the latest request of each
+// kind stands: one the user has moved on from is dropped, and one under way
+// stops between steps for any decode someone waits for, to carry on from
+// where it got to once that is done.
 
 function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): OffscreenCanvas {
   const canvas = reuse ?? new OffscreenCanvas(source.width, source.height);
@@ -371,6 +372,7 @@ const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink>(
   { copy: copyCanvas, release: (canvas) => release(canvas) },
   (job) => schedule(prepareJobs, job),
   () => decodeJobs.length > 0 || storeJobs.length > 0,
+  PICTURES_READY_BELOW,
 );
 
 async function decode(request: DecodeRequest): Promise<void> {
@@ -388,6 +390,7 @@ async function decode(request: DecodeRequest): Promise<void> {
   } finally {
     release(canvas);
   }
+  ahead.decoded(chain, { width, height });
 }
 
 function prepare(request: PrepareRequest): void {

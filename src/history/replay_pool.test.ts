@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PICTURES_KEPT_IN_WORKER, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE } from './picture';
+import { PICTURES_KEPT_IN_WORKER, PICTURES_READY_BELOW, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE } from './picture';
 import { AheadOfNeed, Replayer, ReplayPool, type ReplayCanvases } from './replay_pool';
 
 /** A stand-in canvas: the ids of the links painted on it, in order. */
@@ -103,7 +103,7 @@ describe('the pictures kept between replays', () => {
   it.each([
     ['single taps, every preparation done between them', false],
     ['taps faster than the preparations, each stopped by the next look-ahead', true],
-  ])('a walk down 80 pictures paints each step at most once, as the page asks and the worker keeps (%s)', async (_name, interrupted) => {
+  ])('a walk down 80 pictures keeps undo from waiting for replays, as the page asks and the worker keeps (%s)', async (_name, interrupted) => {
     // The app's chains, the worker's pool, and the page's preparing near a chain's whole picture.
     const L = STEPS_PER_WHOLE_PICTURE;
     const { canvases, applied, alive } = fakes();
@@ -111,32 +111,48 @@ describe('the pictures kept between replays', () => {
     const replayer = new Replayer<Fake, Link>(pool, canvases);
     const queued: (() => Promise<void>)[] = [];
     let decodeWaiting = false;
-    const ahead = new AheadOfNeed<Fake, Link>(replayer, canvases, (job) => queued.push(job), () => decodeWaiting);
+    const ahead = new AheadOfNeed<Fake, Link>(replayer, canvases, (job) => queued.push(job), () => decodeWaiting, PICTURES_READY_BELOW);
     const drain = async (jobs: number) => {
       for (let n = 0; n < jobs && queued.length > 0; n++) await queued.shift()!();
     };
+    // Steps each decode painted while the page waited for it.
+    const waitedFor: number[] = [];
     // The page on screen at `shown` keeps the picture under it and, near its chain's start, asks for the top of the chain below.
     for (let shown = 80; shown > 1; shown--) {
       const under = shown - 1;
+      // The worker's decode of it.
       pool.lookAt(under);
       ahead.forget(under);
+      const start = pool.start(chainOf(under, L), SIZE).index;
+      waitedFor.push(Math.max(0, chainOf(under, L).length - 1 - Math.max(start, 0)));
       const picture = await replayer.paint(chainOf(under, L), SIZE);
       expect(picture!.painted).toEqual(chainOf(under, L).map((link) => link.id));
       canvases.release(picture!);
+      ahead.decoded(chainOf(under, L), SIZE);
       const below = topBelow(under, L);
       const depth = (under - 1) % L;
       if (below !== null && depth <= PREPARE_WITHIN) ahead.request({ id: below, chain: chainOf(below, L), size: SIZE });
-      // A decode waits when the next tap comes before the preparation ends: it stops after one step.
+      // A decode waits when the next tap comes before the preparations end: each stops after one step.
       decodeWaiting = interrupted;
       await drain(interrupted ? 2 : Infinity);
       decodeWaiting = false;
     }
-    // Each step's stroke painted once; a chain's whole picture (1, 1 + L, ...) unpacked at most twice.
     const whole = (id: number) => (id - 1) % L === 0;
-    const painted = [...applied.entries()].filter(([id, times]) => times > (whole(id) ? 2 : 1));
-    expect(painted).toEqual([]);
-    // Pictures 1 to 79 were shown, all but the whole ones steps.
-    expect([...applied.keys()].filter((id) => !whole(id)).length).toBe(79 - Math.ceil(79 / L));
+    const steps = [...applied.entries()].filter(([id]) => !whole(id));
+    // Pictures 1 to 79 were shown, all but the whole ones steps; replaying each look-ahead from its whole picture would paint a step up to 15 times.
+    expect(steps.length).toBe(79 - Math.ceil(79 / L));
+    expect(steps.filter(([, times]) => times > 3)).toEqual([]);
+    expect(steps.reduce((sum, [, times]) => sum + times, 0)).toBeLessThanOrEqual(2.5 * steps.length);
+    // Only the first decode, into a cold pool, paints while the page waits. When taps outrun the preparations
+    // (two steps painted ahead per tap), the first undo into each chain waits for a few; without the pictures
+    // kept ready below, undo would wait for 9 or 10 steps in every chain.
+    expect(waitedFor[0]).toBe(14);
+    const later = waitedFor.slice(1);
+    if (!interrupted) expect(Math.max(...later)).toBe(0);
+    else {
+      expect(Math.max(...later)).toBeLessThanOrEqual(3);
+      expect(later.filter((steps) => steps > 0).length).toBeLessThanOrEqual(Math.ceil(80 / L));
+    }
     expect(pool.size).toBeLessThanOrEqual(PICTURES_KEPT_IN_WORKER);
     expect(alive()).toBe(pool.size);
   });
@@ -149,10 +165,10 @@ describe('the pictures kept between replays', () => {
     const ahead = new AheadOfNeed<Fake, Link>(replayer, canvases, (job) => queued.push(job), () => false);
     ahead.request({ id: 8, chain: chainOf(8, 4), size: SIZE });
     ahead.request({ id: 4, chain: chainOf(4, 4), size: SIZE });
-    expect(ahead.pending).toBe(4);
+    expect(ahead.pending).toEqual([4]);
     while (queued.length > 0) await queued.shift()!();
     expect([...applied.keys()].sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
-    expect(ahead.pending).toBeNull();
+    expect(ahead.pending).toEqual([]);
     ahead.request({ id: 4, chain: chainOf(4, 4), size: SIZE });
     while (queued.length > 0) await queued.shift()!();
     expect(applied.get(4)).toBe(1);
@@ -179,6 +195,6 @@ describe('the pictures kept between replays', () => {
     const broken = new AheadOfNeed<Fake, Link>(new Replayer(new ReplayPool<Fake>(6, failing), failing), failing, (job) => queued.push(job), () => false);
     broken.request({ id: 8, chain: chainOf(8, 4), size: SIZE });
     await expect(queued.shift()!()).resolves.toBeUndefined();
-    expect(broken.pending).toBeNull();
+    expect(broken.pending).toEqual([]);
   });
 });

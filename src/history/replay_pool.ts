@@ -188,15 +188,26 @@ export interface Preparation<L> {
   readonly size: Sized;
 }
 
+/** Which preparation: the next pictures below in the chain just decoded, or the chain below it (which only the page knows). */
+export type Lane = 'near' | 'below';
+
+interface Job<L> {
+  readonly preparation: Preparation<L>;
+  readonly lane: Lane;
+  stale: boolean;
+}
+
 /**
  * Prepares pictures ahead of need, one at a time, behind all other work.
- * Only the latest request stands: an older one is dropped, whether it waits
- * or is under way. One under way stops between steps whenever other work
- * waits and carries on from where it got to once that is done (the pictures
- * it painted are in the pool).
+ * Two requests may stand, one per lane, the near one first; a newer request
+ * in a lane drops the older, whether it waits or is under way. One under way
+ * stops between steps whenever other work waits (or a near request comes
+ * while it prepares the chain below) and carries on from where it got to
+ * once that is done: the pictures it painted are in the pool.
  */
 export class AheadOfNeed<C extends Sized, L extends { readonly id: number }> {
-  private current: { readonly preparation: Preparation<L>; stale: boolean } | null = null;
+  private readonly lanes: Record<Lane, Job<L> | null> = { near: null, below: null };
+  private queued = false;
 
   constructor(
     private readonly replayer: Replayer<C, L>,
@@ -205,49 +216,84 @@ export class AheadOfNeed<C extends Sized, L extends { readonly id: number }> {
     private readonly queue: (job: () => Promise<void>) => void,
     /** Whether other work waits to run. */
     private readonly othersWaiting: () => boolean,
+    /** How many pictures below the one just decoded, in its chain, are kept ready. */
+    private readonly near = 0,
   ) {}
 
-  /** The picture being prepared, or waiting to be; null when none. */
-  get pending(): number | null {
-    return this.current?.preparation.id ?? null;
+  /** The pictures being prepared, or waiting to be, near one first. */
+  get pending(): number[] {
+    return [this.lanes.near, this.lanes.below].flatMap((job) => (job === null ? [] : [job.preparation.id]));
   }
 
-  request(preparation: Preparation<L>): void {
-    if (this.current !== null) this.current.stale = true;
-    const job = { preparation, stale: false };
-    this.current = job;
-    this.queue(() => this.run(job));
+  request(preparation: Preparation<L>, lane: Lane = 'below'): void {
+    const old = this.lanes[lane];
+    if (old !== null) old.stale = true;
+    this.lanes[lane] = { preparation, lane, stale: false };
+    this.kick();
+  }
+
+  /**
+   * Picture `chain`'s last was just decoded: the `near` pictures below it in
+   * its chain should be ready for the undos that follow. The highest one the
+   * pool lacks is prepared (its replay keeps those on its way).
+   */
+  decoded(chain: readonly L[], size: Sized): void {
+    const last = chain.length - 1;
+    for (let m = last - 1; m >= Math.max(1, last - this.near); m--) {
+      if (this.replayer.pool.has(chain[m]!.id, size)) continue;
+      this.request({ id: chain[m]!.id, chain: chain.slice(0, m + 1), size }, 'near');
+      return;
+    }
   }
 
   /** Someone now waits for picture `id` itself: whatever prepares it stops, the wait's own replay takes over. */
   forget(id: number): void {
-    if (this.current?.preparation.id !== id) return;
-    this.current.stale = true;
-    this.current = null;
+    for (const lane of ['near', 'below'] as const) {
+      const job = this.lanes[lane];
+      if (job?.preparation.id !== id) continue;
+      job.stale = true;
+      this.lanes[lane] = null;
+    }
   }
 
-  private async run(job: { readonly preparation: Preparation<L>; stale: boolean }): Promise<void> {
+  private kick(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.queue(() => this.run());
+  }
+
+  private async run(): Promise<void> {
+    this.queued = false;
+    const job = this.lanes.near ?? this.lanes.below;
+    if (job === null) return;
     const { id, chain, size } = job.preparation;
     const done = () => {
-      if (this.current === job) this.current = null;
+      if (this.lanes[job.lane] === job) this.lanes[job.lane] = null;
     };
     if (job.stale || this.replayer.pool.has(id, size)) {
       done();
+      this.again();
       return;
     }
     let paused = false;
     try {
       const canvas = await this.replayer.paint(chain, size, () => {
-        paused = !job.stale && this.othersWaiting();
+        paused = !job.stale && (this.othersWaiting() || (job.lane === 'below' && this.lanes.near !== null));
         return !job.stale && !paused;
       });
       if (canvas !== null) this.canvases.release(canvas);
     } catch {
       // Only ever a head start: the decode that follows meets the failure and answers it.
       done();
+      this.again();
       return;
     }
-    if (paused) this.queue(() => this.run(job));
-    else done();
+    if (!paused) done();
+    this.again();
+  }
+
+  /** Queues the next run while anything is left to prepare. */
+  private again(): void {
+    if (this.lanes.near !== null || this.lanes.below !== null) this.kick();
   }
 }
