@@ -157,6 +157,29 @@ describe('the pictures kept between replays', () => {
     expect(alive()).toBe(pool.size);
   });
 
+  it('keeps no pictures ready below the one decoded while the user goes up the history', async () => {
+    const { canvases, applied } = fakes();
+    // A pool of three, so the pictures passed go.
+    const pool = new ReplayPool<Fake>(3, canvases);
+    const replayer = new Replayer<Fake, Link>(pool, canvases);
+    const queued: (() => Promise<void>)[] = [];
+    const ahead = new AheadOfNeed<Fake, Link>(replayer, canvases, (job) => queued.push(job), () => false, 5);
+    // Redo from 4 up to 8: each picture painted over the last, the ones below behind the user.
+    pool.lookAt(9);
+    for (let id = 4; id <= 8; id++) {
+      pool.lookAt(id);
+      canvases.release((await replayer.paint(chainOf(id, 16), SIZE))!);
+      ahead.decoded(chainOf(id, 16), SIZE);
+      while (queued.length > 0) await queued.shift()!();
+    }
+    expect([...applied.values()].every((times) => times === 1)).toBe(true);
+    // Down again, with nothing kept: the pictures below are made ready, the nearest first.
+    pool.clear();
+    pool.lookAt(7);
+    ahead.decoded(chainOf(8, 16), SIZE);
+    expect(ahead.pending).toEqual([7]);
+  });
+
   it('drops a preparation asked for before a newer one, and a picture already kept is not painted again', async () => {
     const { canvases, applied } = fakes();
     const pool = new ReplayPool<Fake>(6, canvases);

@@ -57,6 +57,11 @@ export class ReplayPool<C extends Sized> {
     return [...this.held.keys()];
   }
 
+  /** Whether the user last moved down the history (undo), where the pictures to come lie below. */
+  get goingDown(): boolean {
+    return this.heading < 0;
+  }
+
   has(id: number, size: Sized): boolean {
     const canvas = this.held.get(id);
     return canvas !== undefined && sameSize(canvas, size);
@@ -235,9 +240,11 @@ export class AheadOfNeed<C extends Sized, L extends { readonly id: number }> {
   /**
    * Picture `chain`'s last was just decoded: the `near` pictures below it in
    * its chain should be ready for the undos that follow. The highest one the
-   * pool lacks is prepared (its replay keeps those on its way).
+   * pool lacks is prepared (its replay keeps those on its way). Not while the
+   * user goes up the history (redo): those lie behind.
    */
   decoded(chain: readonly L[], size: Sized): void {
+    if (!this.replayer.pool.goingDown) return;
     const last = chain.length - 1;
     for (let m = last - 1; m >= Math.max(1, last - this.near); m--) {
       if (this.replayer.pool.has(chain[m]!.id, size)) continue;
