@@ -27,8 +27,12 @@ export const STEPS_PER_WHOLE_PICTURE = 16;
  */
 export const PICTURES_READY_BELOW = 5;
 
-/** How near its chain's whole picture undo must be before the chain below it is prepared (see `PictureMemory`). */
-export const PREPARE_WITHIN = PICTURES_READY_BELOW;
+/**
+ * How near its chain's whole picture undo must be before the chain below it
+ * is prepared (see `PictureMemory`): early enough for its 15 replays to be
+ * done before undo gets there, with the taps' own pictures painted between.
+ */
+export const PREPARE_WITHIN = 8;
 
 /**
  * Decoded pictures the picture worker keeps (7.8 MB each on a phone at
