@@ -181,16 +181,15 @@ export class PictureMemory {
    * the one undo walks down: the first undo into that chain would otherwise
    * replay it whole while the user waits. The oldest picture kept (the one an
    * undo would show) is in the chain undo walks down. It is asked for once
-   * that picture is `PREPARE_WITHIN` steps from its chain's whole picture:
-   * the worker keeps the pictures it paints, and the chain's pictures still
-   * to come must fit beside them. Nothing is prepared while the pictures
-   * kept move up (redo, or new strokes).
+   * that picture is `PREPARE_WITHIN` steps from its chain's whole picture,
+   * and only while the picture on screen moves down the history: not while it
+   * moves up (redo, new strokes) nor at the first picture kept.
    */
   private prepareBelow(keep: readonly unknown[]): void {
     let under: Picture | null = null;
     for (const p of keep) if (p instanceof Picture && (under === null || p.id < under.id)) under = p;
     const onScreen = keep[0];
-    const movedUp = onScreen instanceof Picture && this.lastOnScreen !== null && onScreen.id > this.lastOnScreen;
+    const movedUp = onScreen instanceof Picture && (this.lastOnScreen === null || onScreen.id > this.lastOnScreen);
     if (onScreen instanceof Picture) this.lastOnScreen = onScreen.id;
     if (under === null || movedUp || under.depth > PREPARE_WITHIN) return;
     let whole: Picture = under;
