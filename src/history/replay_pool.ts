@@ -146,7 +146,8 @@ export interface ReplayCanvases<C extends Sized, L> extends PoolCanvases<C> {
 
 /**
  * Paints pictures of a chain from the nearest picture the pool holds,
- * keeping every picture it paints on its way.
+ * keeping every step's picture it paints on its way (not the chain's whole
+ * picture: that one unpacks again without a stroke painted).
  */
 export class Replayer<C extends Sized, L extends { readonly id: number }> {
   constructor(
