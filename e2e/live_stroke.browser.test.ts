@@ -50,6 +50,11 @@ for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen']) {
   cases.push([`${pen}, 6 copies, every sample at once`, { pen, symmetryLines: 6, color: TRANSLUCENT_BLUE, points: wave(2), perFrame: 1000 }]);
 }
 cases.push(...straightGlowTenCopies());
+// A long stroke swinging across the area in ten copies, painted whole: each copy's box holds most of the canvas, its halo a band of it.
+const swing: Sample[] = Array.from({ length: 300 }, (_, i) => [120 * Math.sin(i / 25), 160 * Math.sin(i / 37 + 0.8)]);
+for (const pen of ['glowPen', 'glowWithDotsPen']) {
+  cases.push([`${pen}, 10 copies, a long swinging stroke, every sample at once`, { pen, symmetryLines: 10, color: TRANSLUCENT_BLUE, points: swing, perFrame: 1000 }]);
+}
 // Mirror: every copy with its reflection, so reflected matrices meet the halo, the dashes and the rainbow's sweep.
 for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen']) {
   for (const symmetryLines of [1, 3, 10]) {

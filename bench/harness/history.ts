@@ -304,18 +304,27 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     let redoRunsExact = 0;
     // The redos ended on the last stroke's picture when they were all exact; the runs start there.
     let at = strokes;
+    /** The slow taps of the runs, as "run.tap ms" (the tap counted from 1 in its run), to tell the first tap of a run from the rest. */
+    const slow: Record<'Undo' | 'Redo', string[]> = { Undo: [], Redo: [] };
+    const noteSlow = (name: 'Undo' | 'Redo', r: number, ms: readonly number[]) =>
+      ms.forEach((value, i) => {
+        if (value > 100) slow[name].push(`${r + 1}.${i + 1} ${Math.round(value)}`);
+      });
     for (let r = 0; r < runs; r++) {
       const { exact, ms } = await run('Undo', at);
       at -= RUN_TAPS;
       undoRunMs.push(...ms);
+      noteSlow('Undo', r, ms);
       if (exact) undoRunsExact++;
     }
     for (let r = 0; r < runs; r++) {
       const { exact, ms } = await run('Redo', at);
       at += RUN_TAPS;
       redoRunMs.push(...ms);
+      noteSlow('Redo', r, ms);
       if (exact) redoRunsExact++;
     }
+    progress(`history: run taps over 100 ms (run.tap ms; taps no frame showed are not counted): undo ${slow.Undo.join(', ') || 'none'}; redo ${slow.Redo.join(', ') || 'none'}`);
     progress(`history: runs of ${RUN_TAPS} taps, ${undoRunsExact} of ${runs} undo runs and ${redoRunsExact} of ${runs} redo runs exact`);
     await cast.stop();
     const afterRedos = await memory();

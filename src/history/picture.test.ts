@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBitmap, FakePictureDecoder, storedPicture } from '../../test/fake_canvas_services';
+import { fakeBitmap, FakePictureDecoder, fakeTiles, storedPicture } from '../../test/fake_canvas_services';
+import type { ChainLink } from './picture_protocol';
 import { imageReady } from '../platform/image';
-import { DECODED_ONLY_WEIGHT, Picture, PictureMemory } from './picture';
+import { DECODED_ONLY_WEIGHT, Picture, PictureMemory, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE } from './picture';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -153,5 +154,51 @@ describe('decoded pictures', () => {
 
   it('is ready at once for a plain bitmap', () => {
     expect(imageReady(fakeBitmap())).toBeNull();
+  });
+});
+
+describe('pictures prepared ahead of undo', () => {
+  class PreparingDecoder extends FakePictureDecoder {
+    readonly prepared: { picture: Picture; chain: number[] }[] = [];
+    prepare(picture: Picture, chain: ChainLink[]): void {
+      this.prepared.push({ picture, chain: chain.map((link) => link.id) });
+    }
+  }
+
+  /** Two chains: a whole picture and its steps, then a whole picture drawn over the first chain's top, and 12 steps over it. */
+  function twoChains() {
+    const decoder = new PreparingDecoder();
+    const memory = new PictureMemory();
+    const first = [storedPicture(memory, decoder, 10)];
+    for (let depth = 1; depth < STEPS_PER_WHOLE_PICTURE; depth++) first.push(storedPicture(memory, decoder, 10, first.at(-1), depth));
+    const whole = memory.pending(fakeBitmap(100, 100), 1, decoder, first.at(-1)!, 0);
+    whole.storedAs({ base: null, tiles: fakeTiles(10) });
+    const second = [whole];
+    for (let depth = 1; depth <= 12; depth++) second.push(storedPicture(memory, decoder, 10, second.at(-1), depth));
+    return { decoder, memory, first, second };
+  }
+
+  it("asks for the top of the chain below, with its chain, once undo comes near the chain's whole picture, and once only", () => {
+    const { decoder, memory, first, second } = twoChains();
+    const askedAfter: number[] = [];
+    // Undo from the top: the screen shows second[n], one undo would show second[n - 1].
+    for (let n = 12; n >= 1; n--) {
+      memory.keepDecoded([second[n], second[n - 1]]);
+      askedAfter.push(decoder.prepared.length);
+    }
+    const firstAsked = askedAfter.indexOf(1);
+    // Asked when the picture under the screen's is PREPARE_WITHIN steps from the whole picture.
+    expect(12 - firstAsked - 1).toBe(PREPARE_WITHIN);
+    expect(askedAfter.slice(firstAsked).every((count) => count === 1)).toBe(true);
+    expect(decoder.prepared[0]!.picture).toBe(first.at(-1));
+    expect(decoder.prepared[0]!.chain).toEqual(first.map((p) => p.id));
+  });
+
+  it('asks for nothing while the pictures move up the history (redo, new strokes), and at the first undo after', () => {
+    const { decoder, memory, first, second } = twoChains();
+    for (let n = 1; n <= 4; n++) memory.keepDecoded([second[n], second[n - 1]]);
+    expect(decoder.prepared).toEqual([]);
+    memory.keepDecoded([second[3], second[2]]);
+    expect(decoder.prepared.map((p) => p.picture)).toEqual([first.at(-1)]);
   });
 });

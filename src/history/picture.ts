@@ -10,11 +10,36 @@ import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
  * A whole picture of a heavily drawn phone canvas packs to some MB, about
- * five heavy steps; a replayed heavy step costs some tens of ms in the
- * worker, which keeps checkpoints so a run of undos replays each step only
- * a few times. Longer chains would make undo lag, shorter ones cost memory.
+ * five heavy steps; shorter chains would fill the history's budget with
+ * whole pictures (at eight steps 200 heavy strokes no longer fit 24 MB on
+ * the history test's canvas, at four the bench's browser grew by twice as
+ * much). A replayed heavy step costs some tens of ms in the worker, so undo
+ * does not wait for replays: the worker keeps pictures ready below the one
+ * undo shows next (see `PICTURES_READY_BELOW`).
  */
 export const STEPS_PER_WHOLE_PICTURE = 16;
+
+/**
+ * How many pictures below the one just decoded the picture worker keeps
+ * painted, in its chain: the undos that follow find them waiting, while a
+ * replay paints the next ones. Near a chain's whole picture the page asks
+ * for the chain below to be prepared as well, since only the page knows it.
+ */
+export const PICTURES_READY_BELOW = 5;
+
+/**
+ * How near its chain's whole picture undo must be before the chain below it
+ * is prepared (see `PictureMemory`): early enough for its 15 replays to be
+ * done before undo gets there, with the taps' own pictures painted between.
+ */
+export const PREPARE_WITHIN = 8;
+
+/**
+ * Decoded pictures the picture worker keeps (7.8 MB each on a phone at
+ * density 3): those ready below the one undo shows, and the top of the
+ * chain below prepared beside them.
+ */
+export const PICTURES_KEPT_IN_WORKER = 2 * PICTURES_READY_BELOW;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {
@@ -26,6 +51,8 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
+  /** Paints the picture ahead of need where it is kept (nothing comes back); a newer request replaces this one. */
+  prepare?(picture: Picture, chain: ChainLink[]): void;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
@@ -75,6 +102,11 @@ export class PictureMemory {
    * last one is the nearest to the next.
    */
   private readonly shareEstimate: Record<StoredKind, number> = { step: 1 / 16, whole: 1 / 16 };
+
+  /** The picture last asked to be prepared ahead, so it is asked for once. */
+  private lastPrepared: Picture | null = null;
+  /** The id of the picture on screen at the last `keepDecoded`, to tell undo from redo. */
+  private lastOnScreen: number | null = null;
 
   /** The worker once asked for: null when it could not start, undefined before. */
   private started: PictureWorkerPort | null | undefined;
@@ -141,6 +173,31 @@ export class PictureMemory {
     for (const picture of wanted) {
       if (picture instanceof Picture) picture.prefetch();
     }
+    this.prepareBelow(keep);
+  }
+
+  /**
+   * Has the worker paint, ahead of need, the top picture of the chain below
+   * the one undo walks down: the first undo into that chain would otherwise
+   * replay it whole while the user waits. The oldest picture kept (the one an
+   * undo would show) is in the chain undo walks down. It is asked for once
+   * that picture is `PREPARE_WITHIN` steps from its chain's whole picture,
+   * and only while the picture on screen moves down the history: not while it
+   * moves up (redo, new strokes) nor at the first picture kept.
+   */
+  private prepareBelow(keep: readonly unknown[]): void {
+    let under: Picture | null = null;
+    for (const p of keep) if (p instanceof Picture && (under === null || p.id < under.id)) under = p;
+    const onScreen = keep[0];
+    const movedUp = onScreen instanceof Picture && (this.lastOnScreen === null || onScreen.id > this.lastOnScreen);
+    if (onScreen instanceof Picture) this.lastOnScreen = onScreen.id;
+    if (under === null || movedUp || under.depth > PREPARE_WITHIN) return;
+    let whole: Picture = under;
+    for (let p: Picture | null = under; p !== null; p = p.stored?.base ?? null) whole = p;
+    const below = whole.parent;
+    if (below === null || below === this.lastPrepared || below.drawable !== null) return;
+    this.lastPrepared = below;
+    below.prepare();
   }
 
   /**
@@ -353,14 +410,26 @@ export class Picture {
     }
   }
 
-  private async decode(): Promise<void> {
-    const decoder = this.decoder;
-    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+  /** Has the decoder paint the picture ahead of need, where it keeps pictures; nothing when it cannot be decoded. */
+  prepare(): void {
+    if (this.bitmap !== null || this.decoder?.prepare === undefined || !this.decodable) return;
+    this.decoder.prepare(this, this.links());
+  }
+
+  /** The stored links that make the picture: its whole picture first, itself last. */
+  private links(): ChainLink[] {
     const chain: ChainLink[] = [];
     for (const p of Picture.chain(this)) {
       if (p.storage === null) throw new Error('the picture is not stored yet');
       chain.unshift({ id: p.id, ...p.storage.tiles });
     }
+    return chain;
+  }
+
+  private async decode(): Promise<void> {
+    const decoder = this.decoder;
+    if (decoder === null) throw new Error('the picture has no pixels left to decode');
+    const chain = this.links();
     const bitmap = await decoder.decode(this, chain);
     const landed = this.bitmap === null;
     if (landed) this.bitmap = bitmap;

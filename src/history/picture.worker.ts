@@ -22,6 +22,7 @@ import type {
   LayerBitmap,
   PictureAnswer,
   PictureRequest,
+  PrepareRequest,
   StepStroke,
   TileKind,
 } from './picture_protocol';
@@ -36,6 +37,8 @@ import {
   unpackTiles,
   type TileRect,
 } from './tile_codec';
+import { AheadOfNeed, Replayer, ReplayPool } from './replay_pool';
+import { PICTURES_KEPT_IN_WORKER, PICTURES_READY_BELOW } from './picture';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -71,6 +74,8 @@ function words(pixels: Uint8ClampedArray<ArrayBuffer>): Uint32Array {
 
 const decodeJobs: (() => Promise<void>)[] = [];
 const storeJobs: (() => Promise<void>)[] = [];
+/** Pictures prepared ahead of need: after everything else. */
+const prepareJobs: (() => Promise<void>)[] = [];
 let running = false;
 
 function schedule(queue: (() => Promise<void>)[], job: () => Promise<void>): void {
@@ -82,7 +87,7 @@ async function drain(): Promise<void> {
   running = true;
   try {
     for (;;) {
-      const job = decodeJobs.shift() ?? storeJobs.shift();
+      const job = decodeJobs.shift() ?? storeJobs.shift() ?? prepareJobs.shift();
       if (job === undefined) return;
       await job();
     }
@@ -324,42 +329,37 @@ async function pack(id: number, step: Step): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Decode. Some decoded pictures are kept: the last whole picture decoded,
-// checkpoints a third and two thirds along the last long replay, and the
-// last picture decoded. Stepping back through a chain replays from the
-// nearest of them below, and each long replay leaves new checkpoints, so a
-// run of undos through a chain of n steps replays each step a few times
-// rather than n / 2 times; stepping forward (redo) replays one step over the
-// last. (The page keeps the pictures one undo or redo away decoded itself.)
+// Decode. The pictures a replay paints on its way are kept (see
+// `ReplayPool`), and after each decode the next pictures below it in its
+// chain are painted ahead of need, while nobody waits; near a chain's whole
+// picture the page asks for the chain below to be prepared too, so the first
+// undo into it finds its picture painted. Only the latest request of each
+// kind stands: one the user has moved on from is dropped, and one under way
+// stops between steps for any decode someone waits for, to carry on from
+// where it got to once that is done.
 
-interface Decoded {
-  readonly id: number;
-  readonly canvas: OffscreenCanvas;
-}
-
-type Slot = 'whole' | 'last' | 'lower' | 'upper';
-const decodedCache: Record<Slot, Decoded | null> = { whole: null, last: null, lower: null, upper: null };
-
-/** Replays shorter than this leave no checkpoint: it would save less than it costs to copy. */
-const CHECKPOINT_AFTER = 4;
-
-function cached(id: number, width: number, height: number): OffscreenCanvas | null {
-  for (const entry of [decodedCache.last, decodedCache.upper, decodedCache.lower, decodedCache.whole]) {
-    if (entry?.id === id && entry.canvas.width === width && entry.canvas.height === height) return entry.canvas;
-  }
-  return null;
-}
-
-function keep(slot: Slot, id: number, source: OffscreenCanvas): void {
-  const previous = decodedCache[slot];
-  // The slot's old canvas is reused when it has the size, else let go.
-  const canvas = previous !== null && previous.canvas.width === source.width && previous.canvas.height === source.height
-    ? previous.canvas
-    : new OffscreenCanvas(source.width, source.height);
-  if (previous !== null && previous.canvas !== canvas) release(previous.canvas);
+function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): OffscreenCanvas {
+  const canvas = reuse ?? new OffscreenCanvas(source.width, source.height);
   copyInto(context2d(canvas, true), source);
-  decodedCache[slot] = { id, canvas };
+  return canvas;
 }
+
+const pool = new ReplayPool<OffscreenCanvas>(PICTURES_KEPT_IN_WORKER, { copy: copyCanvas, release: (canvas) => release(canvas) });
+
+const replayer = new Replayer<OffscreenCanvas, ChainLink>(
+  pool,
+  {
+    blank: ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      context2d(canvas, true);
+      return canvas;
+    },
+    copy: copyCanvas,
+    release: (canvas) => release(canvas),
+    apply: (canvas, link) => applyLink(context2d(canvas, true), link, tileGrid(canvas.width, canvas.height)),
+  },
+  breather,
+);
 
 function copyInto(target: Context, source: OffscreenCanvas): void {
   target.globalCompositeOperation = 'copy';
@@ -367,47 +367,34 @@ function copyInto(target: Context, source: OffscreenCanvas): void {
   target.globalCompositeOperation = 'source-over';
 }
 
+const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink>(
+  replayer,
+  { copy: copyCanvas, release: (canvas) => release(canvas) },
+  (job) => schedule(prepareJobs, job),
+  () => decodeJobs.length > 0 || storeJobs.length > 0,
+  PICTURES_READY_BELOW,
+);
+
 async function decode(request: DecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
-  const grid = tileGrid(width, height);
-  const canvas = new OffscreenCanvas(width, height);
-  const context = context2d(canvas, true);
+  pool.lookAt(id);
+  // A decode of the picture being prepared does the rest of that work itself.
+  ahead.forget(id);
+  const canvas = await replayer.paint(chain, { width, height });
+  if (canvas === null) throw new Error('a decode stopped before its picture');
   try {
-    let start = -1;
-    for (let i = chain.length - 1; i >= 0 && start < 0; i--) {
-      // i counts down from the last link, so chain[i] exists.
-      const found = cached(chain[i]!.id, width, height);
-      if (found !== null) {
-        copyInto(context, found);
-        start = i;
-      }
-    }
-    const replayed = chain.length - 1 - start;
-    // New checkpoints replace the old ones, unless the replay started from
-    // one: it stays, as the lower, for the undos that go further back.
-    const long = replayed >= CHECKPOINT_AFTER;
-    const startedAt = start >= 0 ? chain[start]!.id : null;
-    const keepLower = long && startedAt !== null && (decodedCache.lower?.id === startedAt || decodedCache.upper?.id === startedAt);
-    if (keepLower && decodedCache.upper?.id === startedAt) [decodedCache.lower, decodedCache.upper] = [decodedCache.upper, decodedCache.lower];
-    const lowerAt = long && !keepLower ? start + Math.ceil(replayed / 3) : -1;
-    const upperAt = long ? start + Math.ceil((2 * replayed) / 3) : -1;
-    for (let i = start + 1; i < chain.length; i++) {
-      const link = chain[i]!;
-      await applyLink(context, link, grid);
-      await breather();
-      if (i === 0) keep('whole', link.id, canvas);
-      else if (i === chain.length - 1) break;
-      else if (i === lowerAt) keep('lower', link.id, canvas);
-      else if (i === upperAt) keep('upper', link.id, canvas);
-    }
-    if (replayed > 0 && chain.length > 1) keep('last', id, canvas);
     // Never expected; shown anyway, since nearly the right picture beats none.
-    const exact = pictureHash(context, grid) === request.hash;
+    const exact = pictureHash(context2d(canvas, true), tileGrid(width, height)) === request.hash;
     const bitmap = await createImageBitmap(canvas);
     scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
   } finally {
     release(canvas);
   }
+  ahead.decoded(chain, { width, height });
+}
+
+function prepare(request: PrepareRequest): void {
+  ahead.request({ id: request.id, chain: request.chain, size: { width: request.width, height: request.height } });
 }
 
 async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {
@@ -447,6 +434,9 @@ scope.onmessage = (event) => {
       return;
     case 'decode':
       schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));
+      return;
+    case 'prepare':
+      prepare(request);
       return;
     default: {
       const unknown: never = request;

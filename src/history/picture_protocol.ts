@@ -80,7 +80,19 @@ export interface DecodeRequest {
   readonly chain: readonly ChainLink[];
 }
 
-export type PictureRequest = CaptureRequest | DecodeRequest;
+/**
+ * A picture to paint ahead of need and keep in the worker, unanswered: the
+ * next decode of it (or of a picture above it in its chain) starts there.
+ */
+export interface PrepareRequest {
+  readonly type: 'prepare';
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly chain: readonly ChainLink[];
+}
+
+export type PictureRequest = CaptureRequest | DecodeRequest | PrepareRequest;
 
 export type PictureAnswer =
   | { readonly type: 'ready'; readonly ok: boolean; readonly reason?: string }

@@ -142,6 +142,11 @@ class PictureWorker implements PictureWorkerPort {
     return picture;
   }
 
+  prepare(picture: Picture, chain: ChainLink[]): void {
+    if (this.broken !== null) return;
+    this.worker.postMessage({ type: 'prepare', id: picture.id, width: picture.width, height: picture.height, chain });
+  }
+
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap> {
     if (this.broken !== null) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {

@@ -170,10 +170,13 @@ describe('the live layer', () => {
       const points = row(-150, 100);
       const dotted = { points, symmetryLines: 6, color: GREEN, penTool: PenTool.glowWithDotsPen };
       layer.sync(dotted);
-      // One halo, blurred once for all six copies, and drawn into place for each.
+      // One halo, blurred once for all six copies, and drawn into place for each: the draws turn it six ways, one per copy.
       expect(halos).toHaveLength(1);
       expect(halos[0]!.strokes().map((s) => s.state.lineWidth)).toEqual([5]);
-      expect(canvas.calls.filter((c) => c.op === 'drawImage')).toHaveLength(6);
+      const draws = canvas.calls.filter((c) => c.op === 'drawImage');
+      expect(new Set(draws.map((d) => d.image)).size).toBe(1);
+      const turns = new Set(draws.map((d) => Math.round((Math.atan2(d.transform.b, d.transform.a) * 180) / Math.PI)));
+      expect([...turns].sort((a, b) => a - b)).toEqual([-120, -60, 0, 60, 120, 180]);
       // On the layer itself only the white cores, each copy's cut as the reference painter cuts them.
       const cores = canvas.strokes();
       expect(cores).toHaveLength(6);
@@ -189,6 +192,61 @@ describe('the live layer', () => {
         expect(core.state.lineWidth).toBe(2);
         expect(pieces(core.contours)).toEqual(pieces(referenceCore.contours));
       }
+    });
+
+    it("paints a long stroke's halo whole only where it reaches: every pixel within reach of each copy, far fewer than the copies' boxes", () => {
+      stubHaloCanvases();
+      const canvas = createRecordingCanvas({ width: 1110, height: 1752 });
+      // Each halo draw is clipped to the rectangle named just before it.
+      const clips: { x: number; y: number; w: number; h: number }[] = [];
+      let named: { x: number; y: number; w: number; h: number } | null = null;
+      Object.assign(canvas.ctx, {
+        beginPath() {},
+        rect(x: number, y: number, w: number, h: number) {
+          named = { x, y, w, h };
+        },
+        clip() {
+          if (named !== null) clips.push(named);
+        },
+      });
+      const layer = layerOn(canvas);
+      // A curve swinging across the area, 300 samples: each copy's box holds most of the canvas.
+      const points = Array.from({ length: 300 }, (_, i) => new Point(new Offset(150 * Math.sin(i / 25), 250 * Math.sin(i / 37 + 0.8)), paint));
+      layer.sync({ points, symmetryLines: 10, color: GREEN, penTool: PenTool.glowPen });
+      const draws = canvas.calls.filter((c): c is Extract<CanvasCall, { op: 'drawImage' }> => c.op === 'drawImage');
+      expect(draws.length).toBeGreaterThan(10);
+      // Each draw's copy by its turn; its pixels are the clip rectangle it was drawn in (the last one named before it).
+      const byTurn = new Map<number, { x: number; y: number; w: number; h: number }[]>();
+      let clip = 0;
+      for (const call of canvas.calls) {
+        if (call.op !== 'drawImage') continue;
+        const turn = Math.round((Math.atan2(call.transform.b, call.transform.a) * 180) / Math.PI);
+        byTurn.set(turn, [...(byTurn.get(turn) ?? []), clips[clip++]!]);
+      }
+      expect(byTurn.size).toBe(10);
+      // The glow halo reaches its half width and three sigmas of blur past its line: 20 logical pixels, 60 device pixels.
+      const reach = 3 * (5 + 3 * 5);
+      let drawn = 0;
+      let boxes = 0;
+      for (const [turn, rects] of byTurn) {
+        const angle = (turn * Math.PI) / 180;
+        const place = (p: Point) => [3 * (185 + p.offset!.dx * Math.cos(angle) - p.offset!.dy * Math.sin(angle)), 3 * (292 + p.offset!.dx * Math.sin(angle) + p.offset!.dy * Math.cos(angle))] as const;
+        const placed = points.map(place);
+        drawn += rects.reduce((sum, r) => sum + r.w * r.h, 0);
+        const xs = placed.map((p) => p[0]);
+        const ys = placed.map((p) => p[1]);
+        boxes += (Math.max(...xs) - Math.min(...xs) + 2 * reach) * (Math.max(...ys) - Math.min(...ys) + 2 * reach);
+        // Points around each sample, out to nearly the reach, on the canvas: each lies in a rectangle drawn for that copy.
+        for (const [x0, y0] of placed) {
+          for (let d = 0; d < 8; d++) {
+            const x = x0 + (reach - 3) * Math.cos((d * Math.PI) / 4);
+            const y = y0 + (reach - 3) * Math.sin((d * Math.PI) / 4);
+            if (x < 0 || y < 0 || x >= 1110 || y >= 1752) continue;
+            expect(rects.some((r) => r.x <= x && x <= r.x + r.w && r.y <= y && y <= r.y + r.h), `turn ${turn}: ${x},${y}`).toBe(true);
+          }
+        }
+      }
+      expect(drawn).toBeLessThan(boxes / 2);
     });
 
     it('draws the plain pen with no halo at all', () => {

@@ -40,6 +40,13 @@ export interface LiveStroke {
 const CHUNK = 48;
 /** Up to this many segments, a full repaint paints around them instead. */
 const FEW_SEGMENTS = 64;
+/**
+ * Side of the cells a whole paint draws each copy's halo in, in device
+ * pixels: only cells the halo reaches are drawn, since turning the shared
+ * halo into place costs every pixel it covers, and a long stroke's box holds
+ * far more pixels than its halo does.
+ */
+const HALO_CELL = 96;
 
 /**
  * The stroke in progress, drawn on a canvas of its own so that each frame
@@ -332,7 +339,8 @@ export class LiveStrokeLayer {
       const halo = this.halos[p] ?? null;
       if (halo !== null) {
         // This copy's halo is the shared one, turned into place.
-        halo.drawInto(ctx, matrix, region);
+        if (region !== null && !pick) this.drawHaloNear(j, halo, region, this.passReach[p] ?? this.reach);
+        else halo.drawInto(ctx, matrix, region);
         continue;
       }
       // Only the segments this pass can reach the region from: a thin core
@@ -352,6 +360,46 @@ export class LiveStrokeLayer {
             ? this.index.addRunsTo(new Path2D(), picked)
             : this.index.addTo(new Path2D(), picked);
       drawPath(ctx, path, joined ?? pass.paint, scale);
+    }
+  }
+
+  /**
+   * Draws copy `j`'s halo within `bounds` (device pixels), cell by cell, in
+   * the cells its segments reach only, each row's neighbouring cells as one
+   * piece. Inside them the pixels are those of one draw over all of
+   * `bounds`; outside them the halo holds nothing.
+   */
+  private drawHaloNear(j: number, halo: SharedHalo, bounds: PixelRect, reach: number): void {
+    const ctx = this.ctx;
+    const matrix = this.copies[j]!;
+    const inverse = this.inverses[j]!;
+    const reaches = (left: number, top: number, bottom: number): boolean => {
+      const cell = { left, top, right: Math.min(bounds.right, left + HALO_CELL), bottom };
+      return this.segmentsNearIn(j, logicalRect(inverse, cell), reach, cell).length > 0;
+    };
+    const draw = (piece: PixelRect) => {
+      ctx.save();
+      try {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(piece.left, piece.top, piece.right - piece.left, piece.bottom - piece.top);
+        ctx.clip();
+        halo.drawInto(ctx, matrix, piece);
+      } finally {
+        ctx.restore();
+      }
+    };
+    for (let top = bounds.top; top < bounds.bottom; top += HALO_CELL) {
+      const bottom = Math.min(bounds.bottom, top + HALO_CELL);
+      let start: number | null = null;
+      for (let left = bounds.left; left < bounds.right; left += HALO_CELL) {
+        if (reaches(left, top, bottom)) start ??= left;
+        else if (start !== null) {
+          draw({ left: start, top, right: left, bottom });
+          start = null;
+        }
+      }
+      if (start !== null) draw({ left: start, top, right: bounds.right, bottom });
     }
   }
 
