@@ -6,6 +6,22 @@
  */
 import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_protocol';
 
+/** The layers of a capture could not come straight from the surface worker: they are to be copied as before. */
+export class SurfaceUnreachableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'SurfaceUnreachableError';
+  }
+}
+
+/** The picture worker was lost while it worked on a capture: the capture may be made again. */
+export class PictureWorkerLostError extends Error {
+  constructor() {
+    super('the picture worker was lost');
+    this.name = 'PictureWorkerLostError';
+  }
+}
+
 /**
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
@@ -26,10 +42,75 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
+  /**
+   * Where the decoder can keep pictures itself, the page holding only their
+   * handles: decodes the picture to be held there (absent where it cannot).
+   */
+  decodeHeld?(picture: Picture, chain: ChainLink[]): Promise<void>;
+  /** Lets the picture it holds go. */
+  drop?(picture: Picture): void;
+  /** Links a surface worker to show the pictures (see `PictureWorkerPort.linkSurface`). */
+  linkSurface?(surface: SurfaceLink): void;
+  /** Sends the picture the decoder holds to the linked surface worker; the ticket its frame names it by. */
+  deliver?(picture: Picture): number;
+  /** A copy of the picture it holds, for the page; null when it holds none. `release`: it lets its own go. */
+  fetch?(picture: Picture, release: boolean): Promise<ImageBitmap | null>;
+  /** A JPEG of the picture the decoder holds, over black; null when it does not hold it. */
+  thumbnail?(picture: Picture, width: number, quality: number): Promise<Blob | null>;
+}
+
+/**
+ * The surface worker as the picture worker's side of the page sees it: the
+ * two are linked by a channel of their own, over which a capture's layers
+ * and the pictures to show go without crossing the page.
+ */
+export interface SurfaceLink {
+  /** False once the surface worker is lost. */
+  readonly alive: boolean;
+  /** The live layer's backing store, in its own pixels. */
+  layerPixels(): { readonly width: number; readonly height: number };
+  /** Hands the surface worker its end of a new channel to the picture worker. */
+  connect(port: MessagePort): void;
+  /**
+   * Has copies of the layers, as every frame committed so far left them,
+   * sent over the channel for `capture`: false when there is no channel;
+   * `unpainted` when a paint failed since the last that succeeded.
+   */
+  sendLayers(capture: number, layers: readonly ('background' | 'live')[]): Promise<{ sent: boolean; unpainted: boolean }>;
+  /** The pictures of these tickets will never come: frames waiting for them go on without. */
+  abandon(tickets: readonly number[]): void;
+  /** The surface's copy of a captured picture: let go (`keep` false), or handed to the page (null when it has none). */
+  kept(ticket: number, keep: boolean): Promise<ImageBitmap | null>;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
 export interface PictureWorkerPort extends PictureDecoder {
+  /**
+   * Links the worker with the surface worker (once; again after either was
+   * started anew): from then on captures can take the layers straight from
+   * it, and the pictures are shown by it.
+   */
+  linkSurface?(surface: SurfaceLink): void;
+  /**
+   * Composites the surface's layers, which it sends straight over the
+   * channel, at their places; a history step is stored against `over`. The
+   * picture stays in the worker. Fails with `SurfaceUnreachableError` when
+   * the layers cannot come that way (the caller then copies them itself).
+   */
+  captureFromSurface?(
+    surface: SurfaceLink,
+    width: number,
+    height: number,
+    layers: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+    over: Picture | null,
+    stroke?: StepStroke,
+  ): Promise<Picture>;
+  /** Sends the picture the worker holds to the surface worker; the ticket its frame names it by. */
+  deliver?(picture: Picture): number;
+  /** A JPEG of the held picture over black; null when the worker does not hold it. */
+  thumbnail?(picture: Picture, width: number, quality: number): Promise<Blob | null>;
+  /** How many full-size canvases and bitmaps the worker holds now. */
+  census?(minPixels: number): Promise<number>;
   /** Settles once the worker has started: false when it cannot run here. */
   readonly ready: Promise<boolean>;
   /** False once the worker broke down. */
@@ -79,12 +160,46 @@ export class PictureMemory {
   /** The worker once asked for: null when it could not start, undefined before. */
   private started: PictureWorkerPort | null | undefined;
 
+  /**
+   * Whether the pictures are shown by the surface worker, straight from the
+   * picture worker: those it holds then stay there, the page keeps their
+   * handles only. False on the page-painting path, where the page draws
+   * them itself and so holds their pixels.
+   */
+  private shownBy: SurfaceLink | null = null;
+
   /** `startWorker` is absent where pictures are only counted and kept (tests, engines without a worker). */
   constructor(private readonly startWorker: PictureWorkerStarter | null = null) {}
 
   /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
   pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
     return Picture.make(this, bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
+  }
+
+  /**
+   * The same, where the decoder holds the picture's pixels (its id chosen
+   * ahead, `ticket` the delivery of it to the surface already under way).
+   */
+  pendingHeld(
+    id: number,
+    size: { readonly width: number; readonly height: number },
+    hash: number,
+    decoder: PictureDecoder,
+    parent: Picture | null,
+    depth: number,
+    ticket: number,
+  ): Picture {
+    return Picture.makeHeld(this, id, size.width, size.height, hash, decoder, parent, depth, ticket);
+  }
+
+  /** Whether the pictures are shown by the surface worker (see `shownInWorkers`). */
+  get pixelsStayInWorkers(): boolean {
+    return this.shownBy?.alive === true;
+  }
+
+  /** The surface worker that shows the pictures from now on; null: the page draws them. */
+  setShownBy(surface: SurfaceLink | null): void {
+    this.shownBy = surface;
   }
 
   /**
@@ -229,8 +344,12 @@ const ESTIMATE_WEIGHT: Record<StoredKind, number> = { step: 0.2, whole: 1 };
  */
 export class Picture {
   private static lastId = 0;
-  readonly id = ++Picture.lastId;
+  readonly id: number;
   private bitmap: ImageBitmap | null;
+  /** The decoder holds the decoded pixels (see `PictureDecoder.decodeHeld`). */
+  private heldThere = false;
+  /** The delivery of the picture to the surface that its capture started, until it is taken. */
+  private ticket: number | null = null;
   private decoding: Promise<void> | null = null;
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
   private awaited = false;
@@ -253,7 +372,9 @@ export class Picture {
     readonly parent: Picture | null,
     /** Steps since the last picture stored whole. */
     readonly depth: number,
+    id?: number,
   ) {
+    this.id = id ?? ++Picture.lastId;
     this.bitmap = bitmap;
     this.decoder = decoder;
     this.settled = decoder === null ? Promise.resolve() : new Promise((resolve) => (this.settle = resolve));
@@ -285,6 +406,95 @@ export class Picture {
     return picture;
   }
 
+  /** An id for a picture made later (`makeHeld`), so a worker can know it by it from the start. */
+  static reserveId(): number {
+    return ++Picture.lastId;
+  }
+
+  /** A history picture whose pixels its decoder holds from its capture on. */
+  static makeHeld(
+    memory: PictureMemory,
+    id: number,
+    width: number,
+    height: number,
+    hash: number,
+    decoder: PictureDecoder,
+    parent: Picture | null,
+    depth: number,
+    ticket: number,
+  ): Picture {
+    const picture = new Picture(memory, width, height, null, hash, decoder, parent, depth, id);
+    picture.heldThere = true;
+    picture.ticket = ticket;
+    return picture;
+  }
+
+  /** Whether the decoder holds the picture's decoded pixels now. */
+  get heldByDecoder(): boolean {
+    return this.heldThere;
+  }
+
+  /**
+   * Has the decoder send the picture it holds to `surface`, the surface
+   * worker, straight: the ticket the surface's frame names it by, or null
+   * when the decoder does not hold it (it is to be made ready first).
+   */
+  deliverTo(surface: SurfaceLink): number | null {
+    const decoder = this.decoder;
+    if (decoder?.linkSurface === undefined || decoder.deliver === undefined) return null;
+    decoder.linkSurface(surface);
+    if (!this.heldThere) return null;
+    return this.takeTicket() ?? decoder.deliver(this);
+  }
+
+  /**
+   * A JPEG of the picture over black, `width` pixels wide, made where the
+   * decoder holds it; null where the page is to make it from its own pixels.
+   */
+  async thumbnailHeld(width: number, quality: number): Promise<Blob | null> {
+    const decoder = this.decoder;
+    if (decoder?.thumbnail === undefined || !this.heldWanted) return null;
+    for (let tries = 0; tries < 2; tries++) {
+      await this.ready();
+      if (!this.heldThere) continue;
+      const blob = await decoder.thumbnail(this, width, quality).catch(() => null);
+      if (blob !== null) return blob;
+    }
+    return null;
+  }
+
+  /** Links the decoder with the surface worker that shows this picture, so later ones are held there. */
+  showOn(surface: SurfaceLink): void {
+    this.decoder?.linkSurface?.(surface);
+  }
+
+  /** The delivery its capture started, once: later showings ask for one of their own. */
+  takeTicket(): number | null {
+    const ticket = this.ticket;
+    this.ticket = null;
+    return ticket;
+  }
+
+  /**
+   * The decoder lost the pixels it held (its worker was lost): a stored
+   * picture is decoded again when it is next needed.
+   */
+  lostByDecoder(): void {
+    if (!this.heldThere) return;
+    this.heldThere = false;
+    this.ticket = null;
+    if (this.bitmap === null) this.memory?.noteReleased(this);
+  }
+
+  /**
+   * A picture whose only pixels were with its decoder, given them back
+   * (the surface kept a copy): it is flat from now on unless it was stored.
+   */
+  adopt(bitmap: ImageBitmap): void {
+    if (this.bitmap !== null) bitmap.close();
+    else this.bitmap = bitmap;
+  }
+
   /** Only its bitmap holds the picture: it is never let go. */
   get isFlat(): boolean {
     return this.decoder === null;
@@ -307,7 +517,7 @@ export class Picture {
   storedAs(storage: PictureStorage): void {
     if (this.decoder === null || this.storage !== null) return;
     this.storage = storage;
-    this.memory?.noteStored(this, storage, this.bitmap !== null);
+    this.memory?.noteStored(this, storage, this.bitmap !== null || this.heldThere);
     this.settle();
   }
 
@@ -323,9 +533,18 @@ export class Picture {
    * even where the history has moved on by the time it lands.
    */
   ready(): Promise<void> | null {
-    if (this.bitmap !== null) return null;
+    if (this.isReady) return null;
     this.awaited = true;
     return this.startDecoding();
+  }
+
+  /** Where a drawer needs the pixels: with the decoder, when the surface worker shows them; else on the page. */
+  private get heldWanted(): boolean {
+    return this.memory !== null && this.memory.pixelsStayInWorkers && this.decoder?.decodeHeld !== undefined;
+  }
+
+  private get isReady(): boolean {
+    return this.heldWanted ? this.heldThere || this.bitmap !== null : this.bitmap !== null;
   }
 
   /**
@@ -333,12 +552,12 @@ export class Picture {
    * history no longer keep it when the decode lands, its bitmap goes at once.
    */
   prefetch(): void {
-    if (this.bitmap !== null) return;
+    if (this.isReady) return;
     this.startDecoding().catch(() => undefined);
   }
 
-  private startDecoding(): Promise<void> {
-    this.decoding ??= this.decode().finally(() => {
+  private startDecoding(onPage = false): Promise<void> {
+    this.decoding ??= this.decode(onPage || !this.heldWanted).finally(() => {
       this.decoding = null;
       this.awaited = false;
     });
@@ -349,17 +568,39 @@ export class Picture {
   async bitmapNow(): Promise<ImageBitmap> {
     for (;;) {
       if (this.bitmap !== null) return this.bitmap;
-      await this.ready();
+      this.awaited = true;
+      await this.startDecoding(true);
     }
   }
 
-  private async decode(): Promise<void> {
+  private async decode(onPage: boolean): Promise<void> {
     const decoder = this.decoder;
+    if (this.heldThere && decoder?.fetch !== undefined && onPage) {
+      // Where the page draws it, the decoder's copy is not needed beside the page's.
+      const release = !this.heldWanted && this.decodable;
+      const bitmap = await decoder.fetch(this, release);
+      if (bitmap !== null) {
+        if (release) this.heldThere = false;
+        const landed = this.bitmap === null;
+        if (landed) this.bitmap = bitmap;
+        else bitmap.close();
+        this.memory?.noteDecoded(this, landed, this.awaited);
+        return;
+      }
+      this.heldThere = false;
+    }
     if (decoder === null) throw new Error('the picture has no pixels left to decode');
     const chain: ChainLink[] = [];
     for (const p of Picture.chain(this)) {
       if (p.storage === null) throw new Error('the picture is not stored yet');
       chain.unshift({ id: p.id, ...p.storage.tiles });
+    }
+    if (!onPage && decoder.decodeHeld !== undefined) {
+      await decoder.decodeHeld(this, chain);
+      const landed = !this.heldThere && this.bitmap === null;
+      this.heldThere = true;
+      this.memory?.noteDecoded(this, landed, this.awaited);
+      return;
     }
     const bitmap = await decoder.decode(this, chain);
     const landed = this.bitmap === null;
@@ -386,9 +627,14 @@ export class Picture {
 
   /** Lets the decoded bitmap go when the picture can be decoded again. */
   release(): void {
-    if (this.bitmap === null || !this.decodable) return;
-    this.bitmap.close();
+    if ((this.bitmap === null && !this.heldThere) || !this.decodable) return;
+    this.bitmap?.close();
     this.bitmap = null;
+    if (this.heldThere) {
+      this.heldThere = false;
+      this.ticket = null;
+      this.decoder?.drop?.(this);
+    }
     this.memory?.noteReleased(this);
   }
 }

@@ -15,8 +15,11 @@
  * asks for a picture to be stored whole, so no picture needs many steps
  * replayed.
  */
+import { fullSizeAlive, installFullSizeCensus, noteImage } from '../platform/full_size_census';
+import type { WorkerChannelMessage } from '../painting/surface_protocol';
 import type {
   CaptureRequest,
+  HeldDecodeRequest,
   ChainLink,
   DecodeRequest,
   LayerBitmap,
@@ -43,6 +46,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+installFullSizeCensus();
 
 type Context = OffscreenCanvasRenderingContext2D;
 
@@ -237,7 +241,7 @@ async function capture(request: CaptureRequest): Promise<void> {
   layer?.getImageData(0, 0, 1, 1);
   closeAll(layers);
   const bitmap = await createImageBitmap(canvas);
-  scope.postMessage({ type: 'captured', id, bitmap, hash }, [bitmap]);
+  deliverCaptured(request, bitmap, hash);
   // What to keep is chosen at once, so only the squeezed tiles wait for
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
@@ -367,7 +371,7 @@ function copyInto(target: Context, source: OffscreenCanvas): void {
   target.globalCompositeOperation = 'source-over';
 }
 
-async function decode(request: DecodeRequest): Promise<void> {
+async function decode(request: DecodeRequest | HeldDecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
   const grid = tileGrid(width, height);
   const canvas = new OffscreenCanvas(width, height);
@@ -404,7 +408,7 @@ async function decode(request: DecodeRequest): Promise<void> {
     // Never expected; shown anyway, since nearly the right picture beats none.
     const exact = pictureHash(context, grid) === request.hash;
     const bitmap = await createImageBitmap(canvas);
-    scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
+    deliverDecoded(request, bitmap, exact);
   } finally {
     release(canvas);
   }
@@ -436,17 +440,181 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// Pictures held here for the page, which holds only their handles: the
+// picture just captured and those the page keeps ready for one undo or redo.
+// They go to the surface worker to be shown, straight over the channel
+// between the two workers, and are let go when the page says so.
+
+const held = new Map<number, ImageBitmap>();
+let link: MessagePort | null = null;
+/** Captures whose layers the surface worker sends over the channel, and layers that came before their capture. */
+const awaitingLayers = new Map<number, CaptureRequest>();
+const layersCame = new Map<number, { bitmaps: readonly (ImageBitmap | null)[]; unpainted: boolean }>();
+
+function hold(id: number, bitmap: ImageBitmap): void {
+  const before = held.get(id);
+  if (before !== undefined && before !== bitmap) before.close();
+  held.set(id, bitmap);
+}
+
+function toSurface(message: WorkerChannelMessage, transfer: Transferable[] = []): boolean {
+  if (link === null) return false;
+  link.postMessage(message, transfer);
+  return true;
+}
+
+/** Sends a copy of a held picture to the surface worker under `ticket`; null when it is not held. */
+function deliver(id: number, ticket: number, captured: boolean): void {
+  const bitmap = held.get(id);
+  if (bitmap === undefined) {
+    toSurface({ type: 'picture', ticket, bitmap: null, captured });
+    return;
+  }
+  createImageBitmap(bitmap).then(
+    (copy) => {
+      if (!toSurface({ type: 'picture', ticket, bitmap: copy, captured }, [copy])) copy.close();
+    },
+    () => toSurface({ type: 'picture', ticket, bitmap: null, captured }),
+  );
+}
+
+function deliverCaptured(request: CaptureRequest, bitmap: ImageBitmap, hash: number): void {
+  const surface = request.fromSurface;
+  if (surface === undefined) {
+    scope.postMessage({ type: 'captured', id: request.id, bitmap, hash }, [bitmap]);
+    return;
+  }
+  hold(surface.picture, bitmap);
+  deliver(surface.picture, surface.ticket, true);
+  scope.postMessage({ type: 'captured', id: request.id, bitmap: null, hash });
+}
+
+function deliverDecoded(request: DecodeRequest | HeldDecodeRequest, bitmap: ImageBitmap, exact: boolean): void {
+  if ('hold' in request && request.hold) {
+    hold(request.id, bitmap);
+    scope.postMessage({ type: 'decoded', id: request.id, bitmap: null, exact });
+    return;
+  }
+  scope.postMessage({ type: 'decoded', id: request.id, bitmap, exact }, [bitmap]);
+}
+
+function startCapture(request: CaptureRequest): void {
+  capture(request).catch((error: unknown) => {
+    closeAll(request.layers);
+    fail(request.id, 'capture', error);
+  });
+}
+
+/** A capture from the surface starts once both its request and its layers are here. */
+function captureWhenLayersCame(id: number): void {
+  const request = awaitingLayers.get(id);
+  const came = layersCame.get(id);
+  if (request === undefined || came === undefined) return;
+  awaitingLayers.delete(id);
+  layersCame.delete(id);
+  const places = request.fromSurface?.places ?? [];
+  const layers: LayerBitmap[] = [];
+  came.bitmaps.forEach((bitmap, i) => {
+    const place = places[i];
+    if (bitmap === null) return;
+    if (place === undefined) bitmap.close();
+    else layers.push({ ...place, bitmap });
+  });
+  if (came.unpainted) {
+    closeAll(layers);
+    scope.postMessage({ type: 'failed', id, stage: 'capture', message: 'a paint of the drawing surface failed', unpainted: true });
+    return;
+  }
+  startCapture({ ...request, layers });
+}
+
+function connect(port: MessagePort): void {
+  link?.close();
+  link = port;
+  port.onmessage = (event: MessageEvent<WorkerChannelMessage>) => {
+    const message = event.data;
+    if (message.type !== 'layers') return;
+    for (const bitmap of message.bitmaps) if (bitmap !== null) noteImage(bitmap);
+    layersCame.set(message.capture, { bitmaps: message.bitmaps, unpainted: message.unpainted });
+    captureWhenLayersCame(message.capture);
+  };
+}
+
+async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): Promise<Blob> {
+  const w = Math.min(width, bitmap.width);
+  const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
+  const small = await createImageBitmap(bitmap, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
+  const canvas = new OffscreenCanvas(w, h);
+  try {
+    const context = context2d(canvas);
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, w, h);
+    context.drawImage(small, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    small.close();
+    release(canvas);
+  }
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
     case 'capture':
-      capture(request).catch((error: unknown) => {
-        closeAll(request.layers);
-        fail(request.id, 'capture', error);
-      });
+      for (const layer of request.layers) noteImage(layer.bitmap);
+      if (request.fromSurface !== undefined) {
+        awaitingLayers.set(request.id, request);
+        captureWhenLayersCame(request.id);
+      } else startCapture(request);
       return;
     case 'decode':
       schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));
+      return;
+    case 'link':
+      connect(request.port);
+      return;
+    case 'forget-capture':
+      awaitingLayers.delete(request.id);
+      for (const bitmap of layersCame.get(request.id)?.bitmaps ?? []) bitmap?.close();
+      layersCame.delete(request.id);
+      return;
+    case 'deliver':
+      deliver(request.id, request.ticket, false);
+      return;
+    case 'drop':
+      held.get(request.id)?.close();
+      held.delete(request.id);
+      return;
+    case 'fetch': {
+      const bitmap = held.get(request.id);
+      if (bitmap === undefined) {
+        scope.postMessage({ type: 'fetched', request: request.request, bitmap: null });
+        return;
+      }
+      if (request.release) {
+        held.delete(request.id);
+        scope.postMessage({ type: 'fetched', request: request.request, bitmap }, [bitmap]);
+        return;
+      }
+      createImageBitmap(bitmap).then(
+        (copy) => scope.postMessage({ type: 'fetched', request: request.request, bitmap: copy }, [copy]),
+        () => scope.postMessage({ type: 'fetched', request: request.request, bitmap: null }),
+      );
+      return;
+    }
+    case 'thumbnail': {
+      const bitmap = held.get(request.id);
+      const answer = (blob: Blob | null) => scope.postMessage({ type: 'thumbnail', request: request.request, blob });
+      if (bitmap === undefined) answer(null);
+      else thumbnail(bitmap, request.width, request.quality).then(answer, () => answer(null));
+      return;
+    }
+    case 'ping':
+      scope.postMessage({ type: 'pong', request: request.request });
+      return;
+    case 'census':
+      scope.postMessage({ type: 'census', request: request.request, count: fullSizeAlive(request.minPixels) });
       return;
     default: {
       const unknown: never = request;

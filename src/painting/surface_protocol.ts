@@ -35,8 +35,12 @@ export interface ResizeMessage {
 export interface FrameMessage {
   readonly type: 'frame';
   readonly seq: number;
-  /** Absent: unchanged. Null: the empty canvas. A bitmap the worker owns from now on. */
-  readonly background?: ImageBitmap | null;
+  /**
+   * Absent: unchanged. Null: the empty canvas. A bitmap the worker owns from
+   * now on, or the ticket of a picture the picture worker sends over the
+   * channel between the two workers (the page never holds its pixels).
+   */
+  readonly background?: ImageBitmap | PictureTicket | null;
   /** True when `points` starts a new list rather than going on from the last one sent. */
   readonly restart: boolean;
   /** The points after those already sent, packed (see `packPoints`). */
@@ -79,7 +83,80 @@ export interface LayerRequest {
   readonly layer: LayerName;
 }
 
-export type SurfaceRequest = InitMessage | ResizeMessage | FrameMessage | AfreshMessage | WholeMessage | LayerRequest;
+/** A picture the picture worker sends the surface worker straight over their channel, under this number. */
+export interface PictureTicket {
+  readonly ticket: number;
+}
+
+/**
+ * One end of the channel to the picture worker: from now on layers for a
+ * capture go there and the pictures to show come from there. A new link
+ * replaces the last one (the picture worker was started again).
+ */
+export interface LinkMessage {
+  readonly type: 'link';
+  readonly port: MessagePort;
+}
+
+/**
+ * Copies of the layers as every message before this one left them, sent
+ * straight to the picture worker for the capture `capture`.
+ */
+export interface SendLayersRequest {
+  readonly type: 'send-layers';
+  readonly seq: number;
+  readonly capture: number;
+  readonly layers: readonly LayerName[];
+}
+
+/**
+ * Handled at once, ahead of what waits: the pictures of these tickets will
+ * never come (the picture worker was lost); frames waiting for one keep
+ * the background they had and the page is told.
+ */
+export interface AbandonMessage {
+  readonly type: 'abandon';
+  readonly tickets: readonly number[];
+}
+
+/**
+ * A captured picture the surface keeps until the picture worker stored it
+ * (`keep` false lets it go), or hands it to the page (the picture worker
+ * was lost before storing it: this copy is then the only one).
+ */
+export interface KeptRequest {
+  readonly type: 'kept';
+  readonly seq: number;
+  readonly ticket: number;
+  readonly keep: boolean;
+}
+
+/** Asks how many full-size canvases and bitmaps the worker holds now. */
+export interface CensusRequest {
+  readonly type: 'census';
+  readonly seq: number;
+  readonly minPixels: number;
+}
+
+export type SurfaceRequest =
+  | InitMessage
+  | ResizeMessage
+  | FrameMessage
+  | AfreshMessage
+  | WholeMessage
+  | LayerRequest
+  | LinkMessage
+  | SendLayersRequest
+  | AbandonMessage
+  | KeptRequest
+  | CensusRequest;
+
+/** What goes between the two workers over their channel. */
+export type WorkerChannelMessage =
+  /** From the surface worker: the layers for a capture, in the order asked; null for a layer with no pixels. */
+  | { readonly type: 'layers'; readonly capture: number; readonly bitmaps: readonly (ImageBitmap | null)[]; readonly unpainted: boolean }
+  /** From the picture worker: a picture to show under its ticket; null when it has no pixels to send. */
+  | { readonly type: 'picture'; readonly ticket: number; readonly bitmap: ImageBitmap | null; readonly captured: boolean };
 
 export type SurfaceAnswer =
   /** Every message up to `seq` is handled. */
@@ -87,7 +164,14 @@ export type SurfaceAnswer =
   /** A layer asked for; null when the canvas has no pixels. `unpainted` when a paint failed since the last that succeeded. */
   | { readonly type: 'layer'; readonly seq: number; readonly bitmap: ImageBitmap | null; readonly unpainted: boolean }
   /** A paint threw: the layers may be missing part of what they should show. */
-  | { readonly type: 'failed'; readonly seq: number; readonly message: string; readonly stack?: string };
+  | { readonly type: 'failed'; readonly seq: number; readonly message: string; readonly stack?: string }
+  /** The layers went to the picture worker (`sent` false: there is no channel to it). */
+  | { readonly type: 'layers-sent'; readonly seq: number; readonly sent: boolean; readonly unpainted: boolean }
+  /** A frame's picture never came: the background shows what it showed before. */
+  | { readonly type: 'background-missed'; readonly seq: number }
+  /** A kept capture let go, or handed back (null when the surface had none under that ticket). */
+  | { readonly type: 'kept'; readonly seq: number; readonly bitmap: ImageBitmap | null }
+  | { readonly type: 'census'; readonly seq: number; readonly count: number };
 
 /**
  * Stroke entries in pairs of numbers: a sample is its offset; an entry that
