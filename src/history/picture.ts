@@ -81,6 +81,8 @@ export interface SurfaceLink {
   abandon(tickets: readonly number[]): void;
   /** The surface's copy of a captured picture: let go (`keep` false), or handed to the page (null when it has none). */
   kept(ticket: number, keep: boolean): Promise<ImageBitmap | null>;
+  /** How many full-size canvases and bitmaps the surface worker holds now. */
+  census?(minPixels: number): Promise<number>;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
@@ -195,6 +197,16 @@ export class PictureMemory {
   /** Whether the pictures are shown by the surface worker (see `shownInWorkers`). */
   get pixelsStayInWorkers(): boolean {
     return this.shownBy?.alive === true;
+  }
+
+  /** The surface worker that shows the pictures, while one does. */
+  get surface(): SurfaceLink | null {
+    return this.shownBy?.alive === true ? this.shownBy : null;
+  }
+
+  /** The picture worker, if one was started (whether or not it still runs). */
+  get startedWorker(): PictureWorkerPort | null {
+    return this.started ?? null;
   }
 
   /** The surface worker that shows the pictures from now on; null: the page draws them. */

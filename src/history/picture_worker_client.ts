@@ -6,7 +6,7 @@
  * are decoded there again.
  */
 import { debugLog } from '../platform/diagnostics';
-import { installFullSizeCensus, noteImage } from '../platform/full_size_census';
+import { fullSizeAlive, installFullSizeCensus, noteImage } from '../platform/full_size_census';
 import {
   Picture,
   PictureMemory,
@@ -463,4 +463,33 @@ export const pictureWorkerStarter: PictureWorkerStarter = {
 /** The page's picture memory, with the picture worker started when it is first needed. */
 export function createPictureMemory(): PictureMemory {
   return new PictureMemory(pictureWorkerStarter);
+}
+
+/** How many full-size canvases and bitmaps each thread holds now; null for a worker that does not run. */
+export interface FullSizeCensus {
+  readonly page: number;
+  readonly surface: number | null;
+  readonly picture: number | null;
+}
+
+/**
+ * Counts the full-size pictures alive at once (at least `minPixels` pixels
+ * each): the page's own (its bitmaps and canvases, but not a canvas handed
+ * over to the surface worker, whose pixels are counted there), the surface
+ * worker's and the picture worker's.
+ */
+export async function fullSizeCensus(memory: PictureMemory, minPixels: number): Promise<FullSizeCensus> {
+  let page = fullSizeAlive(minPixels);
+  if (typeof document !== 'undefined') {
+    for (const canvas of document.querySelectorAll('canvas')) {
+      if (canvas.dataset.painter !== 'worker' && canvas.width * canvas.height >= minPixels) page++;
+    }
+  }
+  const surface = memory.surface;
+  const worker = memory.startedWorker;
+  const [inSurface, inPicture] = await Promise.all([
+    surface?.census?.(minPixels).catch(() => null) ?? null,
+    worker !== null && worker.usable ? (worker.census?.(minPixels).catch(() => null) ?? null) : null,
+  ]);
+  return { page, surface: inSurface, picture: inPicture };
 }

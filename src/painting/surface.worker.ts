@@ -121,7 +121,7 @@ function run(): void {
 function handle(request: SurfaceRequest, keepBackground = false): void {
   switch (request.type) {
     case 'init':
-      layers = new ShownLayers(request.shown);
+      layers = new ShownLayers(noteImage(request.shown));
       return;
     case 'resize':
       // Both layers and the shown canvas are cleared alike: nothing to show.
