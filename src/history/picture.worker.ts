@@ -581,6 +581,7 @@ scope.onmessage = (event) => {
       return;
     case 'deliver':
       deliver(request.id, request.ticket, false);
+      scope.postMessage({ type: 'delivered', ticket: request.ticket });
       return;
     case 'drop':
       held.get(request.id)?.close();

@@ -151,4 +151,6 @@ export type PictureAnswer =
   | { readonly type: 'fetched'; readonly request: number; readonly bitmap: ImageBitmap | null }
   | { readonly type: 'thumbnail'; readonly request: number; readonly blob: Blob | null }
   | { readonly type: 'pong'; readonly request: number }
+  /** A picture asked for by `deliver` went to the surface worker (or word that it is not held). */
+  | { readonly type: 'delivered'; readonly ticket: number }
   | { readonly type: 'census'; readonly request: number; readonly count: number };

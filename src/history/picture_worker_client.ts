@@ -33,8 +33,8 @@ interface Waiting<T> {
  * answers a ping between the parts of a long job, so only a worker that is
  * gone stays silent this long.
  */
-export const PICTURE_WORKER_SILENT_LIMIT_MS = 5000;
-const PING_EVERY_MS = 1000;
+export const PICTURE_WORKER_SILENT_LIMIT_MS = 3000;
+const PING_EVERY_MS = 500;
 /** A worker lost more often than this is not started again: the page does without. */
 const RESTARTS = 3;
 /** Deliveries to the surface kept in mind, to be given up on should the worker be lost before they came. */
@@ -73,6 +73,8 @@ class PictureWorker implements PictureWorkerPort {
   /** The pictures the worker holds, to be told when it is lost. */
   private readonly held = new Set<Picture>();
   private readonly tickets: number[] = [];
+  /** Deliveries asked for that the worker has not said it made. */
+  private readonly deliveries = new Set<number>();
   private broken: Error | null = null;
   private surface: SurfaceLink | null = null;
   private lastHeard = 0;
@@ -139,7 +141,7 @@ class PictureWorker implements PictureWorkerPort {
   }
 
   private waitsForAnswers(): boolean {
-    return this.captures.size + this.decodes.size + this.heldDecodes.size + this.requests.size + this.storing.size > 0;
+    return this.captures.size + this.decodes.size + this.heldDecodes.size + this.requests.size + this.storing.size + this.deliveries.size > 0;
   }
 
   /**
@@ -162,6 +164,7 @@ class PictureWorker implements PictureWorkerPort {
     this.held.clear();
     // Deliveries under way never come: frames waiting for them go on without.
     if (this.surface !== null && this.tickets.length > 0) this.surface.abandon(this.tickets.splice(0));
+    this.deliveries.clear();
     const storing = [...this.storing.entries()];
     this.storing.clear();
     this.strokes.clear();
@@ -258,6 +261,9 @@ class PictureWorker implements PictureWorkerPort {
         this.answered(answer.request, answer.count);
         return;
       case 'pong':
+        return;
+      case 'delivered':
+        this.deliveries.delete(answer.ticket);
         return;
       default: {
         const unknown: never = answer;
@@ -433,7 +439,9 @@ class PictureWorker implements PictureWorkerPort {
 
   deliver(picture: Picture): number {
     const ticket = this.newTicket();
-    if (this.broken === null) this.worker.postMessage({ type: 'deliver', id: picture.id, ticket } satisfies PictureRequest);
+    if (this.broken !== null) return ticket;
+    this.deliveries.add(ticket);
+    this.post({ type: 'deliver', id: picture.id, ticket });
     return ticket;
   }
 

@@ -38,6 +38,8 @@ export interface LayerPainter {
   repaintLiveWhole(): void;
   /** A copy of one layer as the frames committed so far left it; null when it has no pixels. */
   layerCopy(layer: LayerName): Promise<ImageBitmap | null>;
+  /** Settles once every frame committed so far is painted. */
+  caughtUp(): Promise<void>;
   dispose(): void;
 }
 
@@ -93,6 +95,10 @@ export class PagePainter implements LayerPainter {
     const canvas = this.canvases[layer];
     if (canvas.width === 0 || canvas.height === 0) return Promise.resolve(null);
     return createImageBitmap(canvas);
+  }
+
+  caughtUp(): Promise<void> {
+    return Promise.resolve();
   }
 
   dispose(): void {}
@@ -333,6 +339,12 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
     });
   }
 
+  async caughtUp(): Promise<void> {
+    // Every frame committed before it is painted first; no pixels come back.
+    if (this.held) this.flush();
+    await this.ask({ type: 'sync', seq: 0 });
+  }
+
   // The surface's side of the channel to the picture worker.
 
   get alive(): boolean {
@@ -442,12 +454,16 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
       if (answer.type === 'layer' || answer.type === 'kept') answer.bitmap?.close();
       return;
     }
-    this.unanswered.delete(answer.seq);
+    if (answer.type !== 'waiting') this.unanswered.delete(answer.seq);
     this.watch();
     if (answer.type === 'done' && this.framesInFlight.delete(answer.seq) && this.framesInFlight.size === 0 && this.held) this.flush();
     switch (answer.type) {
-      case 'done':
+      case 'done': {
+        const waiting = this.awaited.get(answer.seq);
+        this.awaited.delete(answer.seq);
+        waiting?.resolve(answer);
         return;
+      }
       case 'failed': {
         const error = new Error(answer.message);
         if (answer.stack !== undefined) error.stack = answer.stack;
@@ -467,6 +483,11 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
         } else waiting.resolve(answer.bitmap);
         return;
       }
+      case 'waiting':
+        // The wait is the picture worker's: the surface's silence counts from now.
+        if (this.unanswered.delete(answer.seq)) this.unanswered.set(answer.seq, this.view.performance.now());
+        this.watch();
+        return;
       case 'background-missed':
         this.events.backgroundMissed();
         return;

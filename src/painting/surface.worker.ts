@@ -98,6 +98,8 @@ function pictureFor(ticket: number): ImageBitmap | null | undefined {
 // ---------------------------------------------------------------------------
 
 const queue: SurfaceRequest[] = [];
+/** The frame that waits for its picture, once the page was told. */
+let waitingFor = -1;
 
 function run(): void {
   while (queue.length > 0) {
@@ -105,7 +107,11 @@ function run(): void {
     if (next.type === 'frame' && next.background !== undefined && next.background !== null && 'ticket' in next.background) {
       const ticket = next.background.ticket;
       const bitmap = pictureFor(ticket);
-      if (bitmap === undefined) return;
+      if (bitmap === undefined) {
+        if (waitingFor !== next.seq) post({ type: 'waiting', seq: next.seq });
+        waitingFor = next.seq;
+        return;
+      }
       queue.shift();
       if (bitmap === null) {
         post({ type: 'background-missed', seq: next.seq });
@@ -225,6 +231,9 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       post({ type: 'kept', seq: request.seq, bitmap: null });
       return;
     }
+    case 'sync':
+      post({ type: 'done', seq: request.seq });
+      return;
     case 'census':
       post({ type: 'census', seq: request.seq, count: fullSizeAlive(request.minPixels) });
       return;

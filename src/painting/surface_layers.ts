@@ -425,7 +425,7 @@ export class SurfaceLayers {
       } else if (this.frame !== null || this.retry !== null || this.unpainted) {
         await frame();
       } else {
-        (await this.painter.layerCopy('live').catch(() => null))?.close();
+        await this.painter.caughtUp().catch(() => undefined);
         if (this.frame === null && this.decoding === null && this.retry === null && !this.unpainted) return;
       }
     }

@@ -131,6 +131,12 @@ export interface KeptRequest {
   readonly keep: boolean;
 }
 
+/** Answered with `done` once every message before it is painted; carries nothing. */
+export interface SyncRequest {
+  readonly type: 'sync';
+  readonly seq: number;
+}
+
 /** Asks how many full-size canvases and bitmaps the worker holds now. */
 export interface CensusRequest {
   readonly type: 'census';
@@ -149,6 +155,7 @@ export type SurfaceRequest =
   | SendLayersRequest
   | AbandonMessage
   | KeptRequest
+  | SyncRequest
   | CensusRequest;
 
 /** What goes between the two workers over their channel. */
@@ -167,6 +174,8 @@ export type SurfaceAnswer =
   | { readonly type: 'failed'; readonly seq: number; readonly message: string; readonly stack?: string }
   /** The layers went to the picture worker (`sent` false: there is no channel to it). */
   | { readonly type: 'layers-sent'; readonly seq: number; readonly sent: boolean; readonly unpainted: boolean }
+  /** A frame waits for its picture from the picture worker: the surface itself is not stuck. */
+  | { readonly type: 'waiting'; readonly seq: number }
   /** A frame's picture never came: the background shows what it showed before. */
   | { readonly type: 'background-missed'; readonly seq: number }
   /** A kept capture let go, or handed back (null when the surface had none under that ticket). */
