@@ -102,11 +102,12 @@ const fullSize = (app: ObservedApp) =>
 
 /**
  * Full-size pictures the page, the surface worker and the picture worker
- * may hold at once, at rest: the surface's layers and the canvas it shows
- * them on (3), the pictures on screen and one undo or redo away (3), and the
- * picture worker's decoded checkpoints (4).
+ * hold at once, at rest: the surface's two layers, the canvas it shows them
+ * on and its halo's scratch canvas (4); the pictures on screen and one undo
+ * or one redo away, held by the picture worker (3), and its decoded
+ * checkpoints of the last replay (4). The page holds none.
  */
-const ALIVE_BOUND = 10;
+const ALIVE_BOUND = 11;
 
 describe('the pictures stay in the workers', () => {
   const phone = phoneBrowser();
@@ -161,6 +162,7 @@ describe('the pictures stay in the workers', () => {
       expect(drawing.strokes).toHaveLength(200);
       const drawn = await census();
       expect(drawn.page, 'on the page after 200 strokes').toBe(0);
+      // The surface's layers and the canvas it shows them on are counted: the census sees what is there.
       expect(drawn.surface).toBeGreaterThanOrEqual(3);
       expect(drawn.picture).not.toBeNull();
       expect(drawn.page + drawn.surface! + drawn.picture!, `alive after 200 strokes: ${JSON.stringify(drawn)}`).toBeLessThanOrEqual(ALIVE_BOUND);

@@ -57,6 +57,11 @@ const arrived = new Map<number, { bitmap: ImageBitmap; captured: boolean }>();
 const abandoned = new Set<number>();
 /** A captured picture kept until it is stored, by ticket: should the picture worker be lost meanwhile, it is the only copy. */
 const keptCaptures = new Map<number, ImageBitmap>();
+/**
+ * Captures the page let go of before their picture came (the two workers'
+ * messages to it cross): the picture is not kept when it comes.
+ */
+const letGoEarly = new Set<number>();
 
 function connect(port: MessagePort): void {
   if (link !== null) link.close();
@@ -69,8 +74,9 @@ function connect(port: MessagePort): void {
       bitmap?.close();
       abandoned.add(message.ticket);
     } else {
-      arrived.set(message.ticket, { bitmap, captured: message.captured });
-      if (message.captured) keptCaptures.set(message.ticket, bitmap);
+      const kept = message.captured && !letGoEarly.delete(message.ticket);
+      arrived.set(message.ticket, { bitmap, captured: kept });
+      if (kept) keptCaptures.set(message.ticket, bitmap);
     }
     run();
   };
@@ -214,6 +220,7 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       const bitmap = keptCaptures.get(request.ticket) ?? null;
       keptCaptures.delete(request.ticket);
       const entry = arrived.get(request.ticket);
+      if (bitmap === null && entry === undefined && !abandoned.has(request.ticket)) letGoEarly.add(request.ticket);
       if (entry !== undefined) {
         // Not shown yet: it stays for its frame, as a picture of its own.
         arrived.set(request.ticket, { ...entry, captured: false });
