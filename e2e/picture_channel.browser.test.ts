@@ -5,9 +5,9 @@ import { curve, Drawing, expectSamePicture, pictureWorker } from './reference_dr
 
 /**
  * Where the pictures' pixels live on the worker path: the surface worker
- * sends a lift's layers straight to the picture worker, which keeps the
- * picture and sends it (and every picture undo or redo shows) straight to
- * the surface worker. The page holds handles only.
+ * sends a lift's layers straight to the picture worker, which sends the
+ * picture (and every picture undo or redo is to show) straight back to the
+ * surface worker, which holds it. The page holds handles only.
  */
 
 interface Tally {
@@ -103,9 +103,9 @@ const fullSize = (app: ObservedApp) =>
 /**
  * Full-size pictures the page, the surface worker and the picture worker
  * hold at once, at rest: the surface's two layers, the canvas it shows them
- * on and its halo's scratch canvas (4); the pictures on screen and one undo
- * or one redo away, held by the picture worker (3), and its decoded
- * checkpoints of the last replay (4). The page holds none.
+ * on and its halo's scratch canvas (4), and the pictures on screen and one
+ * undo or one redo away, which it holds to show at once (3); the picture
+ * worker's decoded checkpoints of the last replay (4). The page holds none.
  */
 const ALIVE_BOUND = 11;
 

@@ -43,20 +43,23 @@ export interface PictureStorage {
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
   /**
-   * Where the decoder can keep pictures itself, the page holding only their
-   * handles: decodes the picture to be held there (absent where it cannot).
+   * Where the pictures are shown by the surface worker, the page holding
+   * only their handles: decodes the picture for the surface worker to hold,
+   * under the ticket it answers with (absent where it cannot).
    */
-  decodeHeld?(picture: Picture, chain: ChainLink[]): Promise<void>;
-  /** Lets the picture it holds go. */
-  drop?(picture: Picture): void;
+  decodeHeld?(picture: Picture, chain: ChainLink[]): Promise<number>;
+  /** Lets the hold `ticket` of the picture go. */
+  drop?(picture: Picture, ticket: number): void;
   /** Links a surface worker to show the pictures (see `PictureWorkerPort.linkSurface`). */
   linkSurface?(surface: SurfaceLink): void;
-  /** Sends the picture the decoder holds to the linked surface worker; the ticket its frame names it by. */
-  deliver?(picture: Picture): number;
-  /** A copy of the picture it holds, for the page; null when it holds none. `release`: it lets its own go. */
-  fetch?(picture: Picture, release: boolean): Promise<ImageBitmap | null>;
-  /** A JPEG of the picture the decoder holds, over black; null when it does not hold it. */
-  thumbnail?(picture: Picture, width: number, quality: number): Promise<Blob | null>;
+  /**
+   * A copy of the picture for the page: from its hold `ticket`, or (null)
+   * the copy the picture worker keeps of a picture not stored yet; null when
+   * there is none.
+   */
+  fetch?(picture: Picture, ticket: number | null): Promise<ImageBitmap | null>;
+  /** A JPEG of the held picture, over black; null when it is not held. */
+  thumbnail?(picture: Picture, ticket: number, width: number, quality: number): Promise<Blob | null>;
 }
 
 /**
@@ -77,10 +80,12 @@ export interface SurfaceLink {
    * `unpainted` when a paint failed since the last that succeeded.
    */
   sendLayers(capture: number, layers: readonly ('background' | 'live')[]): Promise<{ sent: boolean; unpainted: boolean }>;
-  /** The pictures of these tickets will never come: frames waiting for them go on without. */
-  abandon(tickets: readonly number[]): void;
-  /** The surface's copy of a captured picture: let go (`keep` false), or handed to the page (null when it has none). */
+  /** A held picture: let go (`keep` false), or a copy of it for the page (null when it holds none under the ticket). */
   kept(ticket: number, keep: boolean): Promise<ImageBitmap | null>;
+  /** A JPEG of a held picture over black; null when it holds none under the ticket. */
+  thumbnail(ticket: number, width: number, quality: number): Promise<Blob | null>;
+  /** Calls `listener` once the surface worker is lost, with every picture it held. */
+  whenLost(listener: () => void): void;
   /** How many full-size canvases and bitmaps the surface worker holds now. */
   census?(minPixels: number): Promise<number>;
 }
@@ -107,10 +112,6 @@ export interface PictureWorkerPort extends PictureDecoder {
     over: Picture | null,
     stroke?: StepStroke,
   ): Promise<Picture>;
-  /** Sends the picture the worker holds to the surface worker; the ticket its frame names it by. */
-  deliver?(picture: Picture): number;
-  /** A JPEG of the held picture over black; null when the worker does not hold it. */
-  thumbnail?(picture: Picture, width: number, quality: number): Promise<Blob | null>;
   /** How many full-size canvases and bitmaps the worker holds now. */
   census?(minPixels: number): Promise<number>;
   /** Settles once the worker has started: false when it cannot run here. */
@@ -358,9 +359,9 @@ export class Picture {
   private static lastId = 0;
   readonly id: number;
   private bitmap: ImageBitmap | null;
-  /** The decoder holds the decoded pixels (see `PictureDecoder.decodeHeld`). */
+  /** The surface worker holds the decoded pixels (see `PictureDecoder.decodeHeld`). */
   private heldThere = false;
-  /** The delivery of the picture to the surface that its capture started, until it is taken. */
+  /** The ticket the surface worker holds them under. */
   private ticket: number | null = null;
   private decoding: Promise<void> | null = null;
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
@@ -447,16 +448,40 @@ export class Picture {
   }
 
   /**
-   * Has the decoder send the picture it holds to `surface`, the surface
-   * worker, straight: the ticket the surface's frame names it by, or null
-   * when the decoder does not hold it (it is to be made ready first).
+   * The ticket `surface`, the surface worker, holds the picture under, for a
+   * frame to show it by: null when it does not hold it (it is to be made
+   * ready first).
    */
   deliverTo(surface: SurfaceLink): number | null {
     const decoder = this.decoder;
-    if (decoder?.linkSurface === undefined || decoder.deliver === undefined) return null;
+    if (decoder?.linkSurface === undefined) return null;
     decoder.linkSurface(surface);
-    if (!this.heldThere) return null;
-    return this.takeTicket() ?? decoder.deliver(this);
+    return this.heldThere ? this.ticket : null;
+  }
+
+  /**
+   * The surface worker was lost, with what it held: a stored picture is
+   * decoded again when it is next needed.
+   */
+  lostByDecoder(): void {
+    if (!this.heldThere) return;
+    this.heldThere = false;
+    this.ticket = null;
+    if (this.bitmap === null) this.memory?.noteReleased(this);
+  }
+
+  /**
+   * A picture not stored yet whose picture worker was lost takes the
+   * surface's copy as its own pixels; the hold is let go (its ticket, to
+   * tell the surface; null when there was none).
+   */
+  adopt(bitmap: ImageBitmap): number | null {
+    if (this.bitmap !== null) bitmap.close();
+    else this.bitmap = bitmap;
+    const ticket = this.heldThere ? this.ticket : null;
+    this.heldThere = false;
+    this.ticket = null;
+    return ticket;
   }
 
   /**
@@ -468,43 +493,12 @@ export class Picture {
     if (decoder?.thumbnail === undefined || !this.heldWanted) return null;
     for (let tries = 0; tries < 2; tries++) {
       await this.ready();
-      if (!this.heldThere) continue;
-      const blob = await decoder.thumbnail(this, width, quality).catch(() => null);
+      const ticket = this.ticket;
+      if (!this.heldThere || ticket === null) continue;
+      const blob = await decoder.thumbnail(this, ticket, width, quality).catch(() => null);
       if (blob !== null) return blob;
     }
     return null;
-  }
-
-  /** Links the decoder with the surface worker that shows this picture, so later ones are held there. */
-  showOn(surface: SurfaceLink): void {
-    this.decoder?.linkSurface?.(surface);
-  }
-
-  /** The delivery its capture started, once: later showings ask for one of their own. */
-  takeTicket(): number | null {
-    const ticket = this.ticket;
-    this.ticket = null;
-    return ticket;
-  }
-
-  /**
-   * The decoder lost the pixels it held (its worker was lost): a stored
-   * picture is decoded again when it is next needed.
-   */
-  lostByDecoder(): void {
-    if (!this.heldThere) return;
-    this.heldThere = false;
-    this.ticket = null;
-    if (this.bitmap === null) this.memory?.noteReleased(this);
-  }
-
-  /**
-   * A picture whose only pixels were with its decoder, given them back
-   * (the surface kept a copy): it is flat from now on unless it was stored.
-   */
-  adopt(bitmap: ImageBitmap): void {
-    if (this.bitmap !== null) bitmap.close();
-    else this.bitmap = bitmap;
   }
 
   /** Only its bitmap holds the picture: it is never let go. */
@@ -587,19 +581,17 @@ export class Picture {
 
   private async decode(onPage: boolean): Promise<void> {
     const decoder = this.decoder;
-    if (this.heldThere && decoder?.fetch !== undefined && onPage) {
-      // Where the page draws it, the decoder's copy is not needed beside the page's.
-      const release = !this.heldWanted && this.decodable;
-      const bitmap = await decoder.fetch(this, release);
+    // A picture the surface holds, or one not stored yet, is copied to the page from where it is.
+    const heldAt = this.heldThere ? this.ticket : null;
+    if (onPage && decoder?.fetch !== undefined && (heldAt !== null || !this.decodable)) {
+      const bitmap = await decoder.fetch(this, heldAt);
       if (bitmap !== null) {
-        if (release) this.heldThere = false;
         const landed = this.bitmap === null;
         if (landed) this.bitmap = bitmap;
         else bitmap.close();
         this.memory?.noteDecoded(this, landed, this.awaited);
         return;
       }
-      this.heldThere = false;
     }
     if (decoder === null) throw new Error('the picture has no pixels left to decode');
     const chain: ChainLink[] = [];
@@ -608,10 +600,13 @@ export class Picture {
       chain.unshift({ id: p.id, ...p.storage.tiles });
     }
     if (!onPage && decoder.decodeHeld !== undefined) {
-      await decoder.decodeHeld(this, chain);
-      const landed = !this.heldThere && this.bitmap === null;
-      this.heldThere = true;
-      this.memory?.noteDecoded(this, landed, this.awaited);
+      const ticket = await decoder.decodeHeld(this, chain);
+      const landed = !this.heldThere;
+      if (landed) {
+        this.heldThere = true;
+        this.ticket = ticket;
+      } else decoder.drop?.(this, ticket);
+      this.memory?.noteDecoded(this, landed && this.bitmap === null, this.awaited);
       return;
     }
     const bitmap = await decoder.decode(this, chain);
@@ -643,9 +638,10 @@ export class Picture {
     this.bitmap?.close();
     this.bitmap = null;
     if (this.heldThere) {
+      const ticket = this.ticket;
       this.heldThere = false;
       this.ticket = null;
-      this.decoder?.drop?.(this);
+      if (ticket !== null) this.decoder?.drop?.(this, ticket);
     }
     this.memory?.noteReleased(this);
   }

@@ -441,10 +441,10 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
 // ---------------------------------------------------------------------------
 
 // ---------------------------------------------------------------------------
-// Pictures held here for the page, which holds only their handles: the
-// picture just captured and those the page keeps ready for one undo or redo.
-// They go to the surface worker to be shown, straight over the channel
-// between the two workers, and are let go when the page says so.
+// Pictures decoded or captured for the page, which holds only their handles,
+// go to the surface worker straight over the channel between the two
+// workers, and it holds them until the page lets them go. A captured picture
+// is kept here too until it is stored (its only other copy is the surface's).
 
 const held = new Map<number, ImageBitmap>();
 let link: MessagePort | null = null;
@@ -464,18 +464,18 @@ function toSurface(message: WorkerChannelMessage, transfer: Transferable[] = [])
   return true;
 }
 
-/** Sends a copy of a held picture to the surface worker under `ticket`; null when it is not held. */
-function deliver(id: number, ticket: number, captured: boolean): void {
+/** Sends a copy of a held picture to the surface worker to hold under `ticket`; null when it is not held here. */
+function sendCopy(id: number, ticket: number): void {
   const bitmap = held.get(id);
   if (bitmap === undefined) {
-    toSurface({ type: 'picture', ticket, bitmap: null, captured });
+    toSurface({ type: 'picture', ticket, bitmap: null });
     return;
   }
   createImageBitmap(bitmap).then(
     (copy) => {
-      if (!toSurface({ type: 'picture', ticket, bitmap: copy, captured }, [copy])) copy.close();
+      if (!toSurface({ type: 'picture', ticket, bitmap: copy }, [copy])) copy.close();
     },
-    () => toSurface({ type: 'picture', ticket, bitmap: null, captured }),
+    () => toSurface({ type: 'picture', ticket, bitmap: null }),
   );
 }
 
@@ -485,14 +485,20 @@ function deliverCaptured(request: CaptureRequest, bitmap: ImageBitmap, hash: num
     scope.postMessage({ type: 'captured', id: request.id, bitmap, hash }, [bitmap]);
     return;
   }
+  // Kept here too until the page says it is stored: the surface's copy is then the one kept.
   hold(surface.picture, bitmap);
-  deliver(surface.picture, surface.ticket, true);
+  sendCopy(surface.picture, surface.ticket);
   scope.postMessage({ type: 'captured', id: request.id, bitmap: null, hash });
 }
 
 function deliverDecoded(request: DecodeRequest | HeldDecodeRequest, bitmap: ImageBitmap, exact: boolean): void {
   if ('hold' in request && request.hold) {
-    hold(request.id, bitmap);
+    // The surface holds it for the page; the page hears of it after the surface's copy is on its way.
+    if (!toSurface({ type: 'picture', ticket: request.ticket, bitmap }, [bitmap])) {
+      bitmap.close();
+      fail(request.id, 'decode', new Error('no channel to the surface worker'));
+      return;
+    }
     scope.postMessage({ type: 'decoded', id: request.id, bitmap: null, exact });
     return;
   }
@@ -541,23 +547,6 @@ function connect(port: MessagePort): void {
   };
 }
 
-async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): Promise<Blob> {
-  const w = Math.min(width, bitmap.width);
-  const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
-  const small = await createImageBitmap(bitmap, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
-  const canvas = new OffscreenCanvas(w, h);
-  try {
-    const context = context2d(canvas);
-    context.fillStyle = '#000';
-    context.fillRect(0, 0, w, h);
-    context.drawImage(small, 0, 0);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  } finally {
-    small.close();
-    release(canvas);
-  }
-}
-
 scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
@@ -579,10 +568,6 @@ scope.onmessage = (event) => {
       for (const bitmap of layersCame.get(request.id)?.bitmaps ?? []) bitmap?.close();
       layersCame.delete(request.id);
       return;
-    case 'deliver':
-      deliver(request.id, request.ticket, false);
-      scope.postMessage({ type: 'delivered', ticket: request.ticket });
-      return;
     case 'drop':
       held.get(request.id)?.close();
       held.delete(request.id);
@@ -602,13 +587,6 @@ scope.onmessage = (event) => {
         (copy) => scope.postMessage({ type: 'fetched', request: request.request, bitmap: copy }, [copy]),
         () => scope.postMessage({ type: 'fetched', request: request.request, bitmap: null }),
       );
-      return;
-    }
-    case 'thumbnail': {
-      const bitmap = held.get(request.id);
-      const answer = (blob: Blob | null) => scope.postMessage({ type: 'thumbnail', request: request.request, blob });
-      if (bitmap === undefined) answer(null);
-      else thumbnail(bitmap, request.width, request.quality).then(answer, () => answer(null));
       return;
     }
     case 'ping':

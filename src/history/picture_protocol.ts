@@ -99,6 +99,8 @@ export interface DecodeRequest {
  */
 export interface HeldDecodeRequest extends DecodeRequest {
   readonly hold: true;
+  /** The ticket the surface worker holds the picture under. */
+  readonly ticket: number;
 }
 
 export type PictureRequest =
@@ -109,14 +111,10 @@ export type PictureRequest =
   | { readonly type: 'link'; readonly port: MessagePort }
   /** A capture whose layers will not come over the channel: forget it. */
   | { readonly type: 'forget-capture'; readonly id: number }
-  /** Send the held picture `id` to the surface worker under `ticket` (as null when it is not held). */
-  | { readonly type: 'deliver'; readonly id: number; readonly ticket: number }
-  /** Let the held picture go. */
+  /** Let the captured picture kept here go (it is stored). */
   | { readonly type: 'drop'; readonly id: number }
   /** A copy of the held picture for the page (`release`: the worker lets its own go). */
   | { readonly type: 'fetch'; readonly id: number; readonly request: number; readonly release: boolean }
-  /** A JPEG of the held picture over black, `width` pixels wide. */
-  | { readonly type: 'thumbnail'; readonly id: number; readonly request: number; readonly width: number; readonly quality: number }
   | { readonly type: 'ping'; readonly request: number }
   | { readonly type: 'census'; readonly request: number; readonly minPixels: number };
 
@@ -147,10 +145,8 @@ export type PictureAnswer =
       /** The surface's layers may miss part of the drawing (a paint failed there): no capture is made of them. */
       readonly unpainted?: boolean;
     }
-  /** The answer to a fetch, a thumbnail, a ping or a census, by its request number; null when the picture is not held. */
+  /** The answer to a fetch, a ping or a census, by its request number; null when the picture is not kept. */
   | { readonly type: 'fetched'; readonly request: number; readonly bitmap: ImageBitmap | null }
-  | { readonly type: 'thumbnail'; readonly request: number; readonly blob: Blob | null }
   | { readonly type: 'pong'; readonly request: number }
-  /** A picture asked for by `deliver` went to the surface worker (or word that it is not held). */
-  | { readonly type: 'delivered'; readonly ticket: number }
+
   | { readonly type: 'census'; readonly request: number; readonly count: number };

@@ -37,8 +37,6 @@ export const PICTURE_WORKER_SILENT_LIMIT_MS = 3000;
 const PING_EVERY_MS = 500;
 /** A worker lost more often than this is not started again: the page does without. */
 const RESTARTS = 3;
-/** Deliveries to the surface kept in mind, to be given up on should the worker be lost before they came. */
-const TICKETS_REMEMBERED = 64;
 
 interface DecodeWaiting {
   readonly message: PictureRequest;
@@ -68,13 +66,10 @@ class PictureWorker implements PictureWorkerPort {
   private readonly storing = new Map<number, Picture>();
   /** The strokes sent with them, so stored tiles hold the page's own record rather than a copy. */
   private readonly strokes = new Map<number, StepStroke>();
-  /** Captured pictures the surface keeps a copy of until they are stored, by request id. */
-  private readonly keptBySurface = new Map<number, number>();
-  /** The pictures the worker holds, to be told when it is lost. */
+  /** Captured pictures the worker keeps a copy of until they are stored, by request id, with the ticket the surface holds them under. */
+  private readonly capturedHeld = new Map<number, { picture: Picture; ticket: number }>();
+  /** The pictures the surface worker holds, to be told when it is lost. */
   private readonly held = new Set<Picture>();
-  private readonly tickets: number[] = [];
-  /** Deliveries asked for that the worker has not said it made. */
-  private readonly deliveries = new Set<number>();
   private broken: Error | null = null;
   private surface: SurfaceLink | null = null;
   private lastHeard = 0;
@@ -141,7 +136,7 @@ class PictureWorker implements PictureWorkerPort {
   }
 
   private waitsForAnswers(): boolean {
-    return this.captures.size + this.decodes.size + this.heldDecodes.size + this.requests.size + this.storing.size + this.deliveries.size > 0;
+    return this.captures.size + this.decodes.size + this.heldDecodes.size + this.requests.size + this.storing.size > 0;
   }
 
   /**
@@ -160,11 +155,7 @@ class PictureWorker implements PictureWorkerPort {
     this.captures.clear();
     for (const waiting of this.requests.values()) waiting.reject(lost);
     this.requests.clear();
-    for (const picture of this.held) picture.lostByDecoder();
-    this.held.clear();
-    // Deliveries under way never come: frames waiting for them go on without.
-    if (this.surface !== null && this.tickets.length > 0) this.surface.abandon(this.tickets.splice(0));
-    this.deliveries.clear();
+    // What the surface holds stays there; pictures not stored yet take the surface's copy.
     const storing = [...this.storing.entries()];
     this.storing.clear();
     this.strokes.clear();
@@ -184,12 +175,16 @@ class PictureWorker implements PictureWorkerPort {
 
   /** A picture the lost worker had not stored: the surface's copy becomes its pixels, where it has one. */
   private async rescue(id: number, picture: Picture): Promise<void> {
-    const ticket = this.keptBySurface.get(id);
-    this.keptBySurface.delete(id);
-    if (ticket !== undefined && this.surface !== null) {
-      const bitmap = await this.surface.kept(ticket, true).catch(() => null);
-      if (bitmap !== null) picture.adopt(noteImage(bitmap));
-      else console.error('A captured picture was lost with the picture worker before it was stored.');
+    const held = this.capturedHeld.get(id);
+    this.capturedHeld.delete(id);
+    const surface = this.surface;
+    if (held !== undefined && surface !== null) {
+      const bitmap = await surface.kept(held.ticket, true).catch(() => null);
+      if (bitmap !== null) {
+        const ticket = picture.adopt(noteImage(bitmap));
+        this.held.delete(picture);
+        if (ticket !== null) void surface.kept(ticket, false).catch(() => undefined);
+      } else console.error('A captured picture was lost with the picture worker before it was stored.');
     }
     picture.storeFailed();
   }
@@ -254,16 +249,10 @@ class PictureWorker implements PictureWorkerPort {
         if (answer.bitmap !== null) noteImage(answer.bitmap);
         this.answered(answer.request, answer.bitmap);
         return;
-      case 'thumbnail':
-        this.answered(answer.request, answer.blob);
-        return;
       case 'census':
         this.answered(answer.request, answer.count);
         return;
       case 'pong':
-        return;
-      case 'delivered':
-        this.deliveries.delete(answer.ticket);
         return;
       default: {
         const unknown: never = answer;
@@ -287,17 +276,15 @@ class PictureWorker implements PictureWorkerPort {
     });
   }
 
+  /** A captured picture is stored: the copy the worker kept of it goes (the surface holds the one shown). */
   private letSurfaceCopyGo(id: number): void {
-    const ticket = this.keptBySurface.get(id);
-    this.keptBySurface.delete(id);
-    if (ticket !== undefined && this.surface?.alive === true) void this.surface.kept(ticket, false).catch(() => undefined);
+    const held = this.capturedHeld.get(id);
+    this.capturedHeld.delete(id);
+    if (held !== undefined && this.broken === null) this.worker.postMessage({ type: 'drop', id: held.picture.id } satisfies PictureRequest);
   }
 
   private newTicket(): number {
-    const ticket = ++this.lastTicket;
-    this.tickets.push(ticket);
-    if (this.tickets.length > TICKETS_REMEMBERED) this.tickets.shift();
-    return ticket;
+    return ++this.lastTicket;
   }
 
   linkSurface(surface: SurfaceLink): void {
@@ -305,6 +292,12 @@ class PictureWorker implements PictureWorkerPort {
     this.surface = surface;
     this.connect(surface);
     this.memory.setShownBy(surface);
+    surface.whenLost(() => {
+      // What it held is gone; the pictures are drawn on the page from now on.
+      for (const picture of this.held) picture.lostByDecoder();
+      this.held.clear();
+      if (this.surface === surface) this.surface = null;
+    });
   }
 
   /** A channel between the two workers, an end for each. */
@@ -387,13 +380,13 @@ class PictureWorker implements PictureWorkerPort {
     const picture = this.memory.pendingHeld(pictureId, { width, height }, hash, this, step.parent, step.depth, ticket);
     this.held.add(picture);
     this.storing.set(id, picture);
-    this.keptBySurface.set(id, ticket);
+    this.capturedHeld.set(id, { picture, ticket });
     if (request.step?.stroke) this.strokes.set(id, request.step.stroke);
     this.watch();
     return picture;
   }
 
-  private chainDecode(map: Map<number, DecodeWaiting>, picture: Picture, chain: ChainLink[], hold: boolean): Promise<ImageBitmap | null> {
+  private chainDecode(map: Map<number, DecodeWaiting>, picture: Picture, chain: ChainLink[], ticket: number | null): Promise<ImageBitmap | null> {
     if (this.broken !== null) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       const entry = map.get(picture.id);
@@ -408,7 +401,7 @@ class PictureWorker implements PictureWorkerPort {
         height: picture.height,
         hash: picture.hash,
         chain,
-        ...(hold ? { hold: true as const } : {}),
+        ...(ticket !== null ? { hold: true as const, ticket } : {}),
       };
       map.set(picture.id, { message, waiting: [{ resolve, reject }] });
       this.post(message);
@@ -416,37 +409,40 @@ class PictureWorker implements PictureWorkerPort {
   }
 
   async decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap> {
-    const bitmap = await this.chainDecode(this.decodes, picture, chain, false);
+    const bitmap = await this.chainDecode(this.decodes, picture, chain, null);
     if (bitmap === null) throw new Error('the picture worker sent no picture');
     return bitmap;
   }
 
-  async decodeHeld(picture: Picture, chain: ChainLink[]): Promise<void> {
-    await this.chainDecode(this.heldDecodes, picture, chain, true);
+  async decodeHeld(picture: Picture, chain: ChainLink[]): Promise<number> {
+    const surface = this.surface;
+    if (surface === null || !surface.alive) throw new Error('no surface worker to hold the picture');
+    // Asked of a decode under way for the same picture, the ticket is the one it was asked with.
+    const asked = this.heldDecodes.get(picture.id)?.message;
+    const ticket = asked !== undefined && 'ticket' in asked ? asked.ticket : this.newTicket();
+    await this.chainDecode(this.heldDecodes, picture, chain, ticket);
     this.held.add(picture);
-  }
-
-  drop(picture: Picture): void {
-    this.held.delete(picture);
-    if (this.broken === null) this.worker.postMessage({ type: 'drop', id: picture.id } satisfies PictureRequest);
-  }
-
-  async fetch(picture: Picture, release: boolean): Promise<ImageBitmap | null> {
-    const bitmap = await this.ask<ImageBitmap | null>((request) => ({ type: 'fetch', id: picture.id, request, release }));
-    if (release && bitmap !== null) this.held.delete(picture);
-    return bitmap;
-  }
-
-  deliver(picture: Picture): number {
-    const ticket = this.newTicket();
-    if (this.broken !== null) return ticket;
-    this.deliveries.add(ticket);
-    this.post({ type: 'deliver', id: picture.id, ticket });
     return ticket;
   }
 
-  thumbnail(picture: Picture, width: number, quality: number): Promise<Blob | null> {
-    return this.ask<Blob | null>((request) => ({ type: 'thumbnail', id: picture.id, request, width, quality }));
+  drop(picture: Picture, ticket: number): void {
+    this.held.delete(picture);
+    if (this.surface?.alive === true) void this.surface.kept(ticket, false).catch(() => undefined);
+  }
+
+  async fetch(picture: Picture, ticket: number | null): Promise<ImageBitmap | null> {
+    const surface = this.surface;
+    if (ticket !== null && surface !== null && surface.alive) {
+      const copy = await surface.kept(ticket, true).catch(() => null);
+      return copy === null ? null : noteImage(copy);
+    }
+    return this.ask<ImageBitmap | null>((request) => ({ type: 'fetch', id: picture.id, request, release: false }));
+  }
+
+  async thumbnail(_picture: Picture, ticket: number, width: number, quality: number): Promise<Blob | null> {
+    const surface = this.surface;
+    if (surface === null || !surface.alive) return null;
+    return surface.thumbnail(ticket, width, quality);
   }
 
   census(minPixels: number): Promise<number> {

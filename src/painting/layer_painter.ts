@@ -171,6 +171,7 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
   private pixels = { width: 0, height: 0 };
   /** Answers awaited by sequence number, other than frames and layer copies. */
   private readonly awaited = new Map<number, Waiting<SurfaceAnswer>>();
+  private readonly lostListeners: (() => void)[] = [];
 
   constructor(
     canvases: Record<LayerName, HTMLCanvasElement>,
@@ -371,9 +372,19 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
     );
   }
 
-  abandon(tickets: readonly number[]): void {
-    // Handled by the worker as it arrives, ahead of the frames that wait.
-    if (!this.gone) this.worker.postMessage({ type: 'abandon', tickets } satisfies SurfaceRequest);
+  async thumbnail(ticket: number, width: number, quality: number): Promise<Blob | null> {
+    const answer = await this.ask({ type: 'thumbnail', seq: 0, ticket, width, quality });
+    return answer.type === 'thumbnail' ? answer.blob : null;
+  }
+
+  whenLost(listener: () => void): void {
+    if (this.gone) listener();
+    else this.lostListeners.push(listener);
+  }
+
+  private tellLost(): void {
+    const listeners = this.lostListeners.splice(0);
+    for (const listener of listeners) listener();
   }
 
   async kept(ticket: number, keep: boolean): Promise<ImageBitmap | null> {
@@ -408,6 +419,7 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
     this.layerRequests.clear();
     for (const waiting of this.awaited.values()) waiting.reject(new Error('the drawing surface went away'));
     this.awaited.clear();
+    this.tellLost();
     this.outbox.length = 0;
   }
 
@@ -493,6 +505,7 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
         return;
       case 'layers-sent':
       case 'kept':
+      case 'thumbnail':
       case 'census': {
         const waiting = this.awaited.get(answer.seq);
         this.awaited.delete(answer.seq);
@@ -536,6 +549,7 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
     this.layerRequests.clear();
     for (const other of this.awaited.values()) other.reject(new Error('the surface worker was lost'));
     this.awaited.clear();
+    this.tellLost();
     this.events.lost(
       reason,
       waiting.map((w) => w.layer),

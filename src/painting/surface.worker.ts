@@ -51,17 +51,16 @@ function copyOf(canvas: OffscreenCanvas): Promise<ImageBitmap | null> {
 // The channel to the picture worker.
 
 let link: MessagePort | null = null;
-/** Pictures come over the channel, by ticket; those of captures stay until the page lets them go. */
-const arrived = new Map<number, { bitmap: ImageBitmap; captured: boolean }>();
-/** Tickets given up on: their pictures never come, or are let go as they come. */
-const abandoned = new Set<number>();
-/** A captured picture kept until it is stored, by ticket: should the picture worker be lost meanwhile, it is the only copy. */
-const keptCaptures = new Map<number, ImageBitmap>();
 /**
- * Captures the page let go of before their picture came (the two workers'
- * messages to it cross): the picture is not kept when it comes.
+ * The pictures the page keeps ready to show (the one on screen and those one
+ * undo or redo away), by the ticket of their hold: the picture worker sends
+ * each here once, and the page lets it go. Showing one waits for nobody.
  */
+const held = new Map<number, ImageBitmap>();
+/** Holds the page let go of before their picture came (the two workers' messages cross): let go as they come. */
 const letGoEarly = new Set<number>();
+/** Holds that will never come (the picture worker was lost): frames waiting for one go on without. */
+const abandoned = new Set<number>();
 
 function connect(port: MessagePort): void {
   if (link !== null) link.close();
@@ -70,13 +69,12 @@ function connect(port: MessagePort): void {
     const message = event.data;
     if (message.type !== 'picture') return;
     const bitmap = message.bitmap === null ? null : noteImage(message.bitmap);
-    if (abandoned.delete(message.ticket) || bitmap === null) {
+    if (bitmap === null || letGoEarly.delete(message.ticket)) {
       bitmap?.close();
-      abandoned.add(message.ticket);
+      if (bitmap === null) abandoned.add(message.ticket);
     } else {
-      const kept = message.captured && !letGoEarly.delete(message.ticket);
-      arrived.set(message.ticket, { bitmap, captured: kept });
-      if (kept) keptCaptures.set(message.ticket, bitmap);
+      held.get(message.ticket)?.close();
+      held.set(message.ticket, bitmap);
     }
     run();
   };
@@ -84,21 +82,36 @@ function connect(port: MessagePort): void {
 
 /** The frame's picture, once it came: undefined while it has not, null when it never will. */
 function pictureFor(ticket: number): ImageBitmap | null | undefined {
-  if (abandoned.has(ticket)) {
-    abandoned.delete(ticket);
-    return null;
+  if (abandoned.delete(ticket)) return null;
+  return held.get(ticket);
+}
+
+function letGo(ticket: number): void {
+  const bitmap = held.get(ticket);
+  if (bitmap === undefined) {
+    if (!abandoned.delete(ticket)) letGoEarly.add(ticket);
+    return;
   }
-  const entry = arrived.get(ticket);
-  if (entry === undefined) return undefined;
-  arrived.delete(ticket);
-  // Pictures asked for before this one and never shown are not wanted any more.
-  for (const [older, other] of arrived) {
-    if (older < ticket && !other.captured) {
-      other.bitmap.close();
-      arrived.delete(older);
-    }
+  bitmap.close();
+  held.delete(ticket);
+}
+
+async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): Promise<Blob> {
+  const w = Math.min(width, bitmap.width);
+  const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
+  const small = await createImageBitmap(bitmap, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
+  const canvas = new OffscreenCanvas(w, h);
+  try {
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2D drawing context in the surface worker');
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, w, h);
+    context.drawImage(small, 0, 0);
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } finally {
+    small.close();
+    canvas.width = 0;
   }
-  return entry.bitmap;
 }
 
 // ---------------------------------------------------------------------------
@@ -122,7 +135,7 @@ function run(): void {
       if (bitmap === null) {
         post({ type: 'background-missed', seq: next.seq });
         handle({ ...next, background: undefined });
-      } else handle({ ...next, background: bitmap }, keptCaptures.get(ticket) === bitmap);
+      } else handle({ ...next, background: bitmap }, true);
       continue;
     }
     queue.shift();
@@ -217,25 +230,25 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       return;
     }
     case 'kept': {
-      const bitmap = keptCaptures.get(request.ticket) ?? null;
-      keptCaptures.delete(request.ticket);
-      const entry = arrived.get(request.ticket);
-      if (bitmap === null && entry === undefined && !abandoned.has(request.ticket)) letGoEarly.add(request.ticket);
-      if (entry !== undefined) {
-        // Not shown yet: it stays for its frame, as a picture of its own.
-        arrived.set(request.ticket, { ...entry, captured: false });
-      }
-      if (request.keep && bitmap !== null) {
-        // The page takes the only copy left; a frame still to show it gets one of its own.
-        const shownLater = entry !== undefined;
-        void (shownLater ? createImageBitmap(bitmap) : Promise.resolve(bitmap)).then(
-          (copy) => post({ type: 'kept', seq: request.seq, bitmap: copy }, [copy]),
-          () => post({ type: 'kept', seq: request.seq, bitmap: null }),
-        );
+      // keep: a copy for the page, the hold stays; else the hold is let go.
+      const bitmap = request.keep ? held.get(request.ticket) : undefined;
+      if (!request.keep) letGo(request.ticket);
+      if (bitmap === undefined) {
+        post({ type: 'kept', seq: request.seq, bitmap: null });
         return;
       }
-      if (bitmap !== null && entry === undefined) bitmap.close();
-      post({ type: 'kept', seq: request.seq, bitmap: null });
+      createImageBitmap(bitmap).then(
+        (copy) => post({ type: 'kept', seq: request.seq, bitmap: copy }, [copy]),
+        () => post({ type: 'kept', seq: request.seq, bitmap: null }),
+      );
+      return;
+    }
+    case 'thumbnail': {
+      const bitmap = held.get(request.ticket);
+      const seq = request.seq;
+      const answer = (blob: Blob | null) => post({ type: 'thumbnail', seq, blob });
+      if (bitmap === undefined) answer(null);
+      else thumbnail(bitmap, request.width, request.quality).then(answer, () => answer(null));
       return;
     }
     case 'sync':
@@ -245,8 +258,7 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       post({ type: 'census', seq: request.seq, count: fullSizeAlive(request.minPixels) });
       return;
     case 'link':
-    case 'abandon':
-      // Handled as they arrive (see below).
+      // Handled as it arrives (see below).
       return;
     default: {
       const unknown: never = request;
@@ -259,15 +271,6 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'link') {
     connect(request.port);
-    return;
-  }
-  if (request.type === 'abandon') {
-    for (const ticket of request.tickets) {
-      const entry = arrived.get(ticket);
-      if (entry !== undefined) continue;
-      abandoned.add(ticket);
-    }
-    run();
     return;
   }
   queue.push(request);

@@ -110,25 +110,25 @@ export interface SendLayersRequest {
 }
 
 /**
- * Handled at once, ahead of what waits: the pictures of these tickets will
- * never come (the picture worker was lost); frames waiting for one keep
- * the background they had and the page is told.
- */
-export interface AbandonMessage {
-  readonly type: 'abandon';
-  readonly tickets: readonly number[];
-}
-
-/**
- * A captured picture the surface keeps until the picture worker stored it
- * (`keep` false lets it go), or hands it to the page (the picture worker
- * was lost before storing it: this copy is then the only one).
+ * A picture the surface holds for the page, by the ticket of its hold:
+ * `keep` false lets it go (in order with the frames: one posted before still
+ * shows it); `keep` true hands the page a copy (the picture worker was lost
+ * before storing it, or the page is to draw it itself).
  */
 export interface KeptRequest {
   readonly type: 'kept';
   readonly seq: number;
   readonly ticket: number;
   readonly keep: boolean;
+}
+
+/** A JPEG of a held picture over black, `width` pixels wide. */
+export interface ThumbnailRequest {
+  readonly type: 'thumbnail';
+  readonly seq: number;
+  readonly ticket: number;
+  readonly width: number;
+  readonly quality: number;
 }
 
 /** Answered with `done` once every message before it is painted; carries nothing. */
@@ -153,17 +153,17 @@ export type SurfaceRequest =
   | LayerRequest
   | LinkMessage
   | SendLayersRequest
-  | AbandonMessage
   | KeptRequest
   | SyncRequest
+  | ThumbnailRequest
   | CensusRequest;
 
 /** What goes between the two workers over their channel. */
 export type WorkerChannelMessage =
   /** From the surface worker: the layers for a capture, in the order asked; null for a layer with no pixels. */
   | { readonly type: 'layers'; readonly capture: number; readonly bitmaps: readonly (ImageBitmap | null)[]; readonly unpainted: boolean }
-  /** From the picture worker: a picture to show under its ticket; null when it has no pixels to send. */
-  | { readonly type: 'picture'; readonly ticket: number; readonly bitmap: ImageBitmap | null; readonly captured: boolean };
+  /** From the picture worker: a picture for the surface to hold under the ticket of its hold; null when it has none to send. */
+  | { readonly type: 'picture'; readonly ticket: number; readonly bitmap: ImageBitmap | null };
 
 export type SurfaceAnswer =
   /** Every message up to `seq` is handled. */
@@ -180,6 +180,7 @@ export type SurfaceAnswer =
   | { readonly type: 'background-missed'; readonly seq: number }
   /** A kept capture let go, or handed back (null when the surface had none under that ticket). */
   | { readonly type: 'kept'; readonly seq: number; readonly bitmap: ImageBitmap | null }
+  | { readonly type: 'thumbnail'; readonly seq: number; readonly blob: Blob | null }
   | { readonly type: 'census'; readonly seq: number; readonly count: number };
 
 /**

@@ -19,6 +19,8 @@ interface CensusScope {
 }
 
 const noted = new Set<WeakRef<Sized>>();
+/** What is noted already: an image noted again (a bitmap drawn twice, say) is counted once. */
+const known = new WeakSet<object>();
 let installed = false;
 /** Notes since the last sweep of the ones collected. */
 let sinceSweep = 0;
@@ -30,7 +32,8 @@ function sweep(): void {
 
 /** Notes a canvas or bitmap (one that arrived in a message, say); returns it. */
 export function noteImage<T>(image: T): T {
-  if (!installed || image === null || typeof image !== 'object') return image;
+  if (!installed || image === null || typeof image !== 'object' || known.has(image)) return image;
+  known.add(image);
   noted.add(new WeakRef(image as unknown as Sized));
   if (++sinceSweep > 512) sweep();
   return image;
