@@ -178,6 +178,7 @@ class PictureWorker implements PictureWorkerPort {
     const held = this.capturedHeld.get(id);
     this.capturedHeld.delete(id);
     const surface = this.surface;
+    if (held !== undefined && this.broken === null) this.worker.postMessage({ type: 'drop', id: held.picture.id } satisfies PictureRequest);
     if (held !== undefined && surface !== null) {
       const bitmap = await surface.kept(held.ticket, true).catch(() => null);
       if (bitmap !== null) {
@@ -233,10 +234,11 @@ class PictureWorker implements PictureWorkerPort {
           this.captures.delete(answer.id);
         } else if (answer.stage === 'store') {
           console.error(`A history step could not be stored (${answer.message}); it is kept whole.`);
-          this.letSurfaceCopyGo(answer.id);
-          this.storing.get(answer.id)?.storeFailed();
+          const picture = this.storing.get(answer.id);
           this.storing.delete(answer.id);
           this.strokes.delete(answer.id);
+          // Its pixels come to the page, the only place a picture that is not stored can be drawn from on every path.
+          if (picture !== undefined) void this.rescue(answer.id, picture);
         } else {
           for (const map of [this.decodes, this.heldDecodes]) {
             for (const waiting of map.get(answer.id)?.waiting ?? []) waiting.reject(error);

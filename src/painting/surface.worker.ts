@@ -99,17 +99,19 @@ function letGo(ticket: number): void {
 async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): Promise<Blob> {
   const w = Math.min(width, bitmap.width);
   const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
-  const small = await createImageBitmap(bitmap, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
+  // Where the engine cannot resize in createImageBitmap, the canvas scales it.
+  const small = await createImageBitmap(bitmap, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' }).catch(() => null);
   const canvas = new OffscreenCanvas(w, h);
   try {
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('no 2D drawing context in the surface worker');
     context.fillStyle = '#000';
     context.fillRect(0, 0, w, h);
-    context.drawImage(small, 0, 0);
+    if (small !== null) context.drawImage(small, 0, 0);
+    else context.drawImage(bitmap, 0, 0, w, h);
     return await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } finally {
-    small.close();
+    small?.close();
     canvas.width = 0;
   }
 }
