@@ -101,7 +101,8 @@ export interface PictureWorkerPort extends PictureDecoder {
   /**
    * Composites the surface's layers, which it sends straight over the
    * channel, at their places; a history step is stored against `over`. The
-   * picture stays in the worker. Fails with `SurfaceUnreachableError` when
+   * picture goes straight back to the surface worker, which holds it, and
+   * stays in the picture worker until it is stored. Fails with `SurfaceUnreachableError` when
    * the layers cannot come that way (the caller then copies them itself).
    */
   captureFromSurface?(
@@ -180,8 +181,8 @@ export class PictureMemory {
   }
 
   /**
-   * The same, where the decoder holds the picture's pixels (its id chosen
-   * ahead, `ticket` the delivery of it to the surface already under way).
+   * The same, where the surface worker holds the picture's pixels (its id
+   * chosen ahead, `ticket` the hold it is sent to the surface under).
    */
   pendingHeld(
     id: number,

@@ -47,9 +47,9 @@ export interface CaptureRequest {
   /**
    * Set when the layers come from the surface worker over the channel
    * between the two (`layers` is then empty): where each lies, in the order
-   * the surface sends them. The picture then stays here, held under
-   * `picture`, and goes to the surface worker to be shown under `ticket`;
-   * the page gets its hash alone.
+   * the surface sends them. The picture then goes to the surface worker to
+   * be held under `ticket`, and stays here too (as `picture`) until the
+   * page says it is stored; the page gets its hash alone.
    */
   readonly fromSurface?: {
     readonly places: readonly Omit<LayerBitmap, 'bitmap'>[];

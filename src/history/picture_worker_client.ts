@@ -1,9 +1,9 @@
 /**
  * The page's side of the picture worker: captured layers go over as
  * bitmaps (or straight from the surface worker, over a channel between the
- * two), the composited picture comes back at once (or stays there, shown
- * by the surface worker) and its stored tiles later, and stored pictures
- * are decoded there again.
+ * two), the composited picture comes back at once (or goes straight to the
+ * surface worker, which holds it) and its stored tiles later, and stored
+ * pictures are decoded there again (for the page, or for the surface).
  */
 import { debugLog } from '../platform/diagnostics';
 import { fullSizeAlive, installFullSizeCensus, noteImage } from '../platform/full_size_census';

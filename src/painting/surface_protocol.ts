@@ -37,8 +37,9 @@ export interface FrameMessage {
   readonly seq: number;
   /**
    * Absent: unchanged. Null: the empty canvas. A bitmap the worker owns from
-   * now on, or the ticket of a picture the picture worker sends over the
-   * channel between the two workers (the page never holds its pixels).
+   * now on, or the ticket of a picture the worker holds, sent by the picture
+   * worker over the channel between the two (the page never holds its
+   * pixels); a frame whose picture has not come yet waits for it.
    */
   readonly background?: ImageBitmap | PictureTicket | null;
   /** True when `points` starts a new list rather than going on from the last one sent. */
