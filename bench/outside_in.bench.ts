@@ -278,6 +278,20 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       p95: '',
       verdict: verdict(growth <= 100e6),
     });
+    for (const [when, c] of [
+      [`${h.strokes} strokes`, h.aliveAfterStrokes],
+      [`${h.strokes} undos`, h.aliveAfterUndos],
+      [`${h.strokes} redos`, h.aliveAfterRedos],
+    ] as const) {
+      const total = c.page + (c.surface ?? 0) + (c.picture ?? 0);
+      report.add({
+        figure: `history: full-size pictures alive at once after ${when} (page ${c.page}, surface worker ${c.surface ?? '–'}, picture worker ${c.picture ?? '–'})`,
+        target: '≤ 8 in all, none on the page',
+        median: String(total),
+        p95: '',
+        verdict: verdict(total <= 8 && c.page === 0),
+      });
+    }
     report.add({
       figure: `history: undo steps that removed exactly one stroke (snapshots held: ${h.stampsAfterStrokes})`,
       target: `${h.strokes} of ${h.strokes}`,

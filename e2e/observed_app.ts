@@ -31,8 +31,10 @@ export class ObservedApp {
   ) {}
 
   /** Opens the app; with `reducedMotion` the phone asks for less motion, so sheets and dialogs appear at once. */
-  static async open(phone: PhoneBrowser, options: { reducedMotion?: boolean; query?: string } = {}): Promise<ObservedApp> {
+  static async open(phone: PhoneBrowser, options: { reducedMotion?: boolean; query?: string; initScript?: () => void } = {}): Promise<ObservedApp> {
     const context = await phone.context();
+    // Runs before any script of the page, in every page of the context.
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     // The dev server tells its pages to reload when a source file changes; a run of
     // many minutes must keep its one page, so the page's update channel hears nothing.
     await context.routeWebSocket(/.*/, () => {});

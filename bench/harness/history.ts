@@ -7,8 +7,19 @@ import { canvasDigest } from './touch_scenarios';
 import { Screencast } from './screencast';
 import { PHONE } from '../../e2e/phone';
 
+/** Full-size pictures alive at once, in each thread (null: no such worker). */
+export interface Census {
+  readonly page: number;
+  readonly surface: number | null;
+  readonly picture: number | null;
+}
+
 export interface History {
   strokes: number;
+  /** Full-size pictures alive after the strokes, after the undos and after the redos. */
+  aliveAfterStrokes: Census;
+  aliveAfterUndos: Census;
+  aliveAfterRedos: Census;
   before: MemoryReading;
   afterStrokes: MemoryReading;
   afterUndos: MemoryReading;
@@ -193,6 +204,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     }
     const stampsAfterStrokes = await page.call('stamps');
     const afterStrokes = await memory();
+    const aliveAfterStrokes = await page.call('census');
     const pressedAfterStrokes = await pressed();
 
     const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
@@ -244,6 +256,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     const base = Math.max(0, undoShows.at(-1) ?? 0);
     progress(`history: ${undoMatches} of ${strokes} undo steps exact`);
     const afterUndos = await memory();
+    const aliveAfterUndos = await page.call('census');
     let redoMatches = 0;
     let firstBadRedo: number | null = null;
     let last = '';
@@ -328,8 +341,12 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     progress(`history: runs of ${RUN_TAPS} taps, ${undoRunsExact} of ${runs} undo runs and ${redoRunsExact} of ${runs} redo runs exact`);
     await cast.stop();
     const afterRedos = await memory();
+    const aliveAfterRedos = await page.call('census');
     return {
       strokes,
+      aliveAfterStrokes,
+      aliveAfterUndos,
+      aliveAfterRedos,
       before,
       afterStrokes,
       afterUndos,

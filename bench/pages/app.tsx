@@ -4,7 +4,8 @@ import { Point } from '../../src/models/point';
 import { Offset } from '../../src/models/value';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
-import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { createPictureMemory, fullSizeCensus } from '../../src/history/picture_worker_client';
+import { Picture } from '../../src/history/picture';
 import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
@@ -104,6 +105,13 @@ const api: BenchPageApi = {
         requestAnimationFrame(() => requestAnimationFrame((now) => resolve(now)));
       });
     });
+  },
+  async census() {
+    const doc = theMachine().drawController;
+    const images = [...doc.stamp, ...doc.stampUndo].flatMap((s) => (s !== null && s.image instanceof Picture ? [s.image] : []));
+    await Promise.all(images.map((picture) => picture.settled));
+    const area = document.querySelector<HTMLElement>('[data-testid=canvas]')!;
+    return fullSizeCensus(pictures, Math.floor((area.clientWidth * area.clientHeight * devicePixelRatio ** 2) / 2));
   },
   appendSamples(points) {
     const box = canvasBox();

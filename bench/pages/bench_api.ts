@@ -35,6 +35,12 @@ export interface BenchPageApi {
    * the frame that shows it.
    */
   nextPictureShown(): Promise<number>;
+  /**
+   * How many canvases and bitmaps of at least half the canvas's backing
+   * store the page and each worker hold now (null: no such worker), once
+   * every picture is stored.
+   */
+  census(): Promise<{ page: number; surface: number | null; picture: number | null }>;
 }
 
 /** Label of the timeline stamp the app page leaves in the first frame after each new snapshot. */

@@ -96,6 +96,8 @@ export function floorPage(): FloorPage {
       canvas.addEventListener('pointercancel', end);
       const api: BenchPageApi = {
         ready: () => true,
+        // A floor keeps no history: nothing of it is counted.
+        census: () => Promise.reject(new Error('this page keeps no pictures')),
         points: () => samples,
         samples: () => (down ? samples : 0),
         stamps: () => 0,

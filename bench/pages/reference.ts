@@ -75,6 +75,8 @@ const pens: Record<string, PenTool> = Object.fromEntries(PenTool.values.map((p) 
 
 const api: BenchPageApi = {
   ready: () => true,
+  // A floor keeps no history: nothing of it is counted.
+  census: () => Promise.reject(new Error('this page keeps no pictures')),
   points: () => points.length,
   samples: () => points.filter((p) => p?.offset).length,
   stamps: () => 0,

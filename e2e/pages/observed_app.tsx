@@ -7,7 +7,7 @@ import { Offset, Size } from '../../src/models/value';
 import { Sketcher } from '../../src/painting/sketcher';
 import { Paint } from '../../src/platform/canvas/paint';
 import { createBrowserCanvasServices } from '../../src/platform/browser_services';
-import { createPictureMemory } from '../../src/history/picture_worker_client';
+import { createPictureMemory, fullSizeCensus } from '../../src/history/picture_worker_client';
 import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import { createCrashReporter, type CrashReporter } from '../../src/platform/crash';
 import { Picture } from '../../src/history/picture';
@@ -246,7 +246,8 @@ const api: ObservedAppApi = {
       points: doc.points.length,
       bytes: pictures.bytes(images),
       estimatedBytes: estimatedAtLastPush.filter((p) => images.includes(p)).reduce((sum, p) => sum + ownBytes(p), 0),
-      decoded: images.filter((i) => (i instanceof Picture ? i.drawable !== null : true)).length,
+      // Decoded on the page or held decoded by the picture worker for the page.
+      decoded: images.filter((i) => (i instanceof Picture ? i.drawable !== null || i.heldByDecoder : true)).length,
       pending: images.filter((i) => i instanceof Picture && !i.isFlat && !i.isStored).length,
       budget: DEFAULT_HISTORY_BUDGET_BYTES,
       penTool: doc.penTool,
@@ -300,6 +301,9 @@ const api: ObservedAppApi = {
     }).length;
   },
   painter: () => layers().map((canvas) => canvas.dataset.painter ?? '?'),
+  census(minPixels) {
+    return fullSizeCensus(pictures, minPixels);
+  },
 };
 window.observed = api;
 

@@ -100,6 +100,8 @@ export interface ObservedAppApi {
   liveLayerLit(spots: readonly { readonly x: number; readonly y: number }[]): Promise<number>;
   /** Who paints each of the surface's canvases: "worker" or "page". */
   painter(): string[];
+  /** How many canvases and bitmaps of at least `minPixels` pixels the page and each worker hold now (null: no such worker). */
+  census(minPixels: number): Promise<{ page: number; surface: number | null; picture: number | null }>;
 }
 
 declare global {

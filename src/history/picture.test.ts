@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeBitmap, FakePictureDecoder, fakeTiles, storedPicture } from '../../test/fake_canvas_services';
 import type { ChainLink } from './picture_protocol';
 import { imageReady } from '../platform/image';
-import { DECODED_ONLY_WEIGHT, Picture, PictureMemory, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE } from './picture';
+import { DECODED_ONLY_WEIGHT, Picture, PictureMemory, PREPARE_WITHIN, STEPS_PER_WHOLE_PICTURE, type SurfaceLink } from './picture';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -200,5 +200,69 @@ describe('pictures prepared ahead of undo', () => {
     expect(decoder.prepared).toEqual([]);
     memory.keepDecoded([second[3], second[2]]);
     expect(decoder.prepared.map((p) => p.picture)).toEqual([first.at(-1)]);
+  });
+});
+
+/** A decoder whose pictures a surface worker holds: it records what it was asked to hold and let go. */
+class HoldingDecoder extends FakePictureDecoder {
+  readonly holds: { picture: Picture; ticket: number; land(): void }[] = [];
+  readonly dropped: number[] = [];
+  private lastTicket = 0;
+  decodeHeld(picture: Picture): Promise<number> {
+    const ticket = ++this.lastTicket;
+    return new Promise((resolve) => this.holds.push({ picture, ticket, land: () => resolve(ticket) }));
+  }
+  drop(_picture: Picture, ticket: number): void {
+    this.dropped.push(ticket);
+  }
+  linkSurface(): void {}
+  fetch(): Promise<ImageBitmap | null> {
+    return Promise.resolve(null);
+  }
+}
+
+function surfaceLink(): SurfaceLink & { alive: boolean } {
+  return {
+    alive: true,
+    layerPixels: () => ({ width: 100, height: 100 }),
+    connect: () => undefined,
+    sendLayers: () => Promise.resolve({ sent: true, unpainted: false }),
+    kept: () => Promise.resolve(null),
+    thumbnail: () => Promise.resolve(null),
+    whenLost: () => undefined,
+  };
+}
+
+describe('pictures the surface worker holds', () => {
+  it('are held there rather than decoded on the page while it shows them, let go by their ticket, and decoded on the page once it is lost', async () => {
+    const decoder = new HoldingDecoder();
+    const memory = new PictureMemory();
+    const surface = surfaceLink();
+    memory.setShownBy(surface);
+    const [a, b] = [storedPicture(memory, decoder, 10), storedPicture(memory, decoder, 10)];
+    memory.keepDecoded([]);
+    expect([a.drawable, b.drawable]).toEqual([null, null]);
+    memory.keepDecoded([a, b]);
+    // Both go to the surface to be held; nothing comes to the page.
+    expect(decoder.holds.map((h) => h.picture)).toEqual([a, b]);
+    expect(decoder.asked).toEqual([]);
+    decoder.holds[0]!.land();
+    decoder.holds[1]!.land();
+    await flush();
+    expect([a.heldByDecoder, b.heldByDecoder, a.ready()]).toEqual([true, true, null]);
+    expect(a.deliverTo(surface)).toBe(decoder.holds[0]!.ticket);
+    memory.keepDecoded([b]);
+    expect(decoder.dropped).toEqual([decoder.holds[0]!.ticket]);
+    expect([a.heldByDecoder, a.deliverTo(surface)]).toEqual([false, null]);
+
+    // The surface is lost with what it held: the page draws the pictures, so it decodes them itself.
+    surface.alive = false;
+    b.lostByDecoder();
+    const ready = b.ready();
+    expect(ready).not.toBeNull();
+    expect(decoder.asked.map((asked) => asked.picture)).toEqual([b]);
+    decoder.asked[0]!.answer();
+    await ready;
+    expect(b.drawable).not.toBeNull();
   });
 });

@@ -6,6 +6,22 @@
  */
 import type { ChainLink, LayerBitmap, StepStroke, StoredTiles } from './picture_protocol';
 
+/** The layers of a capture could not come straight from the surface worker: they are to be copied as before. */
+export class SurfaceUnreachableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'SurfaceUnreachableError';
+  }
+}
+
+/** The picture worker was lost while it worked on a capture: the capture may be made again. */
+export class PictureWorkerLostError extends Error {
+  constructor() {
+    super('the picture worker was lost');
+    this.name = 'PictureWorkerLostError';
+  }
+}
+
 /**
  * Every this many steps in a row a picture is stored whole, so decoding any
  * picture replays fewer steps than this after the whole one it starts from.
@@ -53,10 +69,79 @@ export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
   /** Paints the picture ahead of need where it is kept (nothing comes back); a newer request replaces this one. */
   prepare?(picture: Picture, chain: ChainLink[]): void;
+  /**
+   * Where the pictures are shown by the surface worker, the page holding
+   * only their handles: decodes the picture for the surface worker to hold,
+   * under the ticket it answers with (absent where it cannot).
+   */
+  decodeHeld?(picture: Picture, chain: ChainLink[]): Promise<number>;
+  /** Lets the hold `ticket` of the picture go. */
+  drop?(picture: Picture, ticket: number): void;
+  /** Links a surface worker to show the pictures (see `PictureWorkerPort.linkSurface`). */
+  linkSurface?(surface: SurfaceLink): void;
+  /**
+   * A copy of the picture for the page: from its hold `ticket`, or (null)
+   * the copy the picture worker keeps of a picture not stored yet; null when
+   * there is none.
+   */
+  fetch?(picture: Picture, ticket: number | null): Promise<ImageBitmap | null>;
+  /** A JPEG of the held picture, over black; null when it is not held. */
+  thumbnail?(picture: Picture, ticket: number, width: number, quality: number): Promise<Blob | null>;
+}
+
+/**
+ * The surface worker as the picture worker's side of the page sees it: the
+ * two are linked by a channel of their own, over which a capture's layers
+ * and the pictures to show go without crossing the page.
+ */
+export interface SurfaceLink {
+  /** False once the surface worker is lost. */
+  readonly alive: boolean;
+  /** The live layer's backing store, in its own pixels. */
+  layerPixels(): { readonly width: number; readonly height: number };
+  /** Hands the surface worker its end of a new channel to the picture worker. */
+  connect(port: MessagePort): void;
+  /**
+   * Has copies of the layers, as every frame committed so far left them,
+   * sent over the channel for `capture`: false when there is no channel;
+   * `unpainted` when a paint failed since the last that succeeded.
+   */
+  sendLayers(capture: number, layers: readonly ('background' | 'live')[]): Promise<{ sent: boolean; unpainted: boolean }>;
+  /** A held picture: let go (`keep` false), or a copy of it for the page (null when it holds none under the ticket). */
+  kept(ticket: number, keep: boolean): Promise<ImageBitmap | null>;
+  /** A JPEG of a held picture over black; null when it holds none under the ticket. */
+  thumbnail(ticket: number, width: number, quality: number): Promise<Blob | null>;
+  /** Calls `listener` once the surface worker is lost, with every picture it held. */
+  whenLost(listener: () => void): void;
+  /** How many full-size canvases and bitmaps the surface worker holds now. */
+  census?(minPixels: number): Promise<number>;
 }
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
 export interface PictureWorkerPort extends PictureDecoder {
+  /**
+   * Links the worker with the surface worker (once; again after either was
+   * started anew): from then on captures can take the layers straight from
+   * it, and the pictures are shown by it.
+   */
+  linkSurface?(surface: SurfaceLink): void;
+  /**
+   * Composites the surface's layers, which it sends straight over the
+   * channel, at their places; a history step is stored against `over`. The
+   * picture goes straight back to the surface worker, which holds it, and
+   * stays in the picture worker until it is stored. Fails with `SurfaceUnreachableError` when
+   * the layers cannot come that way (the caller then copies them itself).
+   */
+  captureFromSurface?(
+    surface: SurfaceLink,
+    width: number,
+    height: number,
+    layers: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+    over: Picture | null,
+    stroke?: StepStroke,
+  ): Promise<Picture>;
+  /** How many full-size canvases and bitmaps the worker holds now. */
+  census?(minPixels: number): Promise<number>;
   /** Settles once the worker has started: false when it cannot run here. */
   readonly ready: Promise<boolean>;
   /** False once the worker broke down. */
@@ -111,12 +196,56 @@ export class PictureMemory {
   /** The worker once asked for: null when it could not start, undefined before. */
   private started: PictureWorkerPort | null | undefined;
 
+  /**
+   * Whether the pictures are shown by the surface worker, straight from the
+   * picture worker: those it holds then stay there, the page keeps their
+   * handles only. False on the page-painting path, where the page draws
+   * them itself and so holds their pixels.
+   */
+  private shownBy: SurfaceLink | null = null;
+
   /** `startWorker` is absent where pictures are only counted and kept (tests, engines without a worker). */
   constructor(private readonly startWorker: PictureWorkerStarter | null = null) {}
 
   /** A history picture whose tiles the decoder's worker is storing; `storedAs` or `storeFailed` follows. */
   pending(bitmap: ImageBitmap, hash: number, decoder: PictureDecoder, parent: Picture | null, depth: number): Picture {
     return Picture.make(this, bitmap.width, bitmap.height, bitmap, hash, decoder, parent, depth);
+  }
+
+  /**
+   * The same, where the surface worker holds the picture's pixels (its id
+   * chosen ahead, `ticket` the hold it is sent to the surface under).
+   */
+  pendingHeld(
+    id: number,
+    size: { readonly width: number; readonly height: number },
+    hash: number,
+    decoder: PictureDecoder,
+    parent: Picture | null,
+    depth: number,
+    ticket: number,
+  ): Picture {
+    return Picture.makeHeld(this, id, size.width, size.height, hash, decoder, parent, depth, ticket);
+  }
+
+  /** Whether the pictures are shown by the surface worker (see `shownInWorkers`). */
+  get pixelsStayInWorkers(): boolean {
+    return this.shownBy?.alive === true;
+  }
+
+  /** The surface worker that shows the pictures, while one does. */
+  get surface(): SurfaceLink | null {
+    return this.shownBy?.alive === true ? this.shownBy : null;
+  }
+
+  /** The picture worker, if one was started (whether or not it still runs). */
+  get startedWorker(): PictureWorkerPort | null {
+    return this.started ?? null;
+  }
+
+  /** The surface worker that shows the pictures from now on; null: the page draws them. */
+  setShownBy(surface: SurfaceLink | null): void {
+    this.shownBy = surface;
   }
 
   /**
@@ -286,8 +415,12 @@ const ESTIMATE_WEIGHT: Record<StoredKind, number> = { step: 0.2, whole: 1 };
  */
 export class Picture {
   private static lastId = 0;
-  readonly id = ++Picture.lastId;
+  readonly id: number;
   private bitmap: ImageBitmap | null;
+  /** The surface worker holds the decoded pixels (see `PictureDecoder.decodeHeld`). */
+  private heldThere = false;
+  /** The ticket the surface worker holds them under. */
+  private ticket: number | null = null;
   private decoding: Promise<void> | null = null;
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
   private awaited = false;
@@ -310,7 +443,9 @@ export class Picture {
     readonly parent: Picture | null,
     /** Steps since the last picture stored whole. */
     readonly depth: number,
+    id?: number,
   ) {
+    this.id = id ?? ++Picture.lastId;
     this.bitmap = bitmap;
     this.decoder = decoder;
     this.settled = decoder === null ? Promise.resolve() : new Promise((resolve) => (this.settle = resolve));
@@ -342,6 +477,88 @@ export class Picture {
     return picture;
   }
 
+  /** An id for a picture made later (`makeHeld`), so a worker can know it by it from the start. */
+  static reserveId(): number {
+    return ++Picture.lastId;
+  }
+
+  /** A history picture whose pixels its decoder holds from its capture on. */
+  static makeHeld(
+    memory: PictureMemory,
+    id: number,
+    width: number,
+    height: number,
+    hash: number,
+    decoder: PictureDecoder,
+    parent: Picture | null,
+    depth: number,
+    ticket: number,
+  ): Picture {
+    const picture = new Picture(memory, width, height, null, hash, decoder, parent, depth, id);
+    picture.heldThere = true;
+    picture.ticket = ticket;
+    return picture;
+  }
+
+  /** Whether the decoder holds the picture's decoded pixels now. */
+  get heldByDecoder(): boolean {
+    return this.heldThere;
+  }
+
+  /**
+   * The ticket `surface`, the surface worker, holds the picture under, for a
+   * frame to show it by: null when it does not hold it (it is to be made
+   * ready first).
+   */
+  deliverTo(surface: SurfaceLink): number | null {
+    const decoder = this.decoder;
+    if (decoder?.linkSurface === undefined) return null;
+    decoder.linkSurface(surface);
+    return this.heldThere ? this.ticket : null;
+  }
+
+  /**
+   * The surface worker was lost, with what it held: a stored picture is
+   * decoded again when it is next needed.
+   */
+  lostByDecoder(): void {
+    if (!this.heldThere) return;
+    this.heldThere = false;
+    this.ticket = null;
+    if (this.bitmap === null) this.memory?.noteReleased(this);
+  }
+
+  /**
+   * A picture not stored yet whose picture worker was lost takes the
+   * surface's copy as its own pixels; the hold is let go (its ticket, to
+   * tell the surface; null when there was none).
+   */
+  adopt(bitmap: ImageBitmap): number | null {
+    if (this.bitmap !== null) bitmap.close();
+    else this.bitmap = bitmap;
+    const ticket = this.heldThere ? this.ticket : null;
+    this.heldThere = false;
+    this.ticket = null;
+    return ticket;
+  }
+
+  /**
+   * A JPEG of the picture over black, `width` pixels wide, made where the
+   * decoder holds it; null where the page is to make it from its own pixels.
+   */
+  async thumbnailHeld(width: number, quality: number): Promise<Blob | null> {
+    const decoder = this.decoder;
+    if (decoder?.thumbnail === undefined || !this.heldWanted) return null;
+    for (let tries = 0; tries < 2; tries++) {
+      await this.ready();
+      const ticket = this.ticket;
+      if (!this.heldThere || ticket === null) continue;
+      const blob = await decoder.thumbnail(this, ticket, width, quality).catch(() => null);
+      if (blob !== null) return blob;
+    }
+    return null;
+  }
+
   /** Only its bitmap holds the picture: it is never let go. */
   get isFlat(): boolean {
     return this.decoder === null;
@@ -364,7 +581,7 @@ export class Picture {
   storedAs(storage: PictureStorage): void {
     if (this.decoder === null || this.storage !== null) return;
     this.storage = storage;
-    this.memory?.noteStored(this, storage, this.bitmap !== null);
+    this.memory?.noteStored(this, storage, this.bitmap !== null || this.heldThere);
     this.settle();
   }
 
@@ -380,9 +597,18 @@ export class Picture {
    * even where the history has moved on by the time it lands.
    */
   ready(): Promise<void> | null {
-    if (this.bitmap !== null) return null;
+    if (this.isReady) return null;
     this.awaited = true;
     return this.startDecoding();
+  }
+
+  /** Where a drawer needs the pixels: with the decoder, when the surface worker shows them; else on the page. */
+  private get heldWanted(): boolean {
+    return this.memory !== null && this.memory.pixelsStayInWorkers && this.decoder?.decodeHeld !== undefined;
+  }
+
+  private get isReady(): boolean {
+    return this.heldWanted ? this.heldThere || this.bitmap !== null : this.bitmap !== null;
   }
 
   /**
@@ -390,12 +616,12 @@ export class Picture {
    * history no longer keep it when the decode lands, its bitmap goes at once.
    */
   prefetch(): void {
-    if (this.bitmap !== null) return;
+    if (this.isReady) return;
     this.startDecoding().catch(() => undefined);
   }
 
-  private startDecoding(): Promise<void> {
-    this.decoding ??= this.decode().finally(() => {
+  private startDecoding(onPage = false): Promise<void> {
+    this.decoding ??= this.decode(onPage || !this.heldWanted).finally(() => {
       this.decoding = null;
       this.awaited = false;
     });
@@ -406,13 +632,14 @@ export class Picture {
   async bitmapNow(): Promise<ImageBitmap> {
     for (;;) {
       if (this.bitmap !== null) return this.bitmap;
-      await this.ready();
+      this.awaited = true;
+      await this.startDecoding(true);
     }
   }
 
   /** Has the decoder paint the picture ahead of need, where it keeps pictures; nothing when it cannot be decoded. */
   prepare(): void {
-    if (this.bitmap !== null || this.decoder?.prepare === undefined || !this.decodable) return;
+    if (this.bitmap !== null || this.heldThere || this.decoder?.prepare === undefined || !this.decodable) return;
     this.decoder.prepare(this, this.links());
   }
 
@@ -426,10 +653,32 @@ export class Picture {
     return chain;
   }
 
-  private async decode(): Promise<void> {
+  private async decode(onPage: boolean): Promise<void> {
     const decoder = this.decoder;
+    // A picture the surface holds, or one not stored yet, is copied to the page from where it is.
+    const heldAt = this.heldThere ? this.ticket : null;
+    if (onPage && decoder?.fetch !== undefined && (heldAt !== null || !this.decodable)) {
+      const bitmap = await decoder.fetch(this, heldAt);
+      if (bitmap !== null) {
+        const landed = this.bitmap === null;
+        if (landed) this.bitmap = bitmap;
+        else bitmap.close();
+        this.memory?.noteDecoded(this, landed, this.awaited);
+        return;
+      }
+    }
     if (decoder === null) throw new Error('the picture has no pixels left to decode');
     const chain = this.links();
+    if (!onPage && decoder.decodeHeld !== undefined) {
+      const ticket = await decoder.decodeHeld(this, chain);
+      const landed = !this.heldThere;
+      if (landed) {
+        this.heldThere = true;
+        this.ticket = ticket;
+      } else decoder.drop?.(this, ticket);
+      this.memory?.noteDecoded(this, landed && this.bitmap === null, this.awaited);
+      return;
+    }
     const bitmap = await decoder.decode(this, chain);
     const landed = this.bitmap === null;
     if (landed) this.bitmap = bitmap;
@@ -455,9 +704,15 @@ export class Picture {
 
   /** Lets the decoded bitmap go when the picture can be decoded again. */
   release(): void {
-    if (this.bitmap === null || !this.decodable) return;
-    this.bitmap.close();
+    if ((this.bitmap === null && !this.heldThere) || !this.decodable) return;
+    this.bitmap?.close();
     this.bitmap = null;
+    if (this.heldThere) {
+      const ticket = this.ticket;
+      this.heldThere = false;
+      this.ticket = null;
+      if (ticket !== null) this.decoder?.drop?.(this, ticket);
+    }
     this.memory?.noteReleased(this);
   }
 }

@@ -15,8 +15,11 @@
  * asks for a picture to be stored whole, so no picture needs many steps
  * replayed.
  */
+import { fullSizeAlive, installFullSizeCensus, noteImage } from '../platform/full_size_census';
+import type { WorkerChannelMessage } from '../painting/surface_protocol';
 import type {
   CaptureRequest,
+  HeldDecodeRequest,
   ChainLink,
   DecodeRequest,
   LayerBitmap,
@@ -46,6 +49,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+installFullSizeCensus();
 
 type Context = OffscreenCanvasRenderingContext2D;
 
@@ -242,7 +246,7 @@ async function capture(request: CaptureRequest): Promise<void> {
   layer?.getImageData(0, 0, 1, 1);
   closeAll(layers);
   const bitmap = await createImageBitmap(canvas);
-  scope.postMessage({ type: 'captured', id, bitmap, hash }, [bitmap]);
+  deliverCaptured(request, bitmap, hash);
   // What to keep is chosen at once, so only the squeezed tiles wait for
   // deflate, not three whole pictures, however fast strokes follow.
   let chosen: Step;
@@ -375,7 +379,7 @@ const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink>(
   PICTURES_READY_BELOW,
 );
 
-async function decode(request: DecodeRequest): Promise<void> {
+async function decode(request: DecodeRequest | HeldDecodeRequest): Promise<void> {
   const { id, width, height, chain } = request;
   pool.lookAt(id);
   // A decode of the picture being prepared does the rest of that work itself.
@@ -386,7 +390,7 @@ async function decode(request: DecodeRequest): Promise<void> {
     // Never expected; shown anyway, since nearly the right picture beats none.
     const exact = pictureHash(context2d(canvas, true), tileGrid(width, height)) === request.hash;
     const bitmap = await createImageBitmap(canvas);
-    scope.postMessage({ type: 'decoded', id, bitmap, exact }, [bitmap]);
+    deliverDecoded(request, bitmap, exact);
   } finally {
     release(canvas);
   }
@@ -423,20 +427,163 @@ async function applyLink(context: Context, link: ChainLink, grid: readonly TileR
 
 // ---------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------
+// Pictures decoded or captured for the page, which holds only their handles,
+// go to the surface worker straight over the channel between the two
+// workers, and it holds them until the page lets them go. A captured picture
+// is kept here too until it is stored (its only other copy is the surface's).
+
+const held = new Map<number, ImageBitmap>();
+let link: MessagePort | null = null;
+/** Captures whose layers the surface worker sends over the channel, and layers that came before their capture. */
+const awaitingLayers = new Map<number, CaptureRequest>();
+const layersCame = new Map<number, { bitmaps: readonly (ImageBitmap | null)[]; unpainted: boolean }>();
+
+function hold(id: number, bitmap: ImageBitmap): void {
+  const before = held.get(id);
+  if (before !== undefined && before !== bitmap) before.close();
+  held.set(id, bitmap);
+}
+
+function toSurface(message: WorkerChannelMessage, transfer: Transferable[] = []): boolean {
+  if (link === null) return false;
+  link.postMessage(message, transfer);
+  return true;
+}
+
+/** Sends a copy of a held picture to the surface worker to hold under `ticket`; null when it is not held here. */
+function sendCopy(id: number, ticket: number): void {
+  const bitmap = held.get(id);
+  if (bitmap === undefined) {
+    toSurface({ type: 'picture', ticket, bitmap: null });
+    return;
+  }
+  createImageBitmap(bitmap).then(
+    (copy) => {
+      if (!toSurface({ type: 'picture', ticket, bitmap: copy }, [copy])) copy.close();
+    },
+    () => toSurface({ type: 'picture', ticket, bitmap: null }),
+  );
+}
+
+function deliverCaptured(request: CaptureRequest, bitmap: ImageBitmap, hash: number): void {
+  const surface = request.fromSurface;
+  if (surface === undefined) {
+    scope.postMessage({ type: 'captured', id: request.id, bitmap, hash }, [bitmap]);
+    return;
+  }
+  // Kept here too until the page says it is stored: the surface's copy is then the one kept.
+  hold(surface.picture, bitmap);
+  sendCopy(surface.picture, surface.ticket);
+  scope.postMessage({ type: 'captured', id: request.id, bitmap: null, hash });
+}
+
+function deliverDecoded(request: DecodeRequest | HeldDecodeRequest, bitmap: ImageBitmap, exact: boolean): void {
+  if ('hold' in request && request.hold) {
+    // The surface holds it for the page; the page hears of it after the surface's copy is on its way.
+    if (!toSurface({ type: 'picture', ticket: request.ticket, bitmap }, [bitmap])) {
+      bitmap.close();
+      fail(request.id, 'decode', new Error('no channel to the surface worker'));
+      return;
+    }
+    scope.postMessage({ type: 'decoded', id: request.id, bitmap: null, exact });
+    return;
+  }
+  scope.postMessage({ type: 'decoded', id: request.id, bitmap, exact }, [bitmap]);
+}
+
+function startCapture(request: CaptureRequest): void {
+  capture(request).catch((error: unknown) => {
+    closeAll(request.layers);
+    fail(request.id, 'capture', error);
+  });
+}
+
+/** A capture from the surface starts once both its request and its layers are here. */
+function captureWhenLayersCame(id: number): void {
+  const request = awaitingLayers.get(id);
+  const came = layersCame.get(id);
+  if (request === undefined || came === undefined) return;
+  awaitingLayers.delete(id);
+  layersCame.delete(id);
+  const places = request.fromSurface?.places ?? [];
+  const layers: LayerBitmap[] = [];
+  came.bitmaps.forEach((bitmap, i) => {
+    const place = places[i];
+    if (bitmap === null) return;
+    if (place === undefined) bitmap.close();
+    else layers.push({ ...place, bitmap });
+  });
+  if (came.unpainted) {
+    closeAll(layers);
+    scope.postMessage({ type: 'failed', id, stage: 'capture', message: 'a paint of the drawing surface failed', unpainted: true });
+    return;
+  }
+  startCapture({ ...request, layers });
+}
+
+function connect(port: MessagePort): void {
+  link?.close();
+  link = port;
+  port.onmessage = (event: MessageEvent<WorkerChannelMessage>) => {
+    const message = event.data;
+    if (message.type !== 'layers') return;
+    for (const bitmap of message.bitmaps) if (bitmap !== null) noteImage(bitmap);
+    layersCame.set(message.capture, { bitmaps: message.bitmaps, unpainted: message.unpainted });
+    captureWhenLayersCame(message.capture);
+  };
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   switch (request.type) {
     case 'capture':
-      capture(request).catch((error: unknown) => {
-        closeAll(request.layers);
-        fail(request.id, 'capture', error);
-      });
+      for (const layer of request.layers) noteImage(layer.bitmap);
+      if (request.fromSurface !== undefined) {
+        awaitingLayers.set(request.id, request);
+        captureWhenLayersCame(request.id);
+      } else startCapture(request);
       return;
     case 'decode':
       schedule(decodeJobs, () => decode(request).catch((error: unknown) => fail(request.id, 'decode', error)));
       return;
     case 'prepare':
       prepare(request);
+      return;
+    case 'link':
+      connect(request.port);
+      return;
+    case 'forget-capture':
+      awaitingLayers.delete(request.id);
+      for (const bitmap of layersCame.get(request.id)?.bitmaps ?? []) bitmap?.close();
+      layersCame.delete(request.id);
+      return;
+    case 'drop':
+      held.get(request.id)?.close();
+      held.delete(request.id);
+      return;
+    case 'fetch': {
+      const bitmap = held.get(request.id);
+      if (bitmap === undefined) {
+        scope.postMessage({ type: 'fetched', request: request.request, bitmap: null });
+        return;
+      }
+      if (request.release) {
+        held.delete(request.id);
+        scope.postMessage({ type: 'fetched', request: request.request, bitmap }, [bitmap]);
+        return;
+      }
+      createImageBitmap(bitmap).then(
+        (copy) => scope.postMessage({ type: 'fetched', request: request.request, bitmap: copy }, [copy]),
+        () => scope.postMessage({ type: 'fetched', request: request.request, bitmap: null }),
+      );
+      return;
+    }
+    case 'ping':
+      scope.postMessage({ type: 'pong', request: request.request });
+      return;
+    case 'census':
+      scope.postMessage({ type: 'census', request: request.request, count: fullSizeAlive(request.minPixels) });
       return;
     default: {
       const unknown: never = request;

@@ -44,6 +44,18 @@ export interface CaptureRequest {
   readonly height: number;
   /** In document order: the first is drawn first. */
   readonly layers: readonly LayerBitmap[];
+  /**
+   * Set when the layers come from the surface worker over the channel
+   * between the two (`layers` is then empty): where each lies, in the order
+   * the surface sends them. The picture then goes to the surface worker to
+   * be held under `ticket`, and stays here too (as `picture`) until the
+   * page says it is stored; the page gets its hash alone.
+   */
+  readonly fromSurface?: {
+    readonly places: readonly Omit<LayerBitmap, 'bitmap'>[];
+    readonly picture: number;
+    readonly ticket: number;
+  };
   /** For a history step: how to store it. Absent for a capture that is only exported. */
   readonly step?: {
     /**
@@ -92,11 +104,37 @@ export interface PrepareRequest {
   readonly chain: readonly ChainLink[];
 }
 
-export type PictureRequest = CaptureRequest | DecodeRequest | PrepareRequest;
+/**
+ * A decode whose picture stays here (`hold`), for the page to have it shown
+ * by the surface worker, made into a thumbnail and so on, without its pixels
+ * ever crossing the page.
+ */
+export interface HeldDecodeRequest extends DecodeRequest {
+  readonly hold: true;
+  /** The ticket the surface worker holds the picture under. */
+  readonly ticket: number;
+}
+
+export type PictureRequest =
+  | CaptureRequest
+  | DecodeRequest
+  | HeldDecodeRequest
+  | PrepareRequest
+  /** The end of the channel to the surface worker. */
+  | { readonly type: 'link'; readonly port: MessagePort }
+  /** A capture whose layers will not come over the channel: forget it. */
+  | { readonly type: 'forget-capture'; readonly id: number }
+  /** Let the captured picture kept here go (it is stored). */
+  | { readonly type: 'drop'; readonly id: number }
+  /** A copy of the held picture for the page (`release`: the worker lets its own go). */
+  | { readonly type: 'fetch'; readonly id: number; readonly request: number; readonly release: boolean }
+  | { readonly type: 'ping'; readonly request: number }
+  | { readonly type: 'census'; readonly request: number; readonly minPixels: number };
 
 export type PictureAnswer =
   | { readonly type: 'ready'; readonly ok: boolean; readonly reason?: string }
-  | { readonly type: 'captured'; readonly id: number; readonly bitmap: ImageBitmap; readonly hash: number }
+  /** `bitmap` is null for a capture whose picture stays in the worker. */
+  | { readonly type: 'captured'; readonly id: number; readonly bitmap: ImageBitmap | null; readonly hash: number }
   | {
       readonly type: 'stored';
       readonly id: number;
@@ -107,8 +145,21 @@ export type PictureAnswer =
   | {
       readonly type: 'decoded';
       readonly id: number;
-      readonly bitmap: ImageBitmap;
+      /** Null for a decode whose picture stays in the worker. */
+      readonly bitmap: ImageBitmap | null;
       /** False when the replayed pixels differ from those captured (which should never be). */
       readonly exact: boolean;
     }
-  | { readonly type: 'failed'; readonly id: number; readonly stage: 'capture' | 'store' | 'decode'; readonly message: string };
+  | {
+      readonly type: 'failed';
+      readonly id: number;
+      readonly stage: 'capture' | 'store' | 'decode';
+      readonly message: string;
+      /** The surface's layers may miss part of the drawing (a paint failed there): no capture is made of them. */
+      readonly unpainted?: boolean;
+    }
+  /** The answer to a fetch, a ping or a census, by its request number; null when the picture is not kept. */
+  | { readonly type: 'fetched'; readonly request: number; readonly bitmap: ImageBitmap | null }
+  | { readonly type: 'pong'; readonly request: number }
+
+  | { readonly type: 'census'; readonly request: number; readonly count: number };

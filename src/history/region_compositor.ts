@@ -4,7 +4,7 @@
  * tell a capture how to read a canvas: the layer a stroke is drawn on, and
  * canvases whose pixels a worker holds.
  */
-import { Picture, type PictureMemory } from './picture';
+import { Picture, PictureWorkerLostError, SurfaceUnreachableError, type PictureMemory, type PictureWorkerPort, type SurfaceLink } from './picture';
 import type { StrokeRecord } from '../models/stroke_record';
 import type { StepStroke } from './picture_protocol';
 
@@ -45,12 +45,50 @@ export async function compositeRegion(
   if (stroke != null && over instanceof Picture && !over.isFlat && worker !== null && top !== undefined) {
     if (strokeLayers.get(top.canvas)?.repaintWhole?.() === false) throw new UnpaintedLayerError();
   }
+  if (over !== undefined && worker !== null) {
+    const straight = await captureStraight(region, worker, over, stroke);
+    if (straight !== null) return straight;
+  }
   // Every layer's copy is asked for before any is awaited: a worker that paints them answers them in a row.
   const copies = await Promise.all(region.layers.map(async (layer) => ({ ...layer, bitmap: await layerCopy(layer.canvas) })));
   const layers = copies.filter((layer): layer is typeof layer & { bitmap: ImageBitmap } => layer.bitmap !== null);
   const bitmaps = layers.map(({ bitmap, x, y, width, height }) => ({ bitmap, x, y, width, height }));
   if (worker !== null && (await worker.ready)) return worker.capture(region.width, region.height, bitmaps, over, stepStroke(stroke, layers));
   return Picture.flat(await compositeHere({ ...region, layers: layers.map((layer) => ({ ...layer, canvas: layer.bitmap })) }));
+}
+
+/**
+ * A history step whose layers the surface worker sends straight to the
+ * picture worker, where the picture stays: the page never holds its pixels.
+ * Null when the layers cannot come that way (a canvas painted here, no
+ * channel, a surface or picture worker lost meanwhile): they are then copied
+ * through the page as before.
+ */
+async function captureStraight(
+  region: MeasuredRegion,
+  worker: PictureWorkerPort,
+  over: Picture | null,
+  stroke: StrokeRecord | null | undefined,
+): Promise<Picture | null> {
+  if (worker.captureFromSurface === undefined || region.layers.length === 0) return null;
+  const links = region.layers.map((layer) => surfaceLinks.get(layer.canvas));
+  const surface = links[0]?.surface;
+  if (surface === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
+  if (!(await worker.ready) || !worker.usable) return null;
+  const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
+  const top = region.layers.at(-1)!;
+  const area = strokeLayers.get(top.canvas)?.area();
+  const pixels = surface.layerPixels();
+  const step: StepStroke | undefined =
+    stroke == null || area == null || region.layers.length < 2
+      ? undefined
+      : { record: stroke, areaWidth: area.width, areaHeight: area.height, pixelWidth: pixels.width, pixelHeight: pixels.height, x: top.x, y: top.y, width: top.width, height: top.height };
+  try {
+    return await worker.captureFromSurface(surface, region.width, region.height, places, over, step);
+  } catch (error) {
+    if (error instanceof SurfaceUnreachableError || error instanceof PictureWorkerLostError) return null;
+    throw error;
+  }
 }
 
 /**
@@ -98,9 +136,22 @@ export function setStrokeLayer(canvas: HTMLCanvasElement, layer: StrokeLayer): v
  */
 const layerSources = new WeakMap<HTMLCanvasElement, () => Promise<ImageBitmap | null>>();
 
-/** Makes captures of `canvas` ask `source` for its pixels (null: the canvas has none). */
-export function setLayerSource(canvas: HTMLCanvasElement, source: () => Promise<ImageBitmap | null>): void {
+/** Canvases painted by a surface worker that can send their layers straight to the picture worker. */
+const surfaceLinks = new WeakMap<HTMLCanvasElement, { surface: SurfaceLink; layer: 'background' | 'live' }>();
+
+/**
+ * Makes captures of `canvas` ask `source` for its pixels (null: the canvas
+ * has none); `link`: the surface worker that paints it, which can send the
+ * layer to the picture worker itself.
+ */
+export function setLayerSource(
+  canvas: HTMLCanvasElement,
+  source: () => Promise<ImageBitmap | null>,
+  link?: { surface: SurfaceLink; layer: 'background' | 'live' },
+): void {
   layerSources.set(canvas, source);
+  if (link !== undefined) surfaceLinks.set(canvas, link);
+  else surfaceLinks.delete(canvas);
 }
 
 /** Whether captures of `canvas` ask a source rather than the canvas (which may show no size of its own yet). */

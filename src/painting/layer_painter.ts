@@ -6,7 +6,7 @@
  * surface, once per frame, and both paint through `CanvasLayers`.
  */
 import type { Size } from '../models/value';
-import { Picture } from '../history/picture';
+import { Picture, type SurfaceLink } from '../history/picture';
 import { UnpaintedLayerError } from '../history/region_compositor';
 import type { RasterImage } from '../platform/image';
 import { CanvasLayers } from './canvas_layers';
@@ -38,6 +38,8 @@ export interface LayerPainter {
   repaintLiveWhole(): void;
   /** A copy of one layer as the frames committed so far left it; null when it has no pixels. */
   layerCopy(layer: LayerName): Promise<ImageBitmap | null>;
+  /** Settles once every frame committed so far is painted. */
+  caughtUp(): Promise<void>;
   dispose(): void;
 }
 
@@ -95,6 +97,10 @@ export class PagePainter implements LayerPainter {
     return createImageBitmap(canvas);
   }
 
+  caughtUp(): Promise<void> {
+    return Promise.resolve();
+  }
+
   dispose(): void {}
 }
 
@@ -115,9 +121,14 @@ export interface WorkerPainterEvents {
   readonly backgroundMissed: () => void;
 }
 
-interface Waiting {
+interface LayerWaiting {
   readonly layer: LayerName;
   readonly resolve: (bitmap: ImageBitmap | null) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Waiting<T> {
+  readonly resolve: (value: T) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -129,7 +140,7 @@ interface Waiting {
  * whose background is still being copied holds back the messages after it,
  * never reorders them.
  */
-export class WorkerPainter implements LayerPainter {
+export class WorkerPainter implements LayerPainter, SurfaceLink {
   readonly kind = 'worker' as const;
   private readonly worker: Worker;
   private seq = 0;
@@ -138,7 +149,7 @@ export class WorkerPainter implements LayerPainter {
   private gone = false;
   /** Messages not answered yet and when each was posted, oldest first. */
   private readonly unanswered = new Map<number, number>();
-  private readonly layerRequests = new Map<number, Waiting>();
+  private readonly layerRequests = new Map<number, LayerWaiting>();
   /** Frames posted that the worker has not finished painting. */
   private readonly framesInFlight = new Set<number>();
   /** A frame was committed while another was in flight: it goes out once that one is painted. */
@@ -156,7 +167,11 @@ export class WorkerPainter implements LayerPainter {
   private sentStroke: LiveStroke | null = null;
   /** The frame being made: the points after those sent, or all of them when the list started anew. */
   private frame: { restart: boolean; points: Float64Array } | null = null;
-  private background: { image: ImageBitmap | null } | null = null;
+  private background: { image: ImageBitmap | null } | { ticket: number } | null = null;
+  private pixels = { width: 0, height: 0 };
+  /** Answers awaited by sequence number, other than frames and layer copies. */
+  private readonly awaited = new Map<number, Waiting<SurfaceAnswer>>();
+  private readonly lostListeners: (() => void)[] = [];
 
   constructor(
     canvases: Record<LayerName, HTMLCanvasElement>,
@@ -186,12 +201,19 @@ export class WorkerPainter implements LayerPainter {
   }
 
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
+    this.pixels = { width: pixelWidth, height: pixelHeight };
     this.post({ type: 'resize', width: size.width, height: size.height, pixelWidth, pixelHeight });
   }
 
   showBackground(image: RasterImage | null): boolean {
     if (image === null) {
       this.background = { image: null };
+      return true;
+    }
+    // A picture the picture worker holds comes from there straight; the page never holds its pixels.
+    const ticket = image instanceof Picture && !this.gone ? image.deliverTo(this) : null;
+    if (ticket !== null) {
+      this.background = { ticket };
       return true;
     }
     const bitmap = decodedNow(image);
@@ -263,6 +285,13 @@ export class WorkerPainter implements LayerPainter {
       penTool: stroke.penTool,
       show,
     });
+    if (background !== null && 'ticket' in background) {
+      const ticket = { ticket: background.ticket };
+      this.enqueue(() => {
+        this.framesInFlight.add(this.postNow({ ...message(), background: ticket }));
+      });
+      return;
+    }
     const image = background?.image;
     if (background === null || image === null || image === undefined) {
       this.enqueue(() => {
@@ -311,12 +340,86 @@ export class WorkerPainter implements LayerPainter {
     });
   }
 
+  async caughtUp(): Promise<void> {
+    // Every frame committed before it is painted first; no pixels come back.
+    if (this.held) this.flush();
+    await this.ask({ type: 'sync', seq: 0 });
+  }
+
+  // The surface's side of the channel to the picture worker.
+
+  get alive(): boolean {
+    return !this.gone;
+  }
+
+  layerPixels(): { width: number; height: number } {
+    return this.pixels;
+  }
+
+  connect(port: MessagePort): void {
+    if (this.gone) {
+      port.close();
+      return;
+    }
+    this.worker.postMessage({ type: 'link', port } satisfies SurfaceRequest, [port]);
+  }
+
+  sendLayers(capture: number, layers: readonly LayerName[]): Promise<{ sent: boolean; unpainted: boolean }> {
+    // The copies show every frame committed before they were asked for.
+    if (this.held) this.flush();
+    return this.ask({ type: 'send-layers', seq: 0, capture, layers }).then((answer) =>
+      answer.type === 'layers-sent' ? { sent: answer.sent, unpainted: answer.unpainted } : { sent: false, unpainted: false },
+    );
+  }
+
+  async thumbnail(ticket: number, width: number, quality: number): Promise<Blob | null> {
+    const answer = await this.ask({ type: 'thumbnail', seq: 0, ticket, width, quality });
+    return answer.type === 'thumbnail' ? answer.blob : null;
+  }
+
+  whenLost(listener: () => void): void {
+    if (this.gone) listener();
+    else this.lostListeners.push(listener);
+  }
+
+  private tellLost(): void {
+    const listeners = this.lostListeners.splice(0);
+    for (const listener of listeners) listener();
+  }
+
+  async kept(ticket: number, keep: boolean): Promise<ImageBitmap | null> {
+    const answer = await this.ask({ type: 'kept', seq: 0, ticket, keep });
+    return answer.type === 'kept' ? answer.bitmap : null;
+  }
+
+  /** How many full-size canvases and bitmaps the surface worker holds now. */
+  async census(minPixels: number): Promise<number> {
+    const answer = await this.ask({ type: 'census', seq: 0, minPixels });
+    return answer.type === 'census' ? answer.count : NaN;
+  }
+
+  private ask(message: SurfaceRequest): Promise<SurfaceAnswer> {
+    return new Promise((resolve, reject) => {
+      if (this.gone) {
+        reject(new Error('the surface worker is gone'));
+        return;
+      }
+      this.enqueue(() => {
+        const seq = this.postNow(message);
+        this.awaited.set(seq, { resolve, reject });
+      });
+    });
+  }
+
   dispose(): void {
     this.gone = true;
     this.stopWatching();
     this.worker.terminate();
     for (const waiting of this.layerRequests.values()) waiting.reject(new Error('the drawing surface went away'));
     this.layerRequests.clear();
+    for (const waiting of this.awaited.values()) waiting.reject(new Error('the drawing surface went away'));
+    this.awaited.clear();
+    this.tellLost();
     this.outbox.length = 0;
   }
 
@@ -360,15 +463,19 @@ export class WorkerPainter implements LayerPainter {
 
   private receive(answer: SurfaceAnswer): void {
     if (this.gone) {
-      if (answer.type === 'layer') answer.bitmap?.close();
+      if (answer.type === 'layer' || answer.type === 'kept') answer.bitmap?.close();
       return;
     }
-    this.unanswered.delete(answer.seq);
+    if (answer.type !== 'waiting') this.unanswered.delete(answer.seq);
     this.watch();
     if (answer.type === 'done' && this.framesInFlight.delete(answer.seq) && this.framesInFlight.size === 0 && this.held) this.flush();
     switch (answer.type) {
-      case 'done':
+      case 'done': {
+        const waiting = this.awaited.get(answer.seq);
+        this.awaited.delete(answer.seq);
+        waiting?.resolve(answer);
         return;
+      }
       case 'failed': {
         const error = new Error(answer.message);
         if (answer.stack !== undefined) error.stack = answer.stack;
@@ -386,6 +493,23 @@ export class WorkerPainter implements LayerPainter {
           answer.bitmap?.close();
           waiting.reject(new UnpaintedLayerError());
         } else waiting.resolve(answer.bitmap);
+        return;
+      }
+      case 'waiting':
+        // The wait is the picture worker's: the surface's silence counts from now.
+        if (this.unanswered.delete(answer.seq)) this.unanswered.set(answer.seq, this.view.performance.now());
+        this.watch();
+        return;
+      case 'background-missed':
+        this.events.backgroundMissed();
+        return;
+      case 'layers-sent':
+      case 'kept':
+      case 'thumbnail':
+      case 'census': {
+        const waiting = this.awaited.get(answer.seq);
+        this.awaited.delete(answer.seq);
+        waiting?.resolve(answer);
         return;
       }
       default: {
@@ -423,6 +547,9 @@ export class WorkerPainter implements LayerPainter {
     this.outbox.length = 0;
     const waiting = [...this.layerRequests.values()];
     this.layerRequests.clear();
+    for (const other of this.awaited.values()) other.reject(new Error('the surface worker was lost'));
+    this.awaited.clear();
+    this.tellLost();
     this.events.lost(
       reason,
       waiting.map((w) => w.layer),

@@ -200,8 +200,9 @@ export class SurfaceLayers {
           },
         }, this.view);
         // A capture reads the layers from the worker, which alone holds their pixels.
+        // It can also send them straight to the picture worker, and show pictures from there.
         for (const [layer, canvas] of [['background', this.background], ['live', this.foreground]] as const) {
-          setLayerSource(canvas, () => this.painter.layerCopy(layer));
+          setLayerSource(canvas, () => this.copyOnceShown(layer), { surface: painter, layer });
         }
         return painter;
       } catch (error) {
@@ -234,9 +235,25 @@ export class SurfaceLayers {
     this.unpainted = false;
     if (this.pixelWidth > 0 && this.pixelHeight > 0) this.painter.resize(this.size, this.pixelWidth, this.pixelHeight);
     // Copies a capture still waits for are made from the document as it stands, as a capture would find it.
-    if (unanswered.length > 0) this.paint(false);
-    unanswered.forEach((layer, i) => answer(i, this.painter.layerCopy(layer)));
+    this.paint(false);
+    unanswered.forEach((layer, i) => answer(i, this.copyOnceShown(layer)));
     this.schedule();
+  }
+
+  /**
+   * A copy of a layer for a capture. Once the page paints the layers again
+   * (the worker was lost), the picture the background is to show may have
+   * to come to the page first: the copy waits until it is painted, or a
+   * capture would keep the drawing without it.
+   */
+  private async copyOnceShown(layer: LayerName): Promise<ImageBitmap | null> {
+    while (this.painter.kind === 'page' && this.decoding !== null && !this.disposed) {
+      const decoding = this.decoding;
+      await decoding;
+      if (this.decoding === decoding) this.decoding = null;
+      this.paint(false);
+    }
+    return this.painter.layerCopy(layer);
   }
 
   /** The area is `width` x `height` logical pixels on `pixelWidth` x `pixelHeight` device pixels. */
@@ -408,7 +425,7 @@ export class SurfaceLayers {
       } else if (this.frame !== null || this.retry !== null || this.unpainted) {
         await frame();
       } else {
-        (await this.painter.layerCopy('live').catch(() => null))?.close();
+        await this.painter.caughtUp().catch(() => undefined);
         if (this.frame === null && this.decoding === null && this.retry === null && !this.unpainted) return;
       }
     }

@@ -35,8 +35,13 @@ export interface ResizeMessage {
 export interface FrameMessage {
   readonly type: 'frame';
   readonly seq: number;
-  /** Absent: unchanged. Null: the empty canvas. A bitmap the worker owns from now on. */
-  readonly background?: ImageBitmap | null;
+  /**
+   * Absent: unchanged. Null: the empty canvas. A bitmap the worker owns from
+   * now on, or the ticket of a picture the worker holds, sent by the picture
+   * worker over the channel between the two (the page never holds its
+   * pixels); a frame whose picture has not come yet waits for it.
+   */
+  readonly background?: ImageBitmap | PictureTicket | null;
   /** True when `points` starts a new list rather than going on from the last one sent. */
   readonly restart: boolean;
   /** The points after those already sent, packed (see `packPoints`). */
@@ -79,7 +84,87 @@ export interface LayerRequest {
   readonly layer: LayerName;
 }
 
-export type SurfaceRequest = InitMessage | ResizeMessage | FrameMessage | AfreshMessage | WholeMessage | LayerRequest;
+/** A picture the picture worker sends the surface worker straight over their channel, under this number. */
+export interface PictureTicket {
+  readonly ticket: number;
+}
+
+/**
+ * One end of the channel to the picture worker: from now on layers for a
+ * capture go there and the pictures to show come from there. A new link
+ * replaces the last one (the picture worker was started again).
+ */
+export interface LinkMessage {
+  readonly type: 'link';
+  readonly port: MessagePort;
+}
+
+/**
+ * Copies of the layers as every message before this one left them, sent
+ * straight to the picture worker for the capture `capture`.
+ */
+export interface SendLayersRequest {
+  readonly type: 'send-layers';
+  readonly seq: number;
+  readonly capture: number;
+  readonly layers: readonly LayerName[];
+}
+
+/**
+ * A picture the surface holds for the page, by the ticket of its hold:
+ * `keep` false lets it go (in order with the frames: one posted before still
+ * shows it); `keep` true hands the page a copy (the picture worker was lost
+ * before storing it, or the page is to draw it itself).
+ */
+export interface KeptRequest {
+  readonly type: 'kept';
+  readonly seq: number;
+  readonly ticket: number;
+  readonly keep: boolean;
+}
+
+/** A JPEG of a held picture over black, `width` pixels wide. */
+export interface ThumbnailRequest {
+  readonly type: 'thumbnail';
+  readonly seq: number;
+  readonly ticket: number;
+  readonly width: number;
+  readonly quality: number;
+}
+
+/** Answered with `done` once every message before it is painted; carries nothing. */
+export interface SyncRequest {
+  readonly type: 'sync';
+  readonly seq: number;
+}
+
+/** Asks how many full-size canvases and bitmaps the worker holds now. */
+export interface CensusRequest {
+  readonly type: 'census';
+  readonly seq: number;
+  readonly minPixels: number;
+}
+
+export type SurfaceRequest =
+  | InitMessage
+  | ResizeMessage
+  | FrameMessage
+  | AfreshMessage
+  | WholeMessage
+  | LayerRequest
+  | LinkMessage
+  | SendLayersRequest
+  | KeptRequest
+  | SyncRequest
+  | ThumbnailRequest
+  | CensusRequest;
+
+/** What goes between the two workers over their channel. */
+export type WorkerChannelMessage =
+  /** From the surface worker: the layers for a capture, in the order asked; null for a layer with no pixels. */
+  | { readonly type: 'layers'; readonly capture: number; readonly bitmaps: readonly (ImageBitmap | null)[]; readonly unpainted: boolean }
+  /** From the picture worker: a picture for the surface to hold under the ticket of its hold; null when it has none to send. */
+  | { readonly type: 'picture'; readonly ticket: number; readonly bitmap: ImageBitmap | null };
 
 export type SurfaceAnswer =
   /** Every message up to `seq` is handled. */
@@ -87,7 +172,17 @@ export type SurfaceAnswer =
   /** A layer asked for; null when the canvas has no pixels. `unpainted` when a paint failed since the last that succeeded. */
   | { readonly type: 'layer'; readonly seq: number; readonly bitmap: ImageBitmap | null; readonly unpainted: boolean }
   /** A paint threw: the layers may be missing part of what they should show. */
-  | { readonly type: 'failed'; readonly seq: number; readonly message: string; readonly stack?: string };
+  | { readonly type: 'failed'; readonly seq: number; readonly message: string; readonly stack?: string }
+  /** The layers went to the picture worker (`sent` false: there is no channel to it). */
+  | { readonly type: 'layers-sent'; readonly seq: number; readonly sent: boolean; readonly unpainted: boolean }
+  /** A frame waits for its picture from the picture worker: the surface itself is not stuck. */
+  | { readonly type: 'waiting'; readonly seq: number }
+  /** A frame's picture never came: the background shows what it showed before. */
+  | { readonly type: 'background-missed'; readonly seq: number }
+  /** A kept capture let go, or handed back (null when the surface had none under that ticket). */
+  | { readonly type: 'kept'; readonly seq: number; readonly bitmap: ImageBitmap | null }
+  | { readonly type: 'thumbnail'; readonly seq: number; readonly blob: Blob | null }
+  | { readonly type: 'census'; readonly seq: number; readonly count: number };
 
 /**
  * Stroke entries in pairs of numbers: a sample is its offset; an entry that

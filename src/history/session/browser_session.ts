@@ -260,6 +260,9 @@ const THUMBNAIL_QUALITY = 0.85;
  * off the page's thread where the browser resizes in `createImageBitmap`.
  */
 export async function makeThumbnail(picture: Picture): Promise<Blob | null> {
+  // Where the picture worker holds the picture, it makes the thumbnail: the page never holds the pixels.
+  const held = await picture.thumbnailHeld(THUMBNAIL_WIDTH, THUMBNAIL_QUALITY).catch(() => null);
+  if (held !== null) return held;
   const bitmap = picture.drawable ?? (await picture.bitmapNow());
   const width = Math.min(THUMBNAIL_WIDTH, bitmap.width);
   const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
