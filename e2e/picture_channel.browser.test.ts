@@ -104,10 +104,12 @@ const fullSize = (app: ObservedApp) =>
  * Full-size pictures the page, the surface worker and the picture worker
  * hold at once, at rest: the surface's two layers, the canvas it shows them
  * on and its halo's scratch canvas (4), and the pictures on screen and one
- * undo or one redo away, which it holds to show at once (3); the picture
- * worker's decoded checkpoints of the last replay (4). The page holds none.
+ * undo or one redo away, which it holds to show at once (3); after a run of
+ * undos, the picture worker's pictures kept ready below the one undo shows
+ * and the top of the chain below (10), so that no undo waits for a replay.
+ * The page holds none.
  */
-const ALIVE_BOUND = 11;
+const ALIVE_BOUND = 17;
 
 describe('the pictures stay in the workers', () => {
   const phone = phoneBrowser();
