@@ -285,8 +285,10 @@ export class LiveStrokeLayer {
     }
     // A few segments (the start of a stroke begun while the last one was
     // captured) are cheaper to paint around than every copy of the whole canvas.
+    // Painted as one paint, without the copies' canvases: the pixels are
+    // then those a replay of the stroke gives, exactly, not to a rounding.
     if (count <= FEW_SEGMENTS) {
-      this.repaintAround(0, count);
+      this.repaintAround(0, count, false);
       return;
     }
     this.paintAll();
@@ -330,9 +332,10 @@ export class LiveStrokeLayer {
    * Repaints every copy of the neighbourhood of segments [from, to). The new
    * segments are taken in pieces of at most `CHUNK` pixels across, so that a
    * frame that brings many samples repaints narrow bands along them rather
-   * than the whole box around them.
+   * than the whole box around them. `layered` false paints them straight
+   * onto the layer's canvas, whatever the copies.
    */
-  private repaintAround(from: number, to: number): void {
+  private repaintAround(from: number, to: number, layered = this.copyLayers): void {
     const canvas = this.ctx.canvas;
     const limits: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const r = this.reach;
@@ -357,7 +360,7 @@ export class LiveStrokeLayer {
         for (const halo of this.halos) halo?.paint([x0 - r, y0 - r, x1 + r, y1 + r], ids, this.addPlain);
       }
     }
-    if (this.copyLayers && this.copies.length >= LAYERED_COPIES && this.repaintLayered(runs, folded, limits)) return;
+    if (layered && this.copies.length >= LAYERED_COPIES && this.repaintLayered(runs, folded, limits)) return;
     this.layersHold = false;
     const ctx = this.ctx;
     for (const region of folded) {
