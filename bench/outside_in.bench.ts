@@ -17,7 +17,7 @@ import { history, RUN_GAP_MS, RUN_TAPS } from './harness/history';
 import { exportRun } from './harness/export';
 import { buildScripts, lighthouseScore, startupScripts } from './harness/startup';
 import { floorRun, type FloorSetup } from './harness/floors';
-import { floorTable, type FloorRound, type FloorRounds } from './harness/floor_report';
+import { copiesTable, floorTable, type CopiesRun, type FloorRound, type FloorRounds } from './harness/floor_report';
 import { timelapseRun } from './harness/timelapse';
 import { drawingsRun } from './harness/drawings';
 
@@ -59,6 +59,12 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const FLOOR_ROUNDS = Number(process.env.BENCH_FLOOR_ROUNDS ?? 1);
 const FLOOR_THROTTLE = 4;
 const floorRounds: FloorRounds = { full: [], throttled: [], throttle: FLOOR_THROTTLE };
+/** Copy counts the worker's time per frame is also measured at, at full speed (the throttle does not reach workers). */
+const FLOOR_COPIES = (process.env.BENCH_FLOOR_COPIES ?? '1,3,6')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const byCopies: CopiesRun[] = [];
 
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
@@ -108,6 +114,15 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         floors.table,
         '',
         ...floors.notes.map((n) => `- ${n}`),
+      );
+    }
+    if (byCopies.length > 0) {
+      lines.push(
+        '',
+        `Worker time per frame by copies, full speed, glow, stroke at 2,000 points then 500 moves 8 ms apart, ${FLOOR_THROTTLE}x the mean and p95 ` +
+          'for a phone that much slower (the 10-copy row is the first full-speed round above).',
+        '',
+        copiesTable(byCopies, FLOOR_THROTTLE),
       );
     }
     const text = lines.join('\n');
@@ -219,8 +234,14 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         const one = async (url: string) => floorRun(browser, url, area, { ...base, throttle });
         const r: FloorRound = { app: await one(urls.app), main: await one(urls.main), worker: await one(urls.worker) };
         (throttle === 1 ? floorRounds.full : floorRounds.throttled).push(r);
+        if (throttle === 1 && round === 0) byCopies.push({ copies: base.copies, app: r.app, worker: r.worker });
       }
     }
+    for (const copies of FLOOR_COPIES.filter((n) => n !== base.copies)) {
+      const one = async (url: string) => floorRun(browser, url, area, { ...base, copies, throttle: 1 });
+      byCopies.push({ copies, app: await one(urls.app), worker: await one(urls.worker) });
+    }
+    byCopies.sort((a, b) => a.copies - b.copies);
   }, 1_800_000);
 
   scenario(runs('fast'), 'fast finger: 800 moves 4 ms apart', async () => {

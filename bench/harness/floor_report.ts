@@ -143,3 +143,26 @@ export function floorTable(rounds: FloorRounds): { table: string; notes: string[
   const table = [print(cells(header)), print(widths.map((w) => '-'.repeat(w))), ...lines.map((l) => print(cells(l)))].join('\n');
   return { table, notes };
 }
+
+/** The app and the worker floor at one copy count, at full speed. */
+export interface CopiesRun {
+  copies: number;
+  app: FloorRun;
+  worker: FloorRun;
+}
+
+/** Worker ms per frame (mean, p95, and both times `slower`) of the app beside the worker floor's, a row per copy count. */
+export function copiesTable(runs: readonly CopiesRun[], slower: number): string {
+  const cell = (r: FloorRun) =>
+    `${ms(r.workerPerFrameMean)} / ${ms(r.workerPerFrame.p95)} (x ${slower}: ${ms(slower * r.workerPerFrameMean)} / ${ms(slower * r.workerPerFrame.p95)})`;
+  const rows = [
+    `| Copies | the app's worker ms per frame, mean / p95 | worker floor's, mean / p95 | app / floor, mean | Target at 10 copies (x ${slower}) |`,
+    '| --- | --- | --- | --- | --- |',
+    ...runs.map(
+      (r) =>
+        `| ${r.copies} | ${cell(r.app)} | ${cell(r.worker)} | ${ratio(r.app.workerPerFrameMean / r.worker.workerPerFrameMean)} | ` +
+        `${r.copies === 10 ? `≤ 16.7 / 25 ms: ${slower * r.app.workerPerFrameMean <= 16.7 && slower * r.app.workerPerFrame.p95 <= 25 ? 'met' : 'missed'}` : ''} |`,
+    ),
+  ];
+  return rows.join('\n');
+}

@@ -9,8 +9,8 @@ import type { PenTool } from '../models/draw_controller';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { invert, linearScale, type Matrix } from '../geometry/matrix';
-import { area, deviceRect, logicalRect, union, type PixelRect } from '../geometry/pixel_rect';
-import { keepWithinReach, paintReach, segmentRuns, segmentsBox } from '../geometry/reach_box';
+import { area, deviceRect, intersection, logicalRect, union, type PixelRect } from '../geometry/pixel_rect';
+import { keepWithinReach, paintReach, reachBox, segmentRuns, segmentsBox, type SegmentRun } from '../geometry/reach_box';
 import { copyMatrices } from '../geometry/symmetry';
 import { walkStrokeSegments } from '../geometry/stroke_segments';
 import { penStyle } from '../pens/pens';
@@ -47,6 +47,34 @@ const FEW_SEGMENTS = 64;
  * far more pixels than its halo does.
  */
 const HALO_CELL = 96;
+
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+/**
+ * From this many copies on, each copy is kept on a canvas of its own while a
+ * stroke is drawn. Without them a repainted rectangle is cleared and every
+ * copy that reaches into it is drawn there again, so a frame costs about
+ * the square of the copies once they cross each other; with them each copy
+ * repaints only where its own segments changed, and the rectangles shown are
+ * put back together from the copies' canvases by plain copies, in order.
+ * Below it the extra copy of each rectangle costs more than it saves.
+ */
+const LAYERED_COPIES = 4;
+
+/** A copy's own canvas and the device pixels drawn on it since it was made or emptied. */
+interface CopyLayer {
+  readonly canvas: OffscreenCanvas | HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D;
+  bounds: PixelRect | null;
+  /** Which cells of `LAYER_CELL` device pixels have been drawn on, row by row. */
+  readonly inked: Uint8Array;
+}
+
+/**
+ * Side of the cells a copy's canvas notes as drawn on, in device pixels: a
+ * rectangle shown is put back together only from the copies that drew
+ * there, and from each only the cells it drew on.
+ */
+const LAYER_CELL = 32;
 
 /**
  * The stroke in progress, drawn on a canvas of its own so that each frame
@@ -114,6 +142,10 @@ export class LiveStrokeLayer {
   private halos: (SharedHalo | null)[] = [];
   /** The halos made so far, kept for the next pen's blurred passes. */
   private haloCanvases: SharedHalo[] = [];
+  /** Each copy's own canvas, while a stroke of many copies is drawn; null when none are held. */
+  private layers: CopyLayer[] | null = null;
+  /** Whether the copies' canvases hold the whole picture of every copy so far. */
+  private layersHold = false;
 
   /**
    * `changed`, when given, hears of every rectangle of the canvas (device
@@ -123,6 +155,12 @@ export class LiveStrokeLayer {
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly changed: ((rect: PixelRect) => void) | null = null,
+    /**
+     * Whether a stroke of many copies is drawn through a canvas per copy
+     * (held until `clear`): for a stroke that grows frame by frame, not for
+     * one painted whole once.
+     */
+    private readonly copyLayers = true,
   ) {}
 
   /** The smallest rectangle holding everything drawn on the canvas; null while it is empty. */
@@ -141,6 +179,7 @@ export class LiveStrokeLayer {
     // The canvas was cleared by its resize; forget what was on it.
     this.drawn.forget();
     this.points = null;
+    this.releaseLayers();
   }
 
   /** Brings the canvas up to date with `stroke`, drawing only what changed since the last call. */
@@ -171,12 +210,24 @@ export class LiveStrokeLayer {
     this.haloCanvases = [];
     this.halos = [];
     this.points = null;
+    this.releaseLayers();
   }
 
   /** Empties the canvas (what it showed is now part of the background). */
   clear(): void {
     this.clearDrawn();
     this.points = null;
+    // The stroke is lifted: its copies' canvases are let go until the next one.
+    this.releaseLayers();
+  }
+
+  private releaseLayers(): void {
+    for (const layer of this.layers ?? []) {
+      layer.canvas.width = 0;
+      layer.canvas.height = 0;
+    }
+    this.layers = null;
+    this.layersHold = false;
   }
 
   private clearDrawn(): void {
@@ -202,6 +253,7 @@ export class LiveStrokeLayer {
 
   private repaintFully(stroke: LiveStroke): void {
     this.clearDrawn();
+    this.layersHold = false;
     this.points = stroke.points;
     this.symmetryLines = stroke.symmetryLines;
     this.mirror = stroke.mirror ?? false;
@@ -226,11 +278,17 @@ export class LiveStrokeLayer {
 
     this.consume(stroke.points);
     const count = this.index.count;
-    if (count === 0 || this.copies.length === 0) return;
+    if (count === 0 || this.copies.length === 0) {
+      // Nothing drawn: nothing for the copies' canvases to hold either.
+      this.releaseLayers();
+      return;
+    }
     // A few segments (the start of a stroke begun while the last one was
     // captured) are cheaper to paint around than every copy of the whole canvas.
+    // Painted as one paint, without the copies' canvases: the pixels are
+    // then those a replay of the stroke gives, exactly, not to a rounding.
     if (count <= FEW_SEGMENTS) {
-      this.repaintAround(0, count);
+      this.repaintAround(0, count, false);
       return;
     }
     this.paintAll();
@@ -239,6 +297,7 @@ export class LiveStrokeLayer {
   /** Clears what was drawn and paints every copy of every segment, with one blur of each whole halo. */
   private paintAll(): void {
     this.clearDrawn();
+    this.layersHold = false;
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const count = this.index.count;
@@ -259,7 +318,7 @@ export class LiveStrokeLayer {
         const bounds = deviceRect(this.copies[j]!, x0 - r, y0 - r, x1 + r, y1 + r, all);
         if (bounds === null) continue;
         this.changed?.(bounds);
-        this.paintCopy(j, bounds, false);
+        this.paintCopy(j, bounds, false, this.ctx);
       }
     } finally {
       this.ctx.restore();
@@ -273,12 +332,14 @@ export class LiveStrokeLayer {
    * Repaints every copy of the neighbourhood of segments [from, to). The new
    * segments are taken in pieces of at most `CHUNK` pixels across, so that a
    * frame that brings many samples repaints narrow bands along them rather
-   * than the whole box around them.
+   * than the whole box around them. `layered` false paints them straight
+   * onto the layer's canvas, whatever the copies.
    */
-  private repaintAround(from: number, to: number): void {
+  private repaintAround(from: number, to: number, layered = this.copyLayers): void {
     const canvas = this.ctx.canvas;
     const limits: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const r = this.reach;
+    if (this.copies.length < LAYERED_COPIES) this.layersHold = false;
     const runs = segmentRuns(this.index.segments, from, to, CHUNK);
     const folded = dirtyRects(this.index, runs, this.copies, r, limits);
     // Many new samples at once (a frame long in coming) can ask to repaint
@@ -291,10 +352,16 @@ export class LiveStrokeLayer {
     // The shared blurred halos first: every copy's repaint below reads them.
     if (this.halos.some((halo) => halo !== null)) {
       for (const [x0, y0, x1, y1] of runs) {
-        const ids = this.index.near(x0 - 2 * r, y0 - 2 * r, x1 + 2 * r, y1 + 2 * r);
+        // Only the segments whose blur reaches the repainted rectangle: the
+        // grid's cells hand back far more, and each one the blur is drawn
+        // from widens what it blurs.
+        const near = this.index.near(x0 - 2 * r, y0 - 2 * r, x1 + 2 * r, y1 + 2 * r);
+        const ids = keepWithinReach(this.index.segments, near, IDENTITY, r, { left: Math.floor(x0 - r), top: Math.floor(y0 - r), right: Math.ceil(x1 + r), bottom: Math.ceil(y1 + r) });
         for (const halo of this.halos) halo?.paint([x0 - r, y0 - r, x1 + r, y1 + r], ids, this.addPlain);
       }
     }
+    if (layered && this.copies.length >= LAYERED_COPIES && this.repaintLayered(runs, folded, limits)) return;
+    this.layersHold = false;
     const ctx = this.ctx;
     for (const region of folded) {
       this.changed?.(region);
@@ -316,11 +383,129 @@ export class LiveStrokeLayer {
   }
 
   /**
+   * Repaints each copy's canvas where the runs change that copy, then puts
+   * the rectangles `folded` (which hold every such change) back together on
+   * the layer's canvas from the copies' canvases, in copy order: the same
+   * pixels as painting every copy there in turn. False when no canvas per
+   * copy can be had.
+   */
+  private repaintLayered(runs: readonly SegmentRun[], folded: readonly PixelRect[], limits: PixelRect): boolean {
+    const layers = this.layersFor(limits);
+    if (layers === null) return false;
+    const r = this.reach;
+    if (!this.layersHold) {
+      // Every copy whole on its own canvas, once, then only what changes.
+      for (let j = 0; j < layers.length; j++) this.fillLayer(j, layers[j]!, limits);
+      this.layersHold = true;
+    } else {
+      for (let j = 0; j < layers.length; j++) {
+        const layer = layers[j]!;
+        const matrix = this.copies[j]!;
+        for (const run of runs) {
+          const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
+          if (rect === null) continue;
+          this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx));
+          ink(layer, rect);
+        }
+      }
+    }
+    const ctx = this.ctx;
+    for (const region of folded) {
+      this.changed?.(region);
+      this.repaintOn(ctx, region, () => {
+        for (const layer of layers) {
+          const part = inkedWithin(layer, region);
+          if (part === null) continue;
+          const w = part.right - part.left;
+          const h = part.bottom - part.top;
+          ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
+        }
+      });
+      this.drawn.add(region);
+    }
+    return true;
+  }
+
+  /** Clears `region` of `ctx` (device pixels) and runs `paint` clipped to it, under no transform. */
+  private repaintOn(ctx: CanvasRenderingContext2D, region: PixelRect, paint: () => void): void {
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      const w = region.right - region.left;
+      const h = region.bottom - region.top;
+      ctx.clearRect(region.left, region.top, w, h);
+      ctx.beginPath();
+      ctx.rect(region.left, region.top, w, h);
+      ctx.clip();
+      ctx.globalAlpha = 1;
+      ctx.globalCompositeOperation = 'source-over';
+      paint();
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  /** Empties copy `j`'s canvas and paints all of copy `j` on it. */
+  private fillLayer(j: number, layer: CopyLayer, limits: PixelRect): void {
+    const ctx = layer.ctx;
+    if (layer.bounds !== null) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(layer.bounds.left, layer.bounds.top, layer.bounds.right - layer.bounds.left, layer.bounds.bottom - layer.bounds.top);
+      layer.bounds = null;
+      layer.inked.fill(0);
+    }
+    const count = this.index.count;
+    if (count === 0) return;
+    const [x0, y0, x1, y1] = segmentsBox(this.index.segments, 0, count);
+    const r = this.reach;
+    const bounds = deviceRect(this.copies[j]!, x0 - r, y0 - r, x1 + r, y1 + r, limits);
+    if (bounds === null) return;
+    ctx.save();
+    try {
+      this.paintCopy(j, bounds, false, ctx);
+    } finally {
+      ctx.restore();
+    }
+    const matrix = this.copies[j]!;
+    const one = new Int32Array(1);
+    for (let i = 0; i < count; i++) {
+      one[0] = i;
+      const rect = reachBox(this.index.segments, one, matrix, r, limits);
+      if (rect !== null) ink(layer, rect);
+    }
+  }
+
+  /** A canvas per copy, the size of the layer's, made when first asked for; null where none can be made. */
+  private layersFor(limits: PixelRect): CopyLayer[] | null {
+    const width = limits.right;
+    const height = limits.bottom;
+    const n = this.copies.length;
+    const held = this.layers;
+    if (held !== null && held.length === n && held.every((l) => l.canvas.width === width && l.canvas.height === height)) return held;
+    this.releaseLayers();
+    const made: CopyLayer[] = [];
+    for (let j = 0; j < n; j++) {
+      const layer = copyLayer(width, height);
+      if (layer === null) {
+        for (const l of made) {
+          l.canvas.width = 0;
+          l.canvas.height = 0;
+        }
+        return null;
+      }
+      made.push(layer);
+    }
+    this.layers = made;
+    this.layersHold = false;
+    return made;
+  }
+
+  /**
    * Draws copy `j`: all of it when `region` is null, else what reaches into
    * `region` (device pixels). A copy with nothing near the region is skipped.
    * `pick` false draws every segment (the region then holds all of the copy).
    */
-  private paintCopy(j: number, region: PixelRect | null, pick = true): void {
+  private paintCopy(j: number, region: PixelRect | null, pick = true, ctx: CanvasRenderingContext2D = this.ctx): void {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
@@ -331,7 +516,6 @@ export class LiveStrokeLayer {
       query = logicalRect(inverse, region);
       if (this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
     }
-    const ctx = this.ctx;
     const scale = linearScale(matrix);
     const passes = style.passes;
     for (let p = 0; p < passes.length; p++) {
@@ -339,7 +523,7 @@ export class LiveStrokeLayer {
       const halo = this.halos[p] ?? null;
       if (halo !== null) {
         // This copy's halo is the shared one, turned into place.
-        if (region !== null && !pick) this.drawHaloNear(j, halo, region, this.passReach[p] ?? this.reach);
+        if (region !== null && !pick) this.drawHaloNear(j, halo, region, this.passReach[p] ?? this.reach, ctx);
         else halo.drawInto(ctx, matrix, region);
         continue;
       }
@@ -369,8 +553,7 @@ export class LiveStrokeLayer {
    * piece. Inside them the pixels are those of one draw over all of
    * `bounds`; outside them the halo holds nothing.
    */
-  private drawHaloNear(j: number, halo: SharedHalo, bounds: PixelRect, reach: number): void {
-    const ctx = this.ctx;
+  private drawHaloNear(j: number, halo: SharedHalo, bounds: PixelRect, reach: number, ctx: CanvasRenderingContext2D): void {
     const matrix = this.copies[j]!;
     const inverse = this.inverses[j]!;
     const reaches = (left: number, top: number, bottom: number): boolean => {
@@ -479,4 +662,61 @@ function joinedPaint(pass: PenPass): Paint | null {
   if (pass.dashes !== null || paint.strokeCap !== 'round' || paint.style !== 'stroke') return null;
   if (paint.strokeJoin === 'round') return paint;
   return new Paint({ ...paint, strokeJoin: 'round' });
+}
+
+/** A transparent canvas of `width` x `height` device pixels for one copy; null where no 2D context can be had. */
+function copyLayer(width: number, height: number): CopyLayer | null {
+  // Each kind of canvas is asked for its own kind of context.
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    return ctx === null ? null : { canvas, ctx: ctx as unknown as CanvasRenderingContext2D, bounds: null, inked: inkedCells(width, height) };
+  }
+  if (typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  return ctx === null ? null : { canvas, ctx, bounds: null, inked: inkedCells(width, height) };
+}
+
+function inkedCells(width: number, height: number): Uint8Array {
+  return new Uint8Array(Math.ceil(width / LAYER_CELL) * Math.ceil(height / LAYER_CELL));
+}
+
+/** Notes `rect` (device pixels, within the canvas) as drawn on. */
+function ink(layer: CopyLayer, rect: PixelRect): void {
+  layer.bounds = union(layer.bounds, rect);
+  const columns = Math.ceil(layer.canvas.width / LAYER_CELL);
+  const gx0 = Math.floor(rect.left / LAYER_CELL);
+  const gx1 = Math.ceil(rect.right / LAYER_CELL);
+  const gy0 = Math.floor(rect.top / LAYER_CELL);
+  const gy1 = Math.ceil(rect.bottom / LAYER_CELL);
+  for (let gy = gy0; gy < gy1; gy++) layer.inked.fill(1, gy * columns + gx0, gy * columns + gx1);
+}
+
+/** The part of `region` within the cells drawn on, as one rectangle; null when it meets none. */
+function inkedWithin(layer: CopyLayer, region: PixelRect): PixelRect | null {
+  const within = intersection(layer.bounds, region);
+  if (within === null) return null;
+  const columns = Math.ceil(layer.canvas.width / LAYER_CELL);
+  const gx0 = Math.floor(within.left / LAYER_CELL);
+  const gx1 = Math.ceil(within.right / LAYER_CELL);
+  const gy0 = Math.floor(within.top / LAYER_CELL);
+  const gy1 = Math.ceil(within.bottom / LAYER_CELL);
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let gy = gy0; gy < gy1; gy++) {
+    for (let gx = gx0; gx < gx1; gx++) {
+      if (layer.inked[gy * columns + gx] === 0) continue;
+      x0 = Math.min(x0, gx);
+      x1 = Math.max(x1, gx + 1);
+      y0 = Math.min(y0, gy);
+      y1 = Math.max(y1, gy + 1);
+    }
+  }
+  if (x0 === Infinity) return null;
+  return intersection(within, { left: x0 * LAYER_CELL, top: y0 * LAYER_CELL, right: x1 * LAYER_CELL, bottom: y1 * LAYER_CELL });
 }

@@ -18,7 +18,8 @@ export function paintStrokeLayer(stroke: StepStroke): OffscreenCanvas {
   // A canvas like the surface's own (not one kept for reading back), so both paint on the same kind of raster.
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new Error('no 2D drawing context to replay a stroke');
-  const layer = new LiveStrokeLayer(ctx as unknown as CanvasRenderingContext2D);
+  // Painted whole once: no canvas per copy to keep up to date.
+  const layer = new LiveStrokeLayer(ctx as unknown as CanvasRenderingContext2D, null, false);
   // The scale the surface's layers take from the same numbers.
   layer.resize(new Size(areaWidth, areaHeight), areaWidth > 0 ? pixelWidth / areaWidth : 1, areaHeight > 0 ? pixelHeight / areaHeight : 1);
   try {
