@@ -362,22 +362,11 @@ export class LiveStrokeLayer {
     }
     if (layered && this.copies.length >= LAYERED_COPIES && this.repaintLayered(runs, folded, limits)) return;
     this.layersHold = false;
-    const ctx = this.ctx;
     for (const region of folded) {
       this.changed?.(region);
-      ctx.save();
-      try {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        const w = region.right - region.left;
-        const h = region.bottom - region.top;
-        ctx.clearRect(region.left, region.top, w, h);
-        ctx.beginPath();
-        ctx.rect(region.left, region.top, w, h);
-        ctx.clip();
+      this.repaintOn(this.ctx, region, () => {
         for (let j = 0; j < this.copies.length; j++) this.paintCopy(j, region);
-      } finally {
-        ctx.restore();
-      }
+      });
       this.drawn.add(region);
     }
   }
