@@ -87,6 +87,8 @@ export interface PictureDecoder {
   fetch?(picture: Picture, ticket: number | null): Promise<ImageBitmap | null>;
   /** A JPEG of the held picture, over black; null when it is not held. */
   thumbnail?(picture: Picture, ticket: number, width: number, quality: number): Promise<Blob | null>;
+  /** Has a copy of the held picture sent over `port`; false when it is not held. */
+  sendHeld?(picture: Picture, ticket: number, port: MessagePort): Promise<boolean>;
 }
 
 /**
@@ -115,7 +117,26 @@ export interface SurfaceLink {
   whenLost(listener: () => void): void;
   /** How many full-size canvases and bitmaps the surface worker holds now. */
   census?(minPixels: number): Promise<number>;
+  /**
+   * The PNG of what the screen shows, its layers copied as every frame
+   * committed so far left them, composited at their places and encoded on
+   * black in the surface worker: only the bytes come to the page.
+   */
+  screenPng?(
+    width: number,
+    height: number,
+    places: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+  ): Promise<ScreenPng>;
+  /** Sends a copy of a held picture over `port`, for whoever draws it; false when it holds none under the ticket. */
+  sendHeld?(ticket: number, port: MessagePort): Promise<boolean>;
 }
+
+/** The screen's PNG as the surface worker made it, or why it made none. */
+export type ScreenPng =
+  | { readonly kind: 'png'; readonly bytes: Uint8Array }
+  /** A paint failed since the last that succeeded: the layers may miss part of the drawing. */
+  | { readonly kind: 'unpainted' }
+  | { readonly kind: 'failed'; readonly stage: 'capture' | 'encode'; readonly message: string };
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
 export interface PictureWorkerPort extends PictureDecoder {
@@ -425,6 +446,7 @@ export class Picture {
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
   private awaited = false;
   private storage: PictureStorage | null = null;
+  private png: Uint8Array | null = null;
   private decoder: PictureDecoder | null;
   private settle: () => void = () => undefined;
   /** Settles once the worker has stored the picture or given up on it (at once for a flat picture). */
@@ -454,6 +476,22 @@ export class Picture {
   /** A picture that is only its bitmap (an export, or where there is no worker to store steps). */
   static flat(bitmap: ImageBitmap): Picture {
     return new Picture(null, bitmap.width, bitmap.height, bitmap, NaN, null, null, 0);
+  }
+
+  /**
+   * A picture of the screen that was encoded where it was composited (the
+   * surface worker), for an export: its PNG on the canvas's black is all the
+   * page holds of it. Whoever draws it gets those pixels decoded.
+   */
+  static encoded(width: number, height: number, png: Uint8Array): Picture {
+    const picture = new Picture(null, width, height, null, NaN, null, null, 0);
+    picture.png = png;
+    return picture;
+  }
+
+  /** The PNG the picture was made as, on the canvas's black (see `encoded`); null for every other picture. */
+  get encodedPng(): Uint8Array | null {
+    return this.png;
   }
 
   /** A history picture of `memory`; made through the memory's `pending` and `restored`. */
@@ -559,6 +597,26 @@ export class Picture {
     return null;
   }
 
+  /**
+   * Where the decoder holds the picture, has a copy of it sent over a
+   * channel of its own to whoever is to draw it (a worker): the end to hand
+   * over. Null where the page is to bring the pixels itself.
+   */
+  async channelHeld(): Promise<MessagePort | null> {
+    const decoder = this.decoder;
+    if (decoder?.sendHeld === undefined || !this.heldWanted) return null;
+    for (let tries = 0; tries < 2; tries++) {
+      await this.ready();
+      const ticket = this.ticket;
+      if (!this.heldThere || ticket === null) continue;
+      const channel = new MessageChannel();
+      // A hold let go meanwhile is made again by the next try's `ready`.
+      if (await decoder.sendHeld(this, ticket, channel.port1).catch(() => false)) return channel.port2;
+      channel.port2.close();
+    }
+    return null;
+  }
+
   /** Only its bitmap holds the picture: it is never let go. */
   get isFlat(): boolean {
     return this.decoder === null;
@@ -654,6 +712,10 @@ export class Picture {
   }
 
   private async decode(onPage: boolean): Promise<void> {
+    if (this.png !== null) {
+      this.bitmap ??= await createImageBitmap(new Blob([new Uint8Array(this.png)], { type: 'image/png' }));
+      return;
+    }
     const decoder = this.decoder;
     // A picture the surface holds, or one not stored yet, is copied to the page from where it is.
     const heldAt = this.heldThere ? this.ticket : null;

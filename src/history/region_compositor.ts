@@ -4,9 +4,18 @@
  * tell a capture how to read a canvas: the layer a stroke is drawn on, and
  * canvases whose pixels a worker holds.
  */
-import { Picture, PictureWorkerLostError, SurfaceUnreachableError, type PictureMemory, type PictureWorkerPort, type SurfaceLink } from './picture';
+import {
+  Picture,
+  PictureWorkerLostError,
+  SurfaceUnreachableError,
+  type PictureMemory,
+  type PictureWorkerPort,
+  type ScreenPng,
+  type SurfaceLink,
+} from './picture';
 import type { StrokeRecord } from '../models/stroke_record';
 import type { StepStroke } from './picture_protocol';
+import { compositeLayers } from '../platform/screen_png';
 
 /** A canvas of a region to capture and its place in the picture, in device pixels. */
 export interface RegionLayer {
@@ -88,6 +97,26 @@ async function captureStraight(
   } catch (error) {
     if (error instanceof SurfaceUnreachableError || error instanceof PictureWorkerLostError) return null;
     throw error;
+  }
+}
+
+/**
+ * The region's PNG on the canvas's black, made where its layers are painted:
+ * the surface worker composites and encodes them, and only the bytes come
+ * to the page. Null when the layers cannot be had that way (a canvas painted
+ * here, a surface worker lost meanwhile): the page then makes it as before.
+ */
+export async function screenPngFromSurface(region: MeasuredRegion): Promise<ScreenPng | null> {
+  if (region.layers.length === 0) return null;
+  const links = region.layers.map((layer) => surfaceLinks.get(layer.canvas));
+  const surface = links[0]?.surface;
+  if (surface?.screenPng === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
+  const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
+  try {
+    return await surface.screenPng(region.width, region.height, places);
+  } catch {
+    // Lost on the way: its layers are painted on the page from now on.
+    return null;
   }
 }
 
@@ -207,10 +236,7 @@ async function compositeHere(region: {
   layers: readonly { canvas: CanvasImageSource; x: number; y: number; width: number; height: number }[];
 }): Promise<ImageBitmap> {
   const surface = drawingSurface(region.width, region.height);
-  const context = surface.context;
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
-  for (const layer of region.layers) context.drawImage(layer.canvas, layer.x, layer.y, layer.width, layer.height);
+  compositeLayers(surface.context, region.layers.map((layer) => ({ ...layer, source: layer.canvas })));
   for (const layer of region.layers) if (layer.canvas instanceof ImageBitmap) layer.canvas.close();
   return surface.toImageBitmap();
 }

@@ -6,12 +6,12 @@
  * surface, once per frame, and both paint through `CanvasLayers`.
  */
 import type { Size } from '../models/value';
-import { Picture, type SurfaceLink } from '../history/picture';
+import { Picture, type ScreenPng, type SurfaceLink } from '../history/picture';
 import { UnpaintedLayerError } from '../history/region_compositor';
 import type { RasterImage } from '../platform/image';
 import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';
-import { packPoints, type FrameMessage, type LayerName, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
+import { packPoints, type FrameMessage, type LayerName, type LayerPlace, type SurfaceAnswer, type SurfaceRequest } from './surface_protocol';
 import type { Point } from '../models/point';
 
 export type PainterKind = 'worker' | 'page';
@@ -392,20 +392,35 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
     return answer.type === 'kept' ? answer.bitmap : null;
   }
 
+  async screenPng(width: number, height: number, places: readonly LayerPlace[]): Promise<ScreenPng> {
+    // The picture shows every frame committed before it was asked for.
+    if (this.held) this.flush();
+    const answer = await this.ask({ type: 'screen-png', seq: 0, width, height, places });
+    if (answer.type !== 'screen-png') throw new Error('the surface worker answered a PNG with something else');
+    if (answer.bytes !== null) return { kind: 'png', bytes: new Uint8Array(answer.bytes) };
+    if (answer.unpainted) return { kind: 'unpainted' };
+    return { kind: 'failed', stage: answer.failed?.stage ?? 'capture', message: answer.failed?.message ?? 'no picture came' };
+  }
+
+  async sendHeld(ticket: number, port: MessagePort): Promise<boolean> {
+    const answer = await this.ask({ type: 'send-held', seq: 0, ticket, port }, [port]);
+    return answer.type === 'held-sent' && answer.sent;
+  }
+
   /** How many full-size canvases and bitmaps the surface worker holds now. */
   async census(minPixels: number): Promise<number> {
     const answer = await this.ask({ type: 'census', seq: 0, minPixels });
     return answer.type === 'census' ? answer.count : NaN;
   }
 
-  private ask(message: SurfaceRequest): Promise<SurfaceAnswer> {
+  private ask(message: SurfaceRequest, transfer: Transferable[] = []): Promise<SurfaceAnswer> {
     return new Promise((resolve, reject) => {
       if (this.gone) {
         reject(new Error('the surface worker is gone'));
         return;
       }
       this.enqueue(() => {
-        const seq = this.postNow(message);
+        const seq = this.postNow(message, transfer);
         this.awaited.set(seq, { resolve, reject });
       });
     });
@@ -506,7 +521,9 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
       case 'layers-sent':
       case 'kept':
       case 'thumbnail':
-      case 'census': {
+      case 'census':
+      case 'screen-png':
+      case 'held-sent': {
         const waiting = this.awaited.get(answer.seq);
         this.awaited.delete(answer.seq);
         waiting?.resolve(answer);

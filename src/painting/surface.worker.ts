@@ -17,8 +17,16 @@ import { installFullSizeCensus, fullSizeAlive, noteImage } from '../platform/ful
 import { Paint } from '../platform/canvas/paint';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
+import { CANVAS_BLACK, compositeLayers, drawOnBackdrop } from '../platform/screen_png';
 import { ShownLayers } from './shown_layers';
-import { unpackPoints, type SurfaceAnswer, type SurfaceRequest, type WorkerChannelMessage } from './surface_protocol';
+import {
+  unpackPoints,
+  type HeldPictureMessage,
+  type ScreenPngRequest,
+  type SurfaceAnswer,
+  type SurfaceRequest,
+  type WorkerChannelMessage,
+} from './surface_protocol';
 
 installFullSizeCensus();
 
@@ -114,6 +122,69 @@ async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): P
     small?.close();
     canvas.width = 0;
   }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D drawing context in the surface worker');
+  return context;
+}
+
+/**
+ * The screen's PNG from copies of the layers taken when it was asked for:
+ * the layers composited into one picture, then that picture laid on black
+ * and encoded, the steps a capture and its encoding take on the page.
+ */
+async function screenPng(request: ScreenPngRequest, copies: readonly Promise<ImageBitmap | null>[]): Promise<SurfaceAnswer> {
+  const { seq, width, height } = request;
+  const failed = (stage: 'capture' | 'encode', error: unknown): SurfaceAnswer => ({
+    type: 'screen-png',
+    seq,
+    bytes: null,
+    unpainted: false,
+    failed: { stage, message: describe(error) },
+  });
+  let picture: ImageBitmap;
+  const bitmaps = await Promise.all(copies.map((copy) => copy.catch(() => null)));
+  const composite = new OffscreenCanvas(width, height);
+  try {
+    const layers = request.places.flatMap((place, i) => {
+      const source = bitmaps[i];
+      return source ? [{ ...place, source }] : [];
+    });
+    compositeLayers(drawingContext(composite), layers);
+    picture = composite.transferToImageBitmap();
+  } catch (error) {
+    return failed('capture', error);
+  } finally {
+    for (const bitmap of bitmaps) bitmap?.close();
+    composite.width = 0;
+  }
+  const onBlack = new OffscreenCanvas(width, height);
+  try {
+    drawOnBackdrop(drawingContext(onBlack), picture, CANVAS_BLACK);
+    picture.close();
+    const blob = await onBlack.convertToBlob({ type: 'image/png' });
+    return { type: 'screen-png', seq, bytes: await blob.arrayBuffer(), unpainted: false };
+  } catch (error) {
+    return failed('encode', error);
+  } finally {
+    picture.close();
+    onBlack.width = 0;
+  }
+}
+
+/** Sends a copy of the held picture over `port`; false when none is held under the ticket. */
+async function sendHeld(ticket: number, port: MessagePort): Promise<boolean> {
+  const bitmap = held.get(ticket);
+  if (bitmap === undefined) return false;
+  const copy = await createImageBitmap(bitmap);
+  port.postMessage({ bitmap: copy } satisfies HeldPictureMessage, [copy]);
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -251,6 +322,28 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       const answer = (blob: Blob | null) => post({ type: 'thumbnail', seq, blob });
       if (bitmap === undefined) answer(null);
       else thumbnail(bitmap, request.width, request.quality).then(answer, () => answer(null));
+      return;
+    }
+    case 'screen-png': {
+      const seq = request.seq;
+      if (unpainted) {
+        post({ type: 'screen-png', seq, bytes: null, unpainted: true });
+        return;
+      }
+      // Each copy holds its layer as it is now, whatever later messages paint.
+      const copies = request.places.map((place) => {
+        const canvas = layers?.canvases[place.layer];
+        return canvas === undefined ? Promise.resolve(null) : copyOf(canvas);
+      });
+      void screenPng(request, copies).then((answer) => post(answer, answer.type === 'screen-png' && answer.bytes ? [answer.bytes] : []));
+      return;
+    }
+    case 'send-held': {
+      const seq = request.seq;
+      sendHeld(request.ticket, request.port).then(
+        (sent) => post({ type: 'held-sent', seq, sent }),
+        () => post({ type: 'held-sent', seq, sent: false }),
+      );
       return;
     }
     case 'sync':

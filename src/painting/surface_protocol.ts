@@ -145,6 +145,41 @@ export interface CensusRequest {
   readonly minPixels: number;
 }
 
+/** Where a layer lies in a picture of the region, in the picture's device pixels. */
+export interface LayerPlace {
+  readonly layer: LayerName;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The PNG of what the screen shows, as every message before this one left
+ * the layers: composited at their places into a picture `width` x `height`,
+ * on the canvas's black. Only its bytes go to the page.
+ */
+export interface ScreenPngRequest {
+  readonly type: 'screen-png';
+  readonly seq: number;
+  readonly width: number;
+  readonly height: number;
+  readonly places: readonly LayerPlace[];
+}
+
+/** A copy of a held picture, sent over `port` (once) to whoever draws it; the page never holds it. */
+export interface SendHeldRequest {
+  readonly type: 'send-held';
+  readonly seq: number;
+  readonly ticket: number;
+  readonly port: MessagePort;
+}
+
+/** What comes over the port of a `SendHeldRequest`. */
+export interface HeldPictureMessage {
+  readonly bitmap: ImageBitmap;
+}
+
 export type SurfaceRequest =
   | InitMessage
   | ResizeMessage
@@ -157,7 +192,9 @@ export type SurfaceRequest =
   | KeptRequest
   | SyncRequest
   | ThumbnailRequest
-  | CensusRequest;
+  | CensusRequest
+  | ScreenPngRequest
+  | SendHeldRequest;
 
 /** What goes between the two workers over their channel. */
 export type WorkerChannelMessage =
@@ -182,7 +219,20 @@ export type SurfaceAnswer =
   /** A kept capture let go, or handed back (null when the surface had none under that ticket). */
   | { readonly type: 'kept'; readonly seq: number; readonly bitmap: ImageBitmap | null }
   | { readonly type: 'thumbnail'; readonly seq: number; readonly blob: Blob | null }
-  | { readonly type: 'census'; readonly seq: number; readonly count: number };
+  | { readonly type: 'census'; readonly seq: number; readonly count: number }
+  /**
+   * The screen's PNG, or null: `unpainted` when a paint failed since the last
+   * that succeeded, else `failed` says which step failed and why.
+   */
+  | {
+      readonly type: 'screen-png';
+      readonly seq: number;
+      readonly bytes: ArrayBuffer | null;
+      readonly unpainted: boolean;
+      readonly failed?: { readonly stage: 'capture' | 'encode'; readonly message: string };
+    }
+  /** Whether the held picture went over the port (false: none is held under the ticket). */
+  | { readonly type: 'held-sent'; readonly seq: number; readonly sent: boolean };
 
 /**
  * Stroke entries in pairs of numbers: a sample is its offset; an entry that

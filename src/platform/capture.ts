@@ -8,8 +8,16 @@ import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactN
 import type { GlobalKey } from './global_key';
 import { decodedBitmap, type RasterImage } from './image';
 import { describeError } from './describe_error';
+import { CANVAS_BLACK, drawOnBackdrop, pngFailure } from './screen_png';
 import { Picture, type PictureMemory } from '../history/picture';
-import { compositeRegion, hasLayerSource, UnpaintedLayerError, type MeasuredRegion, type RegionLayer } from '../history/region_compositor';
+import {
+  compositeRegion,
+  hasLayerSource,
+  screenPngFromSurface,
+  UnpaintedLayerError,
+  type MeasuredRegion,
+  type RegionLayer,
+} from '../history/region_compositor';
 
 /**
  * What a `RepaintBoundary` attaches to its key: the region's logical size and a
@@ -93,9 +101,6 @@ export async function encodePng(image: RasterImage): Promise<Uint8Array> {
   return encodeWith(image, null);
 }
 
-/** What shows through where nothing is drawn: the canvas box's black. */
-export const CANVAS_BLACK = '#000000';
-
 /**
  * PNG bytes of the image as the screen shows it: over the canvas's opaque
  * black. The capture copies only the layer canvases, which are transparent
@@ -107,22 +112,21 @@ export async function encodeScreenPng(image: RasterImage): Promise<Uint8Array> {
 }
 
 async function encodeWith(image: RasterImage, backdrop: string | null): Promise<Uint8Array> {
+  // Encoded where it was composited, on the canvas's black already: nothing is left to see through.
+  const encoded = image instanceof Picture ? image.encodedPng : null;
+  if (encoded !== null) return new Uint8Array(encoded);
   let blob: Blob;
   try {
     blob = await drawToPngBlob(await decodedBitmap(image), backdrop);
   } catch (error) {
-    throw new Error(`The picture could not be turned into a PNG file (${describeError(error)}).`, { cause: error });
+    throw pngFailure(describeError(error), error);
   }
   return new Uint8Array(await blob.arrayBuffer());
 }
 
 async function drawToPngBlob(image: ImageBitmap, backdrop: string | null): Promise<Blob> {
   const { context, toPng } = scratchCanvas(image.width, image.height);
-  if (backdrop !== null) {
-    context.fillStyle = backdrop;
-    context.fillRect(0, 0, image.width, image.height);
-  }
-  context.drawImage(image, 0, 0);
+  drawOnBackdrop(context, image, backdrop);
   return toPng();
 }
 
@@ -195,8 +199,23 @@ class ElementBoundary implements RepaintBoundaryHandle {
     return { width, height };
   }
 
-  toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage> {
-    return this.capture(pixelRatio, pictures, undefined);
+  async toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage> {
+    const region = this.measure(pixelRatio);
+    const made = await screenPngFromSurface(region);
+    if (made === null) return this.capture(pixelRatio, pictures, undefined, null, region);
+    switch (made.kind) {
+      case 'png':
+        return Picture.encoded(region.width, region.height, made.bytes);
+      case 'unpainted':
+        throw new Error(UNPAINTED_MESSAGE);
+      case 'failed':
+        if (made.stage === 'encode') throw pngFailure(made.message);
+        throw new Error(`The canvas could not be captured (${made.message}).`);
+      default: {
+        const unknown: never = made;
+        throw new Error(`unknown screen picture ${String(unknown)}`);
+      }
+    }
   }
 
   toSnapshot(pixelRatio: number, over: RasterImage | null, pictures: PictureMemory, stroke: StrokeRecord | null = null): Promise<RasterImage> {
@@ -208,8 +227,9 @@ class ElementBoundary implements RepaintBoundaryHandle {
     pictures: PictureMemory,
     over: Picture | null | undefined,
     stroke: StrokeRecord | null = null,
+    measured?: MeasuredRegion,
   ): Promise<RasterImage> {
-    const region = this.measure(pixelRatio);
+    const region = measured ?? this.measure(pixelRatio);
     try {
       return await compositeRegion(region, pictures, over, stroke);
     } catch (error) {

@@ -66,6 +66,22 @@ function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
+/** The picture sent over `port` by the worker that holds it. */
+function pictureFrom(port: MessagePort): Promise<ImageBitmap> {
+  return new Promise((resolve, reject) => {
+    port.onmessage = (event: MessageEvent<{ bitmap?: unknown }>) => {
+      port.close();
+      const bitmap = event.data.bitmap;
+      if (bitmap instanceof ImageBitmap) resolve(bitmap);
+      else reject(new Error('The picture the video starts from did not come.'));
+    };
+    port.onmessageerror = () => {
+      port.close();
+      reject(new Error('The picture the video starts from could not be read.'));
+    };
+  });
+}
+
 async function make(request: TimelapseRequest): Promise<void> {
   if (typeof VideoEncoder !== 'function' || typeof OffscreenCanvas !== 'function') {
     throw new Error('This browser cannot make videos.');
@@ -105,8 +121,9 @@ async function make(request: TimelapseRequest): Promise<void> {
   const doneCtx = done.getContext('2d')!;
   doneCtx.fillStyle = '#000';
   doneCtx.fillRect(0, 0, width, height);
-  if (request.start) doneCtx.drawImage(request.start, 0, 0, (request.start.width * width) / request.pixelWidth, (request.start.height * width) / request.pixelWidth);
-  request.start?.close();
+  const start = request.start ?? (request.startFrom === undefined ? null : await pictureFrom(request.startFrom));
+  if (start) doneCtx.drawImage(start, 0, 0, (start.width * width) / request.pixelWidth, (start.height * width) / request.pixelWidth);
+  start?.close();
   doneCtx.setTransform(scale, 0, 0, scale, 0, 0);
 
   const frame = new OffscreenCanvas(width, height);

@@ -3,8 +3,13 @@ import type { StrokeRecord } from '../models/stroke_record';
 /** What the page asks of the time-lapse worker: one video, made once. */
 export interface TimelapseRequest {
   readonly kind: 'make';
-  /** The picture the video starts from, at the canvas's pixel size; null for the black canvas. */
+  /** The picture the video starts from, at the canvas's pixel size; null for the black canvas (or one that comes by `startFrom`). */
   readonly start: ImageBitmap | null;
+  /**
+   * Where the picture to start from comes instead, when a worker holds it:
+   * its first message carries it (`{ bitmap }`), and the page never holds it.
+   */
+  readonly startFrom?: MessagePort;
   readonly strokes: readonly StrokeRecord[];
   /** The canvas's size in pixels and in logical pixels (the strokes' space). */
   readonly pixelWidth: number;

@@ -8,6 +8,7 @@ import { useBloc } from '../platform/bloc_provider';
 import { describeError } from '../platform/describe_error';
 import { saveVideo } from '../platform/video_download';
 import { decodedBitmap } from '../platform/image';
+import { Picture } from '../history/picture';
 import type { RouteHandle } from '../platform/navigation/history_stack';
 import { usePlatform } from '../platform/platform_context';
 import { fileInMemory } from '../platform/services';
@@ -49,18 +50,21 @@ async function requestFor(bloc: VoroduroBloc): Promise<{ request: TimelapseReque
   if (plan === null) throw new Error('The canvas is empty.');
   if (doc.globalKey === null) throw new Error('The canvas is not ready yet.');
   const logical = boundaryOf(doc.globalKey).logicalSize();
+  // Where a worker holds the picture to start from, it sends the time-lapse worker a copy straight.
+  const startFrom = plan.start instanceof Picture ? await plan.start.channelHeld() : null;
   // The worker closes the picture it is given: a copy, so the history's own stays.
-  const start = plan.start === null ? null : await createImageBitmap(await decodedBitmap(plan.start));
+  const start = plan.start === null || startFrom !== null ? null : await createImageBitmap(await decodedBitmap(plan.start));
   const request: TimelapseRequest = {
     kind: 'make',
     start,
+    ...(startFrom !== null ? { startFrom } : {}),
     strokes: plan.strokes,
     pixelWidth: plan.onScreen.width,
     pixelHeight: plan.onScreen.height,
     logicalWidth: logical.width,
     logicalHeight: logical.height,
   };
-  return { request, transfer: start === null ? [] : [start] };
+  return { request, transfer: start !== null ? [start] : startFrom !== null ? [startFrom] : [] };
 }
 
 /**
@@ -120,6 +124,7 @@ export default function TimelapseSheet({ handle }: { handle: RouteHandle }) {
         if (ended) {
           answered?.();
           request.start?.close();
+          request.startFrom?.close();
           return;
         }
         worker.postMessage(request, transfer);
