@@ -31,7 +31,10 @@ export class ObservedApp {
   ) {}
 
   /** Opens the app; with `reducedMotion` the phone asks for less motion, so sheets and dialogs appear at once. */
-  static async open(phone: PhoneBrowser, options: { reducedMotion?: boolean; query?: string; initScript?: () => void } = {}): Promise<ObservedApp> {
+  static async open(
+    phone: PhoneBrowser,
+    options: { reducedMotion?: boolean; query?: string; initScript?: (() => void) | string } = {},
+  ): Promise<ObservedApp> {
     const context = await phone.context();
     // Runs before any script of the page, in every page of the context.
     if (options.initScript !== undefined) await context.addInitScript(options.initScript);

@@ -1,7 +1,10 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ObservedApp } from './observed_app';
 import { phoneBrowser } from './phone';
-import { curve, Drawing, expectSamePicture, pictureWorker } from './reference_drawing';
+import { curve, Drawing, expectSamePicture, pictureWorker, surfaceWorker } from './reference_drawing';
+import { SHARE_STAND_IN, sharesOf } from './share_stand_in';
+import { STEPS_PER_WHOLE_PICTURE } from '../src/history/picture';
 
 /**
  * Where the pictures' pixels live on the worker path: the surface worker
@@ -93,6 +96,70 @@ const counting = (app: ObservedApp, on: boolean) =>
   }, on);
 const tally = (app: ObservedApp) => app.page.evaluate(() => ({ ...(window as unknown as { __transfers: Tally }).__transfers }));
 
+/** The full-size bitmaps and canvases (not buffers, such as a PNG's or a video's bytes) that went to or from the page during `act`. */
+async function bitmapsDuring(app: ObservedApp, act: () => Promise<void>): Promise<string[]> {
+  await app.page.evaluate(() => {
+    (window as unknown as { __transfers: Tally }).__transfers.large = [];
+  });
+  await counting(app, true);
+  try {
+    await act();
+  } finally {
+    await counting(app, false);
+  }
+  return (await tally(app)).large.filter((entry) => /ImageBitmap|OffscreenCanvas/.test(entry));
+}
+
+/** The bytes of the download `act` starts, as base64. */
+async function downloaded(page: Page, act: () => Promise<void>): Promise<string> {
+  const downloading = page.waitForEvent('download');
+  await act();
+  const chunks: Buffer[] = [];
+  for await (const chunk of await (await downloading).createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('base64');
+}
+
+/** The bytes of the `index`-th file the stand-in share sheet was handed, as base64. */
+function sharedFile(page: Page, index: number): Promise<string> {
+  return page.evaluate(async (i) => {
+    const file = (window as unknown as { __sharedFiles: File[] }).__sharedFiles[i]!;
+    let text = '';
+    for (const byte of new Uint8Array(await file.arrayBuffer())) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, index);
+}
+
+/** How two PNGs differ: their sizes, and how many pixels are not the same in every channel. */
+function comparePngs(page: Page, a: string, b: string): Promise<{ sizes: number[][]; differing: number }> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(bitmap, 0, 0);
+        return { size: [bitmap.width, bitmap.height], data: context.getImageData(0, 0, bitmap.width, bitmap.height).data };
+      };
+      const [p, q] = [await pixels(x), await pixels(y)];
+      let differing = 0;
+      if (p.data.length === q.data.length) {
+        for (let i = 0; i < p.data.length; i += 4) {
+          if (p.data[i] !== q.data[i] || p.data[i + 1] !== q.data[i + 1] || p.data[i + 2] !== q.data[i + 2] || p.data[i + 3] !== q.data[i + 3]) differing++;
+        }
+      } else differing = Math.max(p.data.length, q.data.length) / 4;
+      return { sizes: [p.size, q.size], differing };
+    },
+    [a, b] as const,
+  );
+}
+
+async function closeMessage(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Message' });
+  await dialog.getByText(text, { exact: false }).waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Half the canvas's backing store: any picture of the drawing is at least this big. */
 const fullSize = (app: ObservedApp) =>
   app.page.evaluate(() => {
@@ -144,6 +211,97 @@ describe('the pictures stay in the workers', () => {
       await app.close();
     }
   });
+
+  it.each([
+    ['the worker path: none', '', false],
+    ['the page path, which composites and encodes there: some', '?painter=page', true],
+  ] as const)('full-size bitmaps to or from the page while saving, sharing and making a time-lapse, %s', async (_name, query, pageDraws) => {
+    const app = await ObservedApp.open(phone, { query, reducedMotion: true, initScript: `${SHARE_STAND_IN};(${countTransfers.toString()})();` });
+    try {
+      const drawing = new Drawing(app);
+      await drawing.symmetry('4 copies');
+      const centre = await drawing.centre();
+      // Past a whole picture's chain, so that merging the steps before it saves memory.
+      for (let n = 0; n <= STEPS_PER_WHOLE_PICTURE; n++) await drawing.stroke(curve({ x: centre.x, y: centre.y - 160 + 20 * n }, 16, 10 + n));
+      // A budget the next stroke outgrows: the steps before merge into a picture the time-lapse starts from.
+      const { budget } = await app.history();
+      await app.page.evaluate(() => window.observed!.limitHistory(1));
+      await drawing.stroke(curve({ x: centre.x + 10, y: centre.y + 100 }, 30, -15));
+      await app.page.evaluate((bytes) => window.observed!.limitHistory(bytes), budget);
+      await drawing.stroke(curve({ x: centre.x - 10, y: centre.y + 140 }, 30, 15));
+      const history = await app.history();
+      expect(history.base, 'older steps merged into a picture undo stops at').not.toBeNull();
+      expect(history.stamp).toHaveLength(3);
+      expect(history.stamp[0]).toBe(history.base);
+
+      let saved = '';
+      const saving = await bitmapsDuring(app, async () => {
+        saved = await downloaded(app.page, () => drawing.tap('Save'));
+        await closeMessage(app.page, 'Image Saved To Gallery');
+      });
+      const sharing = await bitmapsDuring(app, async () => {
+        await drawing.tap('Share');
+        await expect.poll(async () => (await sharesOf(app.page))[0]?.files[0]?.head.length ?? 0, { timeout: 20_000 }).toBe(8);
+      });
+      const sheet = app.page.getByRole('dialog', { name: 'Time-lapse' });
+      const filming = await bitmapsDuring(app, async () => {
+        await drawing.tap('Time-lapse');
+        await sheet.getByRole('button', { name: 'Save' }).waitFor({ timeout: 60_000 });
+      });
+      expect(await sheet.getByRole('status').innerText()).toMatch(/^Done: MP4/);
+      if (pageDraws) {
+        // The page path brings the pictures to the page: the count sees them.
+        expect(saving.length, 'saving').toBeGreaterThan(0);
+        expect(sharing.length, 'sharing').toBeGreaterThan(0);
+        expect(filming.length, 'making the time-lapse').toBeGreaterThan(0);
+      } else {
+        expect({ saving, sharing, filming }).toEqual({ saving: [], sharing: [], filming: [] });
+      }
+      // The picture saved and the one shared are the very picture the page made of the layers before.
+      await app.page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      await app.settled();
+      const onThePage = await app.page.evaluate(() => window.observed!.screenPngOnThePage());
+      for (const [what, png] of [['saved', saved], ['shared', await sharedFile(app.page, 0)]] as const) {
+        const { sizes, differing } = await comparePngs(app.page, png, onThePage);
+        (await import('node:fs')).writeFileSync(`/tmp/dbg_${what}.png`, Buffer.from(png, 'base64'));
+        (await import('node:fs')).writeFileSync(`/tmp/dbg_page.png`, Buffer.from(onThePage, 'base64'));
+        expect(sizes[0], what).toEqual(sizes[1]);
+        expect(differing, `${what}: pixels unlike the page's own PNG of the layers`).toBe(0);
+      }
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
+
+  it('a surface worker lost before a save still saves the picture on screen', async () => {
+    const app = await ObservedApp.open(phone, { reducedMotion: true });
+    try {
+      const drawing = new Drawing(app);
+      await drawing.symmetry('4 copies');
+      const centre = await drawing.centre();
+      await drawing.stroke(curve({ x: centre.x, y: centre.y - 60 }, 30, 20));
+      await drawing.stroke(curve({ x: centre.x, y: centre.y + 60 }, 30, -20));
+      const warnings: string[] = [];
+      app.page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      const before = await app.page.evaluate(() => window.observed!.screenPngOnThePage());
+      // The worker goes without a word: the page finds out only when it stops answering the save.
+      await surfaceWorker(app)!.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
+      const saved = await downloaded(app.page, () => drawing.tap('Save'));
+      await closeMessage(app.page, 'Image Saved To Gallery');
+      expect(warnings.filter((w) => w.includes("The drawing surface's worker was lost"))).toHaveLength(1);
+      const { sizes, differing } = await comparePngs(app.page, saved, before);
+      expect(sizes[0]).toEqual(sizes[1]);
+      expectSamePicture(await drawing.shows(drawing.strokes), 'the page painting on after the loss');
+      expect(differing, 'pixels unlike the picture before the loss').toBe(0);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
 
   it('after 200 strokes and 100 undos: no full-size picture on the page, and few in all', async () => {
     const app = await ObservedApp.open(phone, { reducedMotion: true });

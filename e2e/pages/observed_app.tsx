@@ -12,6 +12,8 @@ import { browserSessionKeeping } from '../../src/history/session/browser_session
 import { createCrashReporter, type CrashReporter } from '../../src/platform/crash';
 import { Picture } from '../../src/history/picture';
 import { layerCopy } from '../../src/history/region_compositor';
+import { encodeScreenPng } from '../../src/platform/capture';
+import { compositeLayers, type PlacedLayer } from '../../src/platform/screen_png';
 import { browserOrientation, type AppPlatform } from '../../src/platform/platform_context';
 import type { SessionKeeping } from '../../src/history/session/session_keeper';
 import { DEFAULT_HISTORY_BUDGET_BYTES } from '../../src/history/history_budget';
@@ -299,6 +301,39 @@ const api: ObservedAppApi = {
       const y = Math.floor(((s.y - box.top) / zoom) * ratio);
       return ctx.getImageData(x, y, 1, 1).data[3]! > 0;
     }).length;
+  },
+  async screenPngOnThePage() {
+    const boundary = document.querySelector<HTMLElement>('[data-repaint-boundary]')!;
+    const box = boundary.getBoundingClientRect();
+    const zoom = box.width / boundary.offsetWidth;
+    const ratio = devicePixelRatio;
+    const style = getComputedStyle(boundary);
+    const width = Math.ceil(parseFloat(style.width) * ratio);
+    const height = Math.ceil(parseFloat(style.height) * ratio);
+    const placed: PlacedLayer[] = [];
+    for (const canvas of boundary.querySelectorAll('canvas')) {
+      const copy = await layerCopy(canvas);
+      if (copy === null) continue;
+      const at = canvas.getBoundingClientRect();
+      const size = getComputedStyle(canvas);
+      placed.push({
+        source: copy,
+        x: ((at.left - box.left) / zoom) * ratio,
+        y: ((at.top - box.top) / zoom) * ratio,
+        width: parseFloat(size.width) * ratio,
+        height: parseFloat(size.height) * ratio,
+      });
+    }
+    const out = new OffscreenCanvas(width, height);
+    compositeLayers(out.getContext('2d')!, placed);
+    for (const layer of placed) (layer.source as ImageBitmap).close();
+    const bytes = await encodeScreenPng(out.transferToImageBitmap());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  },
+  limitHistory(bytes) {
+    (bloc() as unknown as { historyBudgetBytes: number }).historyBudgetBytes = bytes;
   },
   painter: () => layers().map((canvas) => canvas.dataset.painter ?? '?'),
   census(minPixels) {

@@ -100,6 +100,14 @@ export interface ObservedAppApi {
   liveLayerLit(spots: readonly { readonly x: number; readonly y: number }[]): Promise<number>;
   /** Who paints each of the surface's canvases: "worker" or "page". */
   painter(): string[];
+  /**
+   * The PNG of what the canvas shows, made on the page from copies of its
+   * layers, the way Save and Share made it before the surface worker
+   * encoded it: base64.
+   */
+  screenPngOnThePage(): Promise<string>;
+  /** Sets the history's memory budget, so a test can have older steps merged without drawing for long. */
+  limitHistory(bytes: number): void;
   /** How many canvases and bitmaps of at least `minPixels` pixels the page and each worker hold now (null: no such worker). */
   census(minPixels: number): Promise<{ page: number; surface: number | null; picture: number | null }>;
 }

@@ -113,6 +113,8 @@ export async function screenPngFromSurface(region: MeasuredRegion): Promise<Scre
   if (surface?.screenPng === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
   const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
   try {
+    await Promise.all(links.map((link) => link?.shown?.() ?? Promise.resolve()));
+    if (!surface.alive) return null;
     return await surface.screenPng(region.width, region.height, places);
   } catch {
     // Lost on the way: its layers are painted on the page from now on.
@@ -165,19 +167,26 @@ export function setStrokeLayer(canvas: HTMLCanvasElement, layer: StrokeLayer): v
  */
 const layerSources = new WeakMap<HTMLCanvasElement, () => Promise<ImageBitmap | null>>();
 
+/**
+ * How a canvas painted by a surface worker is reached there: the worker,
+ * which can send the layer straight to the picture worker, and (`shown`)
+ * what settles once the layer holds what it is to show.
+ */
+interface LayerLink {
+  readonly surface: SurfaceLink;
+  readonly layer: 'background' | 'live';
+  readonly shown?: () => Promise<void>;
+}
+
 /** Canvases painted by a surface worker that can send their layers straight to the picture worker. */
-const surfaceLinks = new WeakMap<HTMLCanvasElement, { surface: SurfaceLink; layer: 'background' | 'live' }>();
+const surfaceLinks = new WeakMap<HTMLCanvasElement, LayerLink>();
 
 /**
  * Makes captures of `canvas` ask `source` for its pixels (null: the canvas
  * has none); `link`: the surface worker that paints it, which can send the
  * layer to the picture worker itself.
  */
-export function setLayerSource(
-  canvas: HTMLCanvasElement,
-  source: () => Promise<ImageBitmap | null>,
-  link?: { surface: SurfaceLink; layer: 'background' | 'live' },
-): void {
+export function setLayerSource(canvas: HTMLCanvasElement, source: () => Promise<ImageBitmap | null>, link?: LayerLink): void {
   layerSources.set(canvas, source);
   if (link !== undefined) surfaceLinks.set(canvas, link);
   else surfaceLinks.delete(canvas);

@@ -202,7 +202,7 @@ export class SurfaceLayers {
         // A capture reads the layers from the worker, which alone holds their pixels.
         // It can also send them straight to the picture worker, and show pictures from there.
         for (const [layer, canvas] of [['background', this.background], ['live', this.foreground]] as const) {
-          setLayerSource(canvas, () => this.copyOnceShown(layer), { surface: painter, layer });
+          setLayerSource(canvas, () => this.copyOnceShown(layer), { surface: painter, layer, shown: () => this.backgroundShown() });
         }
         return painter;
       } catch (error) {
@@ -254,6 +254,22 @@ export class SurfaceLayers {
       this.paint(false);
     }
     return this.painter.layerCopy(layer);
+  }
+
+  /**
+   * Settles once the layers hold the picture the background is to show. One
+   * that must come to the painter first (as when the canvas comes back after
+   * a message, its pictures held by the worker it had before) is waited for
+   * and painted, so that what is taken of the layers is not the empty
+   * canvas they showed for a moment.
+   */
+  private async backgroundShown(): Promise<void> {
+    while (this.decoding !== null && !this.disposed) {
+      const decoding = this.decoding;
+      await decoding;
+      if (this.decoding === decoding) this.decoding = null;
+      this.paint(false);
+    }
   }
 
   /** The area is `width` x `height` logical pixels on `pixelWidth` x `pixelHeight` device pixels. */
