@@ -402,6 +402,7 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         verdict: verdict(longest <= 50),
       });
       if (longest > 50) report.note(`Export (${what}): a ${ms(longest)} task, ${ratio(longest / 50)} the 50 ms limit; it went to ${where}.`);
+      else report.note(`Export (${what}): the longest task, ${ms(longest)}, went to ${where}.`);
     }
     report.note(`Export: closing the message after saving took a longest task of ${ms(e.closeLongest)} (${e.closeWhere}); not counted as saving.`);
   }, 300_000);

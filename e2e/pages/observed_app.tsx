@@ -317,7 +317,7 @@ const api: ObservedAppApi = {
       const at = canvas.getBoundingClientRect();
       const size = getComputedStyle(canvas);
       placed.push({
-        source: copy,
+        canvas: copy,
         x: ((at.left - box.left) / zoom) * ratio,
         y: ((at.top - box.top) / zoom) * ratio,
         width: parseFloat(size.width) * ratio,
@@ -326,7 +326,7 @@ const api: ObservedAppApi = {
     }
     const out = new OffscreenCanvas(width, height);
     compositeLayers(out.getContext('2d')!, placed);
-    for (const layer of placed) (layer.source as ImageBitmap).close();
+    for (const layer of placed) (layer.canvas as ImageBitmap).close();
     const bytes = await encodeScreenPng(out.transferToImageBitmap());
     let text = '';
     for (const byte of bytes) text += String.fromCharCode(byte);

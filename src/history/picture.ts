@@ -87,8 +87,6 @@ export interface PictureDecoder {
   fetch?(picture: Picture, ticket: number | null): Promise<ImageBitmap | null>;
   /** A JPEG of the held picture, over black; null when it is not held. */
   thumbnail?(picture: Picture, ticket: number, width: number, quality: number): Promise<Blob | null>;
-  /** Has a copy of the held picture sent over `port`; false when it is not held. */
-  sendHeld?(picture: Picture, ticket: number, port: MessagePort): Promise<boolean>;
 }
 
 /**
@@ -131,12 +129,16 @@ export interface SurfaceLink {
   sendHeld?(ticket: number, port: MessagePort): Promise<boolean>;
 }
 
-/** The screen's PNG as the surface worker made it, or why it made none. */
-export type ScreenPng =
-  | { readonly kind: 'png'; readonly bytes: Uint8Array }
-  /** A paint failed since the last that succeeded: the layers may miss part of the drawing. */
-  | { readonly kind: 'unpainted' }
-  | { readonly kind: 'failed'; readonly stage: 'capture' | 'encode'; readonly message: string };
+/**
+ * The screen's PNG as the surface worker made it (`bytes`), or why it made
+ * none: `unpainted` when a paint failed since the last that succeeded (the
+ * layers may miss part of the drawing), else `failed` says which step failed.
+ */
+export interface ScreenPng {
+  readonly bytes: ArrayBuffer | null;
+  readonly unpainted: boolean;
+  readonly failed?: { readonly stage: 'capture' | 'encode'; readonly message: string };
+}
 
 /** What a picture worker does for the page: composites captures, stores history steps and decodes them. */
 export interface PictureWorkerPort extends PictureDecoder {
@@ -446,7 +448,6 @@ export class Picture {
   /** Whether a drawer waits for the decode under way, not only the look-ahead of `keepDecoded`. */
   private awaited = false;
   private storage: PictureStorage | null = null;
-  private png: Uint8Array | null = null;
   private decoder: PictureDecoder | null;
   private settle: () => void = () => undefined;
   /** Settles once the worker has stored the picture or given up on it (at once for a flat picture). */
@@ -466,6 +467,8 @@ export class Picture {
     /** Steps since the last picture stored whole. */
     readonly depth: number,
     id?: number,
+    /** The PNG the picture was made as, on the canvas's black (see `encoded`); null for every other picture. */
+    readonly encodedPng: Uint8Array | null = null,
   ) {
     this.id = id ?? ++Picture.lastId;
     this.bitmap = bitmap;
@@ -484,14 +487,7 @@ export class Picture {
    * page holds of it. Whoever draws it gets those pixels decoded.
    */
   static encoded(width: number, height: number, png: Uint8Array): Picture {
-    const picture = new Picture(null, width, height, null, NaN, null, null, 0);
-    picture.png = png;
-    return picture;
-  }
-
-  /** The PNG the picture was made as, on the canvas's black (see `encoded`); null for every other picture. */
-  get encodedPng(): Uint8Array | null {
-    return this.png;
+    return new Picture(null, width, height, null, NaN, null, null, 0, undefined, png);
   }
 
   /** A history picture of `memory`; made through the memory's `pending` and `restored`. */
@@ -598,23 +594,19 @@ export class Picture {
   }
 
   /**
-   * Where the decoder holds the picture, has a copy of it sent over a
-   * channel of its own to whoever is to draw it (a worker): the end to hand
-   * over. Null where the page is to bring the pixels itself.
+   * Where the surface worker holds the picture, has a copy of it sent over
+   * a channel of its own to whoever is to draw it (a worker): the end to
+   * hand over. Null where the page is to bring the pixels itself.
    */
   async channelHeld(): Promise<MessagePort | null> {
-    const decoder = this.decoder;
-    if (decoder?.sendHeld === undefined || !this.heldWanted) return null;
-    for (let tries = 0; tries < 2; tries++) {
-      await this.ready();
-      const ticket = this.ticket;
-      if (!this.heldThere || ticket === null) continue;
-      const channel = new MessageChannel();
-      // A hold let go meanwhile is made again by the next try's `ready`.
-      if (await decoder.sendHeld(this, ticket, channel.port1).catch(() => false)) return channel.port2;
-      channel.port2.close();
-    }
-    return null;
+    if (!this.heldWanted) return null;
+    await this.ready();
+    const surface = this.memory?.surface;
+    const ticket = this.ticket;
+    if (surface?.sendHeld === undefined || !this.heldThere || ticket === null) return null;
+    const channel = new MessageChannel();
+    // A hold let go meanwhile sends nothing: the page then brings the pixels itself.
+    return (await surface.sendHeld(ticket, channel.port1).catch(() => false)) ? channel.port2 : null;
   }
 
   /** Only its bitmap holds the picture: it is never let go. */
@@ -712,8 +704,8 @@ export class Picture {
   }
 
   private async decode(onPage: boolean): Promise<void> {
-    if (this.png !== null) {
-      this.bitmap ??= await createImageBitmap(new Blob([new Uint8Array(this.png)], { type: 'image/png' }));
+    if (this.encodedPng !== null) {
+      this.bitmap ??= await createImageBitmap(new Blob([new Uint8Array(this.encodedPng)], { type: 'image/png' }));
       return;
     }
     const decoder = this.decoder;

@@ -455,12 +455,6 @@ class PictureWorker implements PictureWorkerPort {
   census(minPixels: number): Promise<number> {
     return this.ask<number>((request) => ({ type: 'census', request, minPixels }));
   }
-
-  async sendHeld(_picture: Picture, ticket: number, port: MessagePort): Promise<boolean> {
-    const surface = this.surface;
-    if (surface?.sendHeld === undefined || !surface.alive) return false;
-    return surface.sendHeld(ticket, port);
-  }
 }
 
 /** Where a new step goes in its chain: over the picture on screen, or whole. */

@@ -79,12 +79,10 @@ async function captureStraight(
   over: Picture | null,
   stroke: StrokeRecord | null | undefined,
 ): Promise<Picture | null> {
-  if (worker.captureFromSurface === undefined || region.layers.length === 0) return null;
-  const links = region.layers.map((layer) => surfaceLinks.get(layer.canvas));
-  const surface = links[0]?.surface;
-  if (surface === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
+  const linked = linkedSurface(region);
+  if (worker.captureFromSurface === undefined || linked === null) return null;
   if (!(await worker.ready) || !worker.usable) return null;
-  const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
+  const { surface, places } = linked;
   const top = region.layers.at(-1)!;
   const area = strokeLayers.get(top.canvas)?.area();
   const pixels = surface.layerPixels();
@@ -107,19 +105,24 @@ async function captureStraight(
  * here, a surface worker lost meanwhile): the page then makes it as before.
  */
 export async function screenPngFromSurface(region: MeasuredRegion): Promise<ScreenPng | null> {
-  if (region.layers.length === 0) return null;
-  const links = region.layers.map((layer) => surfaceLinks.get(layer.canvas));
-  const surface = links[0]?.surface;
-  if (surface?.screenPng === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
-  const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
+  const linked = linkedSurface(region);
+  if (linked?.surface.screenPng === undefined) return null;
   try {
-    await Promise.all(links.map((link) => link?.shown?.() ?? Promise.resolve()));
-    if (!surface.alive) return null;
-    return await surface.screenPng(region.width, region.height, places);
+    await Promise.all(linked.links.map((link) => link.shown?.() ?? Promise.resolve()));
+    return linked.surface.alive ? await linked.surface.screenPng(region.width, region.height, linked.places) : null;
   } catch {
     // Lost on the way: its layers are painted on the page from now on.
     return null;
   }
+}
+
+/** The surface worker that paints every layer of the region, and where each lies; null when the page paints any. */
+function linkedSurface(region: MeasuredRegion) {
+  const links = region.layers.map((layer) => surfaceLinks.get(layer.canvas));
+  const surface = links[0]?.surface;
+  if (surface === undefined || !surface.alive || links.some((link) => link?.surface !== surface)) return null;
+  const places = region.layers.map((layer, i) => ({ layer: links[i]!.layer, x: layer.x, y: layer.y, width: layer.width, height: layer.height }));
+  return { surface, places, links: links as LayerLink[] };
 }
 
 /**
@@ -245,7 +248,7 @@ async function compositeHere(region: {
   layers: readonly { canvas: CanvasImageSource; x: number; y: number; width: number; height: number }[];
 }): Promise<ImageBitmap> {
   const surface = drawingSurface(region.width, region.height);
-  compositeLayers(surface.context, region.layers.map((layer) => ({ ...layer, source: layer.canvas })));
+  compositeLayers(surface.context, region.layers);
   for (const layer of region.layers) if (layer.canvas instanceof ImageBitmap) layer.canvas.close();
   return surface.toImageBitmap();
 }

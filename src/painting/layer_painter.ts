@@ -395,11 +395,7 @@ export class WorkerPainter implements LayerPainter, SurfaceLink {
   async screenPng(width: number, height: number, places: readonly LayerPlace[]): Promise<ScreenPng> {
     // The picture shows every frame committed before it was asked for.
     if (this.held) this.flush();
-    const answer = await this.ask({ type: 'screen-png', seq: 0, width, height, places });
-    if (answer.type !== 'screen-png') throw new Error('the surface worker answered a PNG with something else');
-    if (answer.bytes !== null) return { kind: 'png', bytes: new Uint8Array(answer.bytes) };
-    if (answer.unpainted) return { kind: 'unpainted' };
-    return { kind: 'failed', stage: answer.failed?.stage ?? 'capture', message: answer.failed?.message ?? 'no picture came' };
+    return (await this.ask({ type: 'screen-png', seq: 0, width, height, places })) as ScreenPng;
   }
 
   async sendHeld(ticket: number, port: MessagePort): Promise<boolean> {

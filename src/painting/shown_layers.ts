@@ -8,7 +8,7 @@ import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';
 import type { LayerName } from './surface_protocol';
 
-function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+export function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
   if (ctx === null) throw new Error('no 2D drawing context in the surface worker');
   return ctx;

@@ -17,8 +17,8 @@ import { installFullSizeCensus, fullSizeAlive, noteImage } from '../platform/ful
 import { Paint } from '../platform/canvas/paint';
 import type { Point } from '../models/point';
 import { Size } from '../models/value';
-import { CANVAS_BLACK, compositeLayers, drawOnBackdrop } from '../platform/screen_png';
-import { ShownLayers } from './shown_layers';
+import { CANVAS_BLACK, compositeLayers } from '../platform/screen_png';
+import { context2d, ShownLayers } from './shown_layers';
 import {
   unpackPoints,
   type HeldPictureMessage,
@@ -124,67 +124,31 @@ async function thumbnail(bitmap: ImageBitmap, width: number, quality: number): P
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
-function drawingContext(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D drawing context in the surface worker');
-  return context;
-}
-
 /**
- * The screen's PNG from copies of the layers taken when it was asked for:
- * the layers composited into one picture, then that picture laid on black
- * and encoded, the steps a capture and its encoding take on the page.
+ * The screen's PNG from copies of the layers taken when it was asked for,
+ * each drawn at its place straight over the canvas's black: the very pixels
+ * of the layers composited first and then laid on black (drawing over is
+ * associative), with one full-size canvas fewer.
  */
 async function screenPng(request: ScreenPngRequest, copies: readonly Promise<ImageBitmap | null>[]): Promise<SurfaceAnswer> {
   const { seq, width, height } = request;
-  const failed = (stage: 'capture' | 'encode', error: unknown): SurfaceAnswer => ({
-    type: 'screen-png',
-    seq,
-    bytes: null,
-    unpainted: false,
-    failed: { stage, message: describe(error) },
-  });
-  let picture: ImageBitmap;
+  let stage: 'capture' | 'encode' = 'capture';
   const bitmaps = await Promise.all(copies.map((copy) => copy.catch(() => null)));
-  const composite = new OffscreenCanvas(width, height);
+  const canvas = new OffscreenCanvas(width, height);
   try {
-    const layers = request.places.flatMap((place, i) => {
-      const source = bitmaps[i];
-      return source ? [{ ...place, source }] : [];
-    });
-    compositeLayers(drawingContext(composite), layers);
-    picture = composite.transferToImageBitmap();
-  } catch (error) {
-    return failed('capture', error);
-  } finally {
-    for (const bitmap of bitmaps) bitmap?.close();
-    composite.width = 0;
-  }
-  const onBlack = new OffscreenCanvas(width, height);
-  try {
-    drawOnBackdrop(drawingContext(onBlack), picture, CANVAS_BLACK);
-    picture.close();
-    const blob = await onBlack.convertToBlob({ type: 'image/png' });
+    const context = context2d(canvas);
+    context.fillStyle = CANVAS_BLACK;
+    context.fillRect(0, 0, width, height);
+    compositeLayers(context, request.places.flatMap((place, i) => (bitmaps[i] ? [{ ...place, canvas: bitmaps[i] }] : [])));
+    stage = 'encode';
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
     return { type: 'screen-png', seq, bytes: await blob.arrayBuffer(), unpainted: false };
   } catch (error) {
-    return failed('encode', error);
+    return { type: 'screen-png', seq, bytes: null, unpainted: false, failed: { stage, message: error instanceof Error ? error.message : String(error) } };
   } finally {
-    picture.close();
-    onBlack.width = 0;
+    for (const bitmap of bitmaps) bitmap?.close();
+    canvas.width = 0;
   }
-}
-
-/** Sends a copy of the held picture over `port`; false when none is held under the ticket. */
-async function sendHeld(ticket: number, port: MessagePort): Promise<boolean> {
-  const bitmap = held.get(ticket);
-  if (bitmap === undefined) return false;
-  const copy = await createImageBitmap(bitmap);
-  port.postMessage({ bitmap: copy } satisfies HeldPictureMessage, [copy]);
-  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -339,11 +303,16 @@ function handle(request: SurfaceRequest, keepBackground = false): void {
       return;
     }
     case 'send-held': {
-      const seq = request.seq;
-      sendHeld(request.ticket, request.port).then(
-        (sent) => post({ type: 'held-sent', seq, sent }),
-        () => post({ type: 'held-sent', seq, sent: false }),
-      );
+      // A copy goes over the port to whoever draws it; false when none is held under the ticket.
+      const { seq, port } = request;
+      const bitmap = held.get(request.ticket);
+      const sent = (done: boolean) => post({ type: 'held-sent', seq, sent: done });
+      if (bitmap === undefined) sent(false);
+      else
+        createImageBitmap(bitmap).then((copy) => {
+          port.postMessage({ bitmap: copy } satisfies HeldPictureMessage, [copy]);
+          sent(true);
+        }, () => sent(false));
       return;
     }
     case 'sync':

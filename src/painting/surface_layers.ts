@@ -247,12 +247,7 @@ export class SurfaceLayers {
    * capture would keep the drawing without it.
    */
   private async copyOnceShown(layer: LayerName): Promise<ImageBitmap | null> {
-    while (this.painter.kind === 'page' && this.decoding !== null && !this.disposed) {
-      const decoding = this.decoding;
-      await decoding;
-      if (this.decoding === decoding) this.decoding = null;
-      this.paint(false);
-    }
+    if (this.painter.kind === 'page') await this.backgroundShown();
     return this.painter.layerCopy(layer);
   }
 

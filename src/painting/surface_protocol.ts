@@ -220,10 +220,7 @@ export type SurfaceAnswer =
   | { readonly type: 'kept'; readonly seq: number; readonly bitmap: ImageBitmap | null }
   | { readonly type: 'thumbnail'; readonly seq: number; readonly blob: Blob | null }
   | { readonly type: 'census'; readonly seq: number; readonly count: number }
-  /**
-   * The screen's PNG, or null: `unpainted` when a paint failed since the last
-   * that succeeded, else `failed` says which step failed and why.
-   */
+  /** The screen's PNG, or null and why (see `ScreenPng`). */
   | {
       readonly type: 'screen-png';
       readonly seq: number;

@@ -150,7 +150,7 @@ describe('captureRegion of layers a surface worker paints', () => {
   }
 
   it('gets the PNG made where the layers are, for the region at its device size, each layer at its place', async () => {
-    const { key, asked, copied } = region(async () => ({ kind: 'png', bytes: PNG }));
+    const { key, asked, copied } = region(async () => ({ bytes: PNG.slice().buffer, unpainted: false }));
     const image = await captureRegion(key, pictures, 2);
     expect(asked).toEqual([
       {
@@ -169,9 +169,13 @@ describe('captureRegion of layers a surface worker paints', () => {
   });
 
   it.each<[string, ScreenPng, string]>([
-    ['a paint failed since the last that succeeded', { kind: 'unpainted' }, UNPAINTED_MESSAGE],
-    ['the layers could not be composited', { kind: 'failed', stage: 'capture', message: 'no memory' }, 'The canvas could not be captured (no memory).'],
-    ['the picture could not be encoded', { kind: 'failed', stage: 'encode', message: 'no memory' }, 'The picture could not be turned into a PNG file (no memory).'],
+    ['a paint failed since the last that succeeded', { bytes: null, unpainted: true }, UNPAINTED_MESSAGE],
+    ['the layers could not be composited', { bytes: null, unpainted: false, failed: { stage: 'capture', message: 'no memory' } }, 'The canvas could not be captured (no memory).'],
+    [
+      'the picture could not be encoded',
+      { bytes: null, unpainted: false, failed: { stage: 'encode', message: 'no memory' } },
+      'The picture could not be turned into a PNG file (no memory).',
+    ],
   ])('fails as a capture on the page would when %s', async (_name, answer, message) => {
     const { key, copied } = region(async () => answer);
     await expect(captureRegion(key, pictures, 2)).rejects.toThrow(new Error(message));

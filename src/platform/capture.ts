@@ -30,7 +30,9 @@ export interface RepaintBoundaryHandle {
   /**
    * Every canvas inside the region, in document order, drawn at its place in
    * the region into one image of ceil(width x ratio) by ceil(height x ratio)
-   * pixels, composited by the worker of `pictures` where it has one.
+   * pixels. Where a surface worker paints the canvases it composites them
+   * and encodes the picture on black for an export (`Picture.encoded`);
+   * else the worker of `pictures` composites them, where it has one.
    */
   toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage>;
   /**
@@ -61,6 +63,10 @@ export const UNPAINTED_MESSAGE = 'The canvas is not fully painted, so it cannot 
  * drawing without that part for good.
  */
 export const UNPAINTED_ATTRIBUTE = 'data-unpainted';
+
+function captureFailure(reason: string, cause?: unknown): Error {
+  return new Error(`The canvas could not be captured (${reason}).`, { cause });
+}
 
 function screenDensity(): number {
   return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
@@ -201,21 +207,13 @@ class ElementBoundary implements RepaintBoundaryHandle {
 
   async toImage(pixelRatio: number, pictures: PictureMemory): Promise<RasterImage> {
     const region = this.measure(pixelRatio);
+    // Where a worker paints the layers, it composites and encodes them too: the page gets the PNG alone.
     const made = await screenPngFromSurface(region);
     if (made === null) return this.capture(pixelRatio, pictures, undefined, null, region);
-    switch (made.kind) {
-      case 'png':
-        return Picture.encoded(region.width, region.height, made.bytes);
-      case 'unpainted':
-        throw new Error(UNPAINTED_MESSAGE);
-      case 'failed':
-        if (made.stage === 'encode') throw pngFailure(made.message);
-        throw new Error(`The canvas could not be captured (${made.message}).`);
-      default: {
-        const unknown: never = made;
-        throw new Error(`unknown screen picture ${String(unknown)}`);
-      }
-    }
+    if (made.bytes !== null) return Picture.encoded(region.width, region.height, new Uint8Array(made.bytes));
+    if (made.unpainted) throw new Error(UNPAINTED_MESSAGE);
+    const reason = made.failed?.message ?? 'no picture came';
+    throw made.failed?.stage === 'encode' ? pngFailure(reason) : captureFailure(reason);
   }
 
   toSnapshot(pixelRatio: number, over: RasterImage | null, pictures: PictureMemory, stroke: StrokeRecord | null = null): Promise<RasterImage> {
@@ -234,7 +232,7 @@ class ElementBoundary implements RepaintBoundaryHandle {
       return await compositeRegion(region, pictures, over, stroke);
     } catch (error) {
       if (error instanceof UnpaintedLayerError) throw new Error(UNPAINTED_MESSAGE, { cause: error });
-      throw new Error(`The canvas could not be captured (${describeError(error)}).`, { cause: error });
+      throw captureFailure(describeError(error), error);
     }
   }
 

@@ -12,7 +12,7 @@ type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 /** A layer of a region and where it lies, in device pixels of the picture. */
 export interface PlacedLayer {
-  readonly source: CanvasImageSource;
+  readonly canvas: CanvasImageSource;
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -23,7 +23,7 @@ export interface PlacedLayer {
 export function compositeLayers(context: Context2d, layers: readonly PlacedLayer[]): void {
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
-  for (const layer of layers) context.drawImage(layer.source, layer.x, layer.y, layer.width, layer.height);
+  for (const layer of layers) context.drawImage(layer.canvas, layer.x, layer.y, layer.width, layer.height);
 }
 
 /**
