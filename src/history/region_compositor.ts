@@ -15,7 +15,7 @@ import {
 } from './picture';
 import type { StrokeRecord } from '../models/stroke_record';
 import type { StepStroke } from './picture_protocol';
-import { compositeLayers } from '../platform/screen_png';
+import { compositeLayers, offPageCanvas } from '../platform/screen_png';
 
 /** A canvas of a region to capture and its place in the picture, in device pixels. */
 export interface RegionLayer {
@@ -216,38 +216,13 @@ export function layerCopy(canvas: HTMLCanvasElement): Promise<ImageBitmap | null
   return createImageBitmap(canvas);
 }
 
-interface DrawingSurface {
-  readonly context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-  toImageBitmap(): Promise<ImageBitmap>;
-}
-
-/**
- * A canvas off the page to composite into. Browsers without OffscreenCanvas
- * (Safari before 16.4) get a detached page canvas, which serves as well.
- */
-function drawingSurface(width: number, height: number): DrawingSurface {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2D drawing context');
-    // The executor turns a failed transfer into a rejection, as the page canvas's createImageBitmap does.
-    return { context, toImageBitmap: () => new Promise((resolve) => resolve(canvas.transferToImageBitmap())) };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D drawing context');
-  return { context, toImageBitmap: () => createImageBitmap(canvas) };
-}
-
 /** Composites on this thread: every layer drawn at its place, in order. */
 async function compositeHere(region: {
   width: number;
   height: number;
   layers: readonly { canvas: CanvasImageSource; x: number; y: number; width: number; height: number }[];
 }): Promise<ImageBitmap> {
-  const surface = drawingSurface(region.width, region.height);
+  const surface = offPageCanvas(region.width, region.height);
   compositeLayers(surface.context, region.layers);
   for (const layer of region.layers) if (layer.canvas instanceof ImageBitmap) layer.canvas.close();
   return surface.toImageBitmap();

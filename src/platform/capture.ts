@@ -8,7 +8,7 @@ import { createElement, useLayoutEffect, useRef, type CSSProperties, type ReactN
 import type { GlobalKey } from './global_key';
 import { decodedBitmap, type RasterImage } from './image';
 import { describeError } from './describe_error';
-import { CANVAS_BLACK, drawOnBackdrop, pngFailure } from './screen_png';
+import { CANVAS_BLACK, drawOnBackdrop, offPageCanvas, pngFailure } from './screen_png';
 import { Picture, type PictureMemory } from '../history/picture';
 import {
   compositeRegion,
@@ -131,34 +131,9 @@ async function encodeWith(image: RasterImage, backdrop: string | null): Promise<
 }
 
 async function drawToPngBlob(image: ImageBitmap, backdrop: string | null): Promise<Blob> {
-  const { context, toPng } = scratchCanvas(image.width, image.height);
-  drawOnBackdrop(context, image, backdrop);
-  return toPng();
-}
-
-/** A canvas off the page to draw into, and a way to turn what it holds into a PNG. */
-function scratchCanvas(
-  width: number,
-  height: number,
-): { context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D; readonly toPng: () => Promise<Blob> } {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    return { context: drawingContext(canvas.getContext('2d')), toPng: () => canvas.convertToBlob({ type: 'image/png' }) };
-  }
-  // Safari before 16.4 has no OffscreenCanvas.
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const toPng = () =>
-    new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the browser made no PNG'))), 'image/png'),
-    );
-  return { context: drawingContext(canvas.getContext('2d')), toPng };
-}
-
-function drawingContext<T>(context: T | null): T {
-  if (context === null) throw new Error('no 2D drawing context');
-  return context;
+  const canvas = offPageCanvas(image.width, image.height);
+  drawOnBackdrop(canvas.context, image, backdrop);
+  return canvas.toPng();
 }
 
 export interface RepaintBoundaryProps {

@@ -10,6 +10,45 @@ export const CANVAS_BLACK = '#000000';
 
 type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
+/** A canvas off the page to draw into, what draws on it, and what it holds as a bitmap or a PNG. */
+export interface OffPageCanvas {
+  readonly context: Context2d;
+  toImageBitmap(): Promise<ImageBitmap>;
+  toPng(): Promise<Blob>;
+}
+
+/**
+ * A canvas off the page: an OffscreenCanvas, or where the browser has none
+ * (Safari before 16.4) a detached page canvas, which serves as well.
+ */
+export function offPageCanvas(width: number, height: number): OffPageCanvas {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    return {
+      context: drawingContext(canvas.getContext('2d')),
+      // The executor turns a failed transfer into a rejection, as the page canvas's createImageBitmap does.
+      toImageBitmap: () => new Promise((resolve) => resolve(canvas.transferToImageBitmap())),
+      toPng: () => canvas.convertToBlob({ type: 'image/png' }),
+    };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return {
+    context: drawingContext(canvas.getContext('2d')),
+    toImageBitmap: () => createImageBitmap(canvas),
+    toPng: () =>
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the browser made no PNG'))), 'image/png'),
+      ),
+  };
+}
+
+function drawingContext<T>(context: T | null): T {
+  if (context === null) throw new Error('no 2D drawing context');
+  return context;
+}
+
 /** A layer of a region and where it lies, in device pixels of the picture. */
 export interface PlacedLayer {
   readonly canvas: CanvasImageSource;
