@@ -4,7 +4,8 @@
  * frame (the copies of the stroke, the blurred halo, the snapshot shown
  * under it) stays off the thread that takes the finger's input. It is told
  * each frame's new points and the background when it changes, and hands
- * back copies of the layers for a capture. Messages are handled strictly in
+ * back copies of the layers for a capture, or for Save and Share the PNG
+ * of what it shows, so the page never holds their pixels. Messages are handled strictly in
  * order: a copy asked for after a frame shows that frame, and the screen
  * shows what each message painted all at once.
  *
