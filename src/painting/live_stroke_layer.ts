@@ -301,12 +301,7 @@ export class LiveStrokeLayer {
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const count = this.index.count;
-    let ids: Int32Array | null = null;
-    for (const halo of this.halos) {
-      if (halo === null) continue;
-      ids ??= this.index.indices(0, count);
-      halo.paint(null, ids, this.addPlain);
-    }
+    this.paintHalosWhole();
     // The logical box of every segment: each copy is painted only where it can land.
     const [x0, y0, x1, y1] = segmentsBox(this.index.segments, 0, count);
     const r = this.reach;
@@ -328,6 +323,16 @@ export class LiveStrokeLayer {
     this.drawn.add(bounds);
   }
 
+  /** Blurs every segment afresh onto each shared halo, whole. */
+  private paintHalosWhole(): void {
+    let ids: Int32Array | null = null;
+    for (const halo of this.halos) {
+      if (halo === null) continue;
+      ids ??= this.index.indices(0, this.index.count);
+      halo.paint(null, ids, this.addPlain);
+    }
+  }
+
   /**
    * Repaints every copy of the neighbourhood of segments [from, to). The new
    * segments are taken in pieces of at most `CHUNK` pixels across, so that a
@@ -346,7 +351,16 @@ export class LiveStrokeLayer {
     // more than the canvas holds, each rectangle with every copy that
     // reaches it: painting every copy whole once then costs less.
     if (folded.reduce((sum, region) => sum + area(region), 0) > area(limits)) {
-      this.paintAll();
+      // While the copies' canvases are kept, they are filled whole and shown
+      // whole: painted straight instead, they would all be filled again at
+      // the next frame, a whole paint of every copy twice over.
+      if (layered && this.copies.length >= LAYERED_COPIES && this.layersFor(limits) !== null) {
+        this.paintHalosWhole();
+        this.layersHold = false;
+        this.repaintLayered(runs, [limits], limits);
+      } else {
+        this.paintAll();
+      }
       return;
     }
     // The shared blurred halos first: every copy's repaint below reads them.
@@ -398,21 +412,48 @@ export class LiveStrokeLayer {
         }
       }
     }
+    this.recompose(layers, folded);
+    return true;
+  }
+
+  /**
+   * Clears the rectangles `regions` of the layer's canvas and draws there
+   * every copy's canvas, in copy order: all of them at once, through one
+   * clip holding every rectangle, so each copy costs one draw a frame
+   * rather than one per rectangle it reaches.
+   */
+  private recompose(layers: readonly CopyLayer[], regions: readonly PixelRect[]): void {
     const ctx = this.ctx;
-    for (const region of folded) {
+    for (const region of regions) {
       this.changed?.(region);
-      this.repaintOn(ctx, region, () => {
-        for (const layer of layers) {
-          const part = inkedWithin(layer, region);
-          if (part === null) continue;
-          const w = part.right - part.left;
-          const h = part.bottom - part.top;
-          ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
-        }
-      });
       this.drawn.add(region);
     }
-    return true;
+    if (regions.length === 0) return;
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (const region of regions) {
+        const w = region.right - region.left;
+        const h = region.bottom - region.top;
+        ctx.clearRect(region.left, region.top, w, h);
+        ctx.rect(region.left, region.top, w, h);
+      }
+      ctx.clip();
+      ctx.globalAlpha = 1;
+      ctx.globalCompositeOperation = 'source-over';
+      for (const layer of layers) {
+        // Only the cells this copy drew on within the rectangles: the clip keeps the rest as it was.
+        let part: PixelRect | null = null;
+        for (const region of regions) part = union(part, inkedWithin(layer, region));
+        if (part === null) continue;
+        const w = part.right - part.left;
+        const h = part.bottom - part.top;
+        ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
+      }
+    } finally {
+      ctx.restore();
+    }
   }
 
   /** Clears `region` of `ctx` (device pixels) and runs `paint` clipped to it, under no transform. */

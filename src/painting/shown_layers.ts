@@ -38,7 +38,11 @@ export class ShownLayers {
   /** The background holds nothing: compositing it would only blend transparent pixels. */
   private backgroundBlank = true;
 
-  constructor(private readonly shown: OffscreenCanvas) {
+  constructor(
+    private readonly shown: OffscreenCanvas,
+    /** Whether a stroke of many copies is drawn through a canvas per copy (the live layer's own choice). */
+    copyLayers = true,
+  ) {
     this.shownCtx = context2d(shown);
     const background = new OffscreenCanvas(shown.width, shown.height);
     const live = new OffscreenCanvas(shown.width, shown.height);
@@ -48,7 +52,7 @@ export class ShownLayers {
       all: () => {
         this.changedAll = true;
       },
-    });
+    }, copyLayers);
   }
 
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
