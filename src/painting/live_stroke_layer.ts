@@ -10,7 +10,7 @@ import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { invert, linearScale, type Matrix } from '../geometry/matrix';
 import { area, deviceRect, intersection, logicalRect, union, type PixelRect } from '../geometry/pixel_rect';
-import { keepWithinReach, paintReach, reachBox, segmentRuns, segmentsBox, type SegmentRun } from '../geometry/reach_box';
+import { frameReach, keepWithinReach, paintReach, reachBox, segmentRuns, segmentsBox, type SegmentRun } from '../geometry/reach_box';
 import { copyMatrices } from '../geometry/symmetry';
 import { walkStrokeSegments } from '../geometry/stroke_segments';
 import { penStyle } from '../pens/pens';
@@ -70,6 +70,15 @@ interface CopyLayer {
 }
 
 /**
+ * From this many copies on, the copies' canvases are also put together in
+ * groups of about the square root of the count, each group on a canvas of
+ * its own: a rectangle one copy changed is then rebuilt from the copies of
+ * its group and from the groups, about twice the root in draws, instead of
+ * from every copy (ten copies: 7 draws instead of 10; twenty: 9 instead of 20).
+ */
+const GROUPED_COPIES = 16;
+
+/**
  * Side of the cells a copy's canvas notes as drawn on, in device pixels: a
  * rectangle shown is put back together only from the copies that drew
  * there, and from each only the cells it drew on.
@@ -127,6 +136,8 @@ export class LiveStrokeLayer {
   private copies: Matrix[] = [];
   private inverses: Matrix[] = [];
   private reach = 0;
+  /** How far around new segments a frame repaints (see `frameReach`), at most `reach`. */
+  private repaintReach = 0;
   /** How far each pass of the pen reaches, in the order of its passes. */
   private passReach: number[] = [];
   /**
@@ -144,6 +155,8 @@ export class LiveStrokeLayer {
   private haloCanvases: SharedHalo[] = [];
   /** Each copy's own canvas, while a stroke of many copies is drawn; null when none are held. */
   private layers: CopyLayer[] | null = null;
+  /** The copies' canvases put together in groups (see `GROUPED_COPIES`): each group's canvas and its copies [from, to); empty when there are none. */
+  private groups: { layer: CopyLayer; from: number; to: number }[] = [];
   /** Whether the copies' canvases hold the whole picture of every copy so far. */
   private layersHold = false;
 
@@ -222,11 +235,12 @@ export class LiveStrokeLayer {
   }
 
   private releaseLayers(): void {
-    for (const layer of this.layers ?? []) {
+    for (const layer of [...(this.layers ?? []), ...this.groups.map((g) => g.layer)]) {
       layer.canvas.width = 0;
       layer.canvas.height = 0;
     }
     this.layers = null;
+    this.groups = [];
     this.layersHold = false;
   }
 
@@ -265,6 +279,7 @@ export class LiveStrokeLayer {
     this.dashed = this.dashPieces.filter((pieces) => pieces !== null);
     this.passReach = style.passes.map((pass) => paintReach(pass.paint));
     this.reach = Math.max(0, ...this.passReach);
+    this.repaintReach = Math.max(0, ...style.passes.map((pass) => frameReach(pass.paint)));
     this.joinedPaints = style.passes.map((pass) => joinedPaint(pass));
     this.consumed = 0;
     this.firstPoint = undefined;
@@ -346,7 +361,7 @@ export class LiveStrokeLayer {
     const r = this.reach;
     if (this.copies.length < LAYERED_COPIES) this.layersHold = false;
     const runs = segmentRuns(this.index.segments, from, to, CHUNK);
-    const folded = dirtyRects(this.index, runs, this.copies, r, limits);
+    const folded = dirtyRects(this.index, runs, this.copies, this.repaintReach, limits);
     // Many new samples at once (a frame long in coming) can ask to repaint
     // more than the canvas holds, each rectangle with every copy that
     // reaches it: painting every copy whole once then costs less.
@@ -395,24 +410,50 @@ export class LiveStrokeLayer {
   private repaintLayered(runs: readonly SegmentRun[], folded: readonly PixelRect[], limits: PixelRect): boolean {
     const layers = this.layersFor(limits);
     if (layers === null) return false;
-    const r = this.reach;
+    const r = this.repaintReach;
+    const groups = this.groups;
     if (!this.layersHold) {
       // Every copy whole on its own canvas, once, then only what changes.
       for (let j = 0; j < layers.length; j++) this.fillLayer(j, layers[j]!, limits);
+      for (const group of groups) {
+        const { layer } = group;
+        if (layer.bounds !== null) {
+          layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+          layer.ctx.clearRect(layer.bounds.left, layer.bounds.top, layer.bounds.right - layer.bounds.left, layer.bounds.bottom - layer.bounds.top);
+        }
+        layer.bounds = null;
+        layer.inked.fill(0);
+        const members = layers.slice(group.from, group.to);
+        for (const member of members) {
+          layer.bounds = union(layer.bounds, member.bounds);
+          for (let c = 0; c < layer.inked.length; c++) layer.inked[c]! |= member.inked[c]!;
+        }
+        if (layer.bounds !== null) composeInto(layer.ctx, members, [layer.bounds]);
+      }
       this.layersHold = true;
     } else {
-      for (let j = 0; j < layers.length; j++) {
-        const layer = layers[j]!;
-        const matrix = this.copies[j]!;
-        for (const run of runs) {
-          const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
-          if (rect === null) continue;
-          this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx));
-          ink(layer, rect);
+      for (const group of groups.length > 0 ? groups : [null]) {
+        const from = group?.from ?? 0;
+        const to = group?.to ?? layers.length;
+        const changed: PixelRect[] = [];
+        for (let j = from; j < to; j++) {
+          const layer = layers[j]!;
+          const matrix = this.copies[j]!;
+          for (const run of runs) {
+            const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
+            if (rect === null) continue;
+            this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx));
+            ink(layer, rect);
+            changed.push(rect);
+          }
         }
+        if (group === null || changed.length === 0) continue;
+        // The group's canvas again where its copies changed, from its copies in order.
+        for (const rect of changed) ink(group.layer, rect);
+        composeInto(group.layer.ctx, layers.slice(from, to), changed);
       }
     }
-    this.recompose(layers, folded);
+    this.recompose(groups.length > 0 ? groups.map((g) => g.layer) : layers, folded);
     return true;
   }
 
@@ -423,37 +464,11 @@ export class LiveStrokeLayer {
    * rather than one per rectangle it reaches.
    */
   private recompose(layers: readonly CopyLayer[], regions: readonly PixelRect[]): void {
-    const ctx = this.ctx;
     for (const region of regions) {
       this.changed?.(region);
       this.drawn.add(region);
     }
-    if (regions.length === 0) return;
-    ctx.save();
-    try {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.beginPath();
-      for (const region of regions) {
-        const w = region.right - region.left;
-        const h = region.bottom - region.top;
-        ctx.clearRect(region.left, region.top, w, h);
-        ctx.rect(region.left, region.top, w, h);
-      }
-      ctx.clip();
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = 'source-over';
-      for (const layer of layers) {
-        // Only the cells this copy drew on within the rectangles: the clip keeps the rest as it was.
-        let part: PixelRect | null = null;
-        for (const region of regions) part = union(part, inkedWithin(layer, region));
-        if (part === null) continue;
-        const w = part.right - part.left;
-        const h = part.bottom - part.top;
-        ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
-      }
-    } finally {
-      ctx.restore();
-    }
+    composeInto(this.ctx, layers, regions);
   }
 
   /** Clears `region` of `ctx` (device pixels) and runs `paint` clipped to it, under no transform. */
@@ -525,7 +540,23 @@ export class LiveStrokeLayer {
       }
       made.push(layer);
     }
+    const groups: { layer: CopyLayer; from: number; to: number }[] = [];
+    if (n >= GROUPED_COPIES) {
+      const size = Math.ceil(Math.sqrt(n));
+      for (let from = 0; from < n; from += size) {
+        const layer = copyLayer(width, height);
+        if (layer === null) {
+          for (const l of [...made, ...groups.map((g) => g.layer)]) {
+            l.canvas.width = 0;
+            l.canvas.height = 0;
+          }
+          return null;
+        }
+        groups.push({ layer, from, to: Math.min(n, from + size) });
+      }
+    }
     this.layers = made;
+    this.groups = groups;
     this.layersHold = false;
     return made;
   }
@@ -692,6 +723,43 @@ function joinedPaint(pass: PenPass): Paint | null {
   if (pass.dashes !== null || paint.strokeCap !== 'round' || paint.style !== 'stroke') return null;
   if (paint.strokeJoin === 'round') return paint;
   return new Paint({ ...paint, strokeJoin: 'round' });
+}
+
+/**
+ * Clears the rectangles `regions` of `ctx` and draws there each of `layers`
+ * in order: all of them at once, through one clip holding every rectangle,
+ * so each layer costs one draw however many rectangles it reaches (a frame
+ * of ten copies has about ten, and a dense stroke inks most of them on
+ * every copy's canvas). Rectangles may overlap: each layer is still drawn
+ * once on every pixel.
+ */
+function composeInto(ctx: CanvasRenderingContext2D, layers: readonly CopyLayer[], regions: readonly PixelRect[]): void {
+  if (regions.length === 0) return;
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    for (const region of regions) {
+      const w = region.right - region.left;
+      const h = region.bottom - region.top;
+      ctx.clearRect(region.left, region.top, w, h);
+      ctx.rect(region.left, region.top, w, h);
+    }
+    ctx.clip();
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    for (const layer of layers) {
+      // Only the cells this layer drew on within the rectangles: the clip keeps the rest as it was.
+      let part: PixelRect | null = null;
+      for (const region of regions) part = union(part, inkedWithin(layer, region));
+      if (part === null) continue;
+      const w = part.right - part.left;
+      const h = part.bottom - part.top;
+      ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
+    }
+  } finally {
+    ctx.restore();
+  }
 }
 
 /** A transparent canvas of `width` x `height` device pixels for one copy; null where no 2D context can be had. */
