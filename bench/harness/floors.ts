@@ -228,7 +228,7 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
       await sleep(500);
       const afterLift = await census();
       const canvasBytes = await page.page.evaluate(() => {
-        const canvas = document.querySelector('canvas[data-painter]') as HTMLCanvasElement | null;
+        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-painter]');
         return canvas === null ? 0 : 4 * canvas.width * canvas.height;
       });
       if (afterLift !== null) memory = { midStroke, afterLift, canvasBytes, rendererMidStroke, rendererAfterLift: residentBytes(pid) };
