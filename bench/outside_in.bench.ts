@@ -16,7 +16,7 @@ import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history, RUN_GAP_MS, RUN_TAPS } from './harness/history';
 import { exportRun } from './harness/export';
 import { buildScripts, lighthouseScore, startupScripts } from './harness/startup';
-import { floorRun, type FloorSetup } from './harness/floors';
+import { floorRun, type FloorRun, type FloorSetup } from './harness/floors';
 import { copiesTable, floorTable, heldTable, type CopiesRun, type FloorRound, type FloorRounds } from './harness/floor_report';
 import { timelapseRun } from './harness/timelapse';
 import { drawingsRun } from './harness/drawings';
@@ -65,6 +65,7 @@ const FLOOR_COPIES = (process.env.BENCH_FLOOR_COPIES ?? '1,3,6')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const byCopies: CopiesRun[] = [];
+const held: { copies: number; mirror: boolean; app: FloorRun }[] = [];
 /** Whether the 10-copy stroke is also drawn with mirror (the floor then draws twice the copies). */
 const FLOOR_MIRROR = process.env.BENCH_FLOOR_MIRROR !== '0';
 
@@ -126,10 +127,12 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         '',
         copiesTable(byCopies, FLOOR_THROTTLE),
         '',
-        'Held memory of the live layer (the surface worker\'s census of canvases and bitmaps of at least half the paint area\'s device pixels; ' +
-          'the page and the picture worker beside it), at the end of the moves with the finger down and after the lift, and the renderer\'s VmRSS then.',
+        'Held memory of the live layer, the same stroke at 10 copies in runs of their own after a first short stroke lifted (the first lift links ' +
+          'the surface worker to the picture worker, whose census then answers with the finger down): the surface worker\'s canvases and bitmaps of ' +
+          'at least half the paint area\'s device pixels (the page and the picture worker beside it) at the end of the moves with the finger down ' +
+          'and after the lift, and the renderer\'s VmRSS then (after the lift it also holds the new history picture).',
         '',
-        heldTable(byCopies),
+        heldTable(held),
       );
     }
     const text = lines.join('\n');
@@ -247,6 +250,10 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
     for (const copies of FLOOR_COPIES.filter((n) => n !== base.copies)) {
       const one = async (url: string) => floorRun(browser, url, area, { ...base, copies, throttle: 1 });
       byCopies.push({ copies, app: await one(urls.app), worker: await one(urls.worker) });
+    }
+    // The held memory, in runs of their own: a stroke lifted first links the workers, whose census then answers with the finger down.
+    for (const mirror of FLOOR_MIRROR ? [false, true] : [false]) {
+      held.push({ copies: base.copies, mirror, app: await floorRun(browser, urls.app, area, { ...base, mirror, warmUp: true, throttle: 1 }) });
     }
     if (FLOOR_MIRROR) {
       const mirrored = await floorRun(browser, urls.app, area, { ...base, mirror: true, throttle: 1 });

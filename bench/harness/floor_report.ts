@@ -175,7 +175,7 @@ export function copiesTable(runs: readonly CopiesRun[], slower: number): string 
  * end of the moves and after the lift, what their difference is in bytes,
  * and the renderer's resident memory at the same two moments.
  */
-export function heldTable(runs: readonly CopiesRun[]): string {
+export function heldTable(runs: readonly { copies: number; mirror?: boolean; app: FloorRun }[]): string {
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
   const count = (n: number | null) => (n === null ? '–' : String(n));
   const rows = runs.flatMap((r) => {

@@ -38,6 +38,12 @@ export interface FloorSetup {
   throttle: number;
   /** Each copy drawn with its reflection too (the app only). */
   mirror?: boolean;
+  /**
+   * A short stroke drawn and lifted first, so that the app's surface worker
+   * is linked to the picture worker (the first lift links them) and answers
+   * a census with the finger down: for the held memory, on the app only.
+   */
+  warmUp?: boolean;
 }
 
 /**
@@ -172,6 +178,14 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
       await page.call('setMirror', true);
       await page.settle();
     }
+    if (setup.warmUp) {
+      const first = curve(area, 60, 3, 1);
+      await page.touch.start([first[0]]);
+      await page.moveQuickly(first.slice(1));
+      await page.touch.end();
+      await page.until('the first stroke\'s snapshot', async () => (await page.call('stamps')) > 0, 30_000);
+      await page.settle();
+    }
     const finger = curve(area, 2 * setup.length + setup.moves + 2);
     await page.touch.start([finger[0]]);
     await page.moveQuickly(finger.slice(1, setup.length + 1));
@@ -216,14 +230,15 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
     const input = await page.page.evaluate(() => window.zorbletInput.take());
     const { pid, tid } = pageThread(events, url);
     const census = () => page.call('census').catch(() => null);
-    const midStroke = painter === null ? null : await census();
+    const stampsBefore = await page.call('stamps');
+    const midStroke = setup.warmUp ? await census() : null;
     const rendererMidStroke = residentBytes(pid);
     await page.touch.end();
     await page.settle();
     let memory: HeldMemory | null = null;
     if (midStroke !== null) {
       // The lift's snapshot is made and kept before the live layer lets go.
-      await page.until('the lift\'s snapshot', async () => (await page.call('stamps')) > 0, 30_000);
+      await page.until('the lift\'s snapshot', async () => (await page.call('stamps')) > stampsBefore, 30_000);
       await page.settle();
       await sleep(500);
       const afterLift = await census();
