@@ -189,7 +189,7 @@ export function heldTable(runs: readonly { copies: number; mirror?: boolean; app
     ];
   });
   return [
-    '| Copies | full-size images in the surface worker, finger down | after the lift | held only while drawing | renderer resident, finger down → after the lift |',
+    '| Copies | full-size images in the surface worker, finger down | after the lift (with the new picture) | finger down less after the lift | renderer resident, finger down → after the lift |',
     '| --- | --- | --- | --- | --- |',
     ...rows,
   ].join('\n');

@@ -242,9 +242,10 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
       await page.settle();
       await sleep(500);
       const afterLift = await census();
+      // The page's canvas was handed to the worker, so its backing store is read from the paint area, as the census reads it.
       const canvasBytes = await page.page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-painter]');
-        return canvas === null ? 0 : 4 * canvas.width * canvas.height;
+        const area = document.querySelector<HTMLElement>('[data-testid=canvas]');
+        return area === null ? 0 : 4 * Math.round(area.clientWidth * devicePixelRatio) * Math.round(area.clientHeight * devicePixelRatio);
       });
       if (afterLift !== null) memory = { midStroke, afterLift, canvasBytes, rendererMidStroke, rendererAfterLift: residentBytes(pid) };
     }
