@@ -442,7 +442,8 @@ export class LiveStrokeLayer {
           for (const run of runs) {
             const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
             if (rect === null) continue;
-            this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx));
+            // The rectangle is around this copy's own new segments: something reaches it.
+            this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx, true));
             ink(layer, rect);
             changed.push(rect);
           }
@@ -564,9 +565,10 @@ export class LiveStrokeLayer {
   /**
    * Draws copy `j`: all of it when `region` is null, else what reaches into
    * `region` (device pixels). A copy with nothing near the region is skipped.
-   * `pick` false draws every segment (the region then holds all of the copy).
+   * `pick` false draws every segment (the region then holds all of the copy);
+   * `reached` says some segment of the copy is known to reach the region.
    */
-  private paintCopy(j: number, region: PixelRect | null, pick = true, ctx: CanvasRenderingContext2D = this.ctx): void {
+  private paintCopy(j: number, region: PixelRect | null, pick = true, ctx: CanvasRenderingContext2D = this.ctx, reached = false): void {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
@@ -575,7 +577,7 @@ export class LiveStrokeLayer {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
       query = logicalRect(inverse, region);
-      if (this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
+      if (!reached && this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
     }
     const scale = linearScale(matrix);
     const passes = style.passes;
