@@ -70,11 +70,13 @@ interface CopyLayer {
 }
 
 /**
- * From this many copies on, the copies' canvases are also put together in
- * groups of about the square root of the count, each group on a canvas of
- * its own: a rectangle one copy changed is then rebuilt from the copies of
- * its group and from the groups, about twice the root in draws, instead of
- * from every copy (ten copies: 7 draws instead of 10; twenty: 9 instead of 20).
+ * From this many copies on (a mirror of eight lines or more), the copies'
+ * canvases are also put together in groups of about the square root of the
+ * count, each group on a canvas of its own: a rectangle one copy changed is
+ * then rebuilt from the copies of its group and from the groups, about
+ * twice the root in draws, instead of from every copy (twenty copies: 9
+ * draws instead of 20, a quarter off the frame). At ten copies (7 instead
+ * of 10) the frame was no faster, so fewer copies keep no group canvases.
  */
 const GROUPED_COPIES = 16;
 
