@@ -16,8 +16,8 @@ import { fastFinger, lifts } from './harness/touch_scenarios';
 import { history, RUN_GAP_MS, RUN_TAPS } from './harness/history';
 import { exportRun } from './harness/export';
 import { buildScripts, lighthouseScore, startupScripts } from './harness/startup';
-import { floorRun, type FloorSetup } from './harness/floors';
-import { copiesTable, floorTable, type CopiesRun, type FloorRound, type FloorRounds } from './harness/floor_report';
+import { floorRun, type FloorRun, type FloorSetup } from './harness/floors';
+import { copiesTable, floorTable, heldTable, type CopiesRun, type FloorRound, type FloorRounds } from './harness/floor_report';
 import { timelapseRun } from './harness/timelapse';
 import { drawingsRun } from './harness/drawings';
 
@@ -65,6 +65,9 @@ const FLOOR_COPIES = (process.env.BENCH_FLOOR_COPIES ?? '1,3,6')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const byCopies: CopiesRun[] = [];
+const held: { copies: number; mirror: boolean; app: FloorRun }[] = [];
+/** Whether the 10-copy stroke is also drawn with mirror (the floor then draws twice the copies). */
+const FLOOR_MIRROR = process.env.BENCH_FLOOR_MIRROR !== '0';
 
 const PENS = ['glowPen', 'normalPen', 'glowWithDotsPen', 'normalWithShaderPen'] as const;
 const GROWTH_LIMIT = 1.5;
@@ -123,6 +126,13 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
           'for a phone that much slower (the 10-copy row is the first full-speed round above).',
         '',
         copiesTable(byCopies, FLOOR_THROTTLE),
+        '',
+        'Held memory of the live layer, the same stroke at 10 copies in runs of their own after a first short stroke lifted (the first lift links ' +
+          'the surface worker to the picture worker, whose census then answers with the finger down): the surface worker\'s canvases and bitmaps of ' +
+          'at least half the paint area\'s device pixels (the page and the picture worker beside it) at the end of the moves with the finger down ' +
+          'and after the lift, and the renderer\'s VmRSS then (after the lift it also holds the new history picture).',
+        '',
+        heldTable(held),
       );
     }
     const text = lines.join('\n');
@@ -241,7 +251,15 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       const one = async (url: string) => floorRun(browser, url, area, { ...base, copies, throttle: 1 });
       byCopies.push({ copies, app: await one(urls.app), worker: await one(urls.worker) });
     }
-    byCopies.sort((a, b) => a.copies - b.copies);
+    // The held memory, in runs of their own: a stroke lifted first links the workers, whose census then answers with the finger down.
+    for (const mirror of FLOOR_MIRROR ? [false, true] : [false]) {
+      held.push({ copies: base.copies, mirror, app: await floorRun(browser, urls.app, area, { ...base, mirror, warmUp: true, throttle: 1 }) });
+    }
+    if (FLOOR_MIRROR) {
+      const mirrored = await floorRun(browser, urls.app, area, { ...base, mirror: true, throttle: 1 });
+      byCopies.push({ copies: base.copies, mirror: true, app: mirrored, worker: await floorRun(browser, urls.worker, area, { ...base, copies: 2 * base.copies, throttle: 1 }) });
+    }
+    byCopies.sort((a, b) => a.copies - b.copies || Number(a.mirror ?? false) - Number(b.mirror ?? false));
   }, 1_800_000);
 
   scenario(runs('fast'), 'fast finger: 800 moves 4 ms apart', async () => {

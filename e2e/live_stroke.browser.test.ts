@@ -55,6 +55,13 @@ const swing: Sample[] = Array.from({ length: 300 }, (_, i) => [120 * Math.sin(i 
 for (const pen of ['glowPen', 'glowWithDotsPen']) {
   cases.push([`${pen}, 10 copies, a long swinging stroke, every sample at once`, { pen, symmetryLines: 10, color: TRANSLUCENT_BLUE, points: swing, perFrame: 1000 }]);
 }
+// A frame long in coming: a few samples, then hundreds at once (more to repaint than the canvas holds), then a few a frame again.
+for (const [pen, mirror] of [['glowPen', false], ['glowWithDotsPen', false], ['glowPen', true]] as const) {
+  cases.push([
+    `${pen}, 10 copies${mirror ? ', mirror' : ''}, a frame of 250 samples between frames of a few`,
+    { pen, symmetryLines: 10, mirror, color: TRANSLUCENT_BLUE, points: swing, perFrame: 3, firstFrames: [5, 5, 250] },
+  ]);
+}
 // Mirror: every copy with its reflection, so reflected matrices meet the halo, the dashes and the rainbow's sweep.
 for (const pen of ['glowPen', 'glowWithDotsPen', 'normalWithShaderPen', 'eraserPen']) {
   for (const symmetryLines of [1, 3, 10]) {

@@ -147,6 +147,8 @@ export function floorTable(rounds: FloorRounds): { table: string; notes: string[
 /** The app and the worker floor at one copy count, at full speed. */
 export interface CopiesRun {
   copies: number;
+  /** The app's copies each with its reflection (the worker floor then draws twice the copies). */
+  mirror?: boolean;
   app: FloorRun;
   worker: FloorRun;
 }
@@ -160,9 +162,35 @@ export function copiesTable(runs: readonly CopiesRun[], slower: number): string 
     '| --- | --- | --- | --- | --- |',
     ...runs.map(
       (r) =>
-        `| ${r.copies} | ${cell(r.app)} | ${cell(r.worker)} | ${ratio(r.app.workerPerFrameMean / r.worker.workerPerFrameMean)} | ` +
-        `${r.copies === 10 ? `≤ 16.7 / 25 ms: ${slower * r.app.workerPerFrameMean <= 16.7 && slower * r.app.workerPerFrame.p95 <= 25 ? 'met' : 'missed'}` : ''} |`,
+        `| ${r.copies}${r.mirror ? ', mirror (floor: twice the copies)' : ''} | ${cell(r.app)} | ${cell(r.worker)} | ${ratio(r.app.workerPerFrameMean / r.worker.workerPerFrameMean)} | ` +
+        `${r.copies === 10 && !r.mirror ? `≤ 16.7 / 25 ms: ${slower * r.app.workerPerFrameMean <= 16.7 && slower * r.app.workerPerFrame.p95 <= 25 ? 'met' : 'missed'}` : ''} |`,
     ),
   ];
   return rows.join('\n');
+}
+
+/**
+ * The live layer's held memory, a row per run of the app: the full-size
+ * canvases and bitmaps the surface worker holds with the finger down at the
+ * end of the moves and after the lift, what their difference is in bytes,
+ * and the renderer's resident memory at the same two moments.
+ */
+export function heldTable(runs: readonly { copies: number; mirror?: boolean; app: FloorRun }[]): string {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const count = (n: number | null) => (n === null ? '–' : String(n));
+  const rows = runs.flatMap((r) => {
+    const h = r.app.held;
+    if (h === null) return [];
+    const surface = (h.midStroke.surface ?? 0) - (h.afterLift.surface ?? 0);
+    return [
+      `| ${r.copies}${r.mirror ? ', mirror' : ''} | ${count(h.midStroke.surface)} (page ${h.midStroke.page}, picture worker ${count(h.midStroke.picture)}) | ` +
+        `${count(h.afterLift.surface)} (page ${h.afterLift.page}, picture worker ${count(h.afterLift.picture)}) | ${surface} x ${mb(h.canvasBytes)} = ${mb(surface * h.canvasBytes)} | ` +
+        `${mb(h.rendererMidStroke)} → ${mb(h.rendererAfterLift)} (${mb(h.rendererMidStroke - h.rendererAfterLift)} let go) |`,
+    ];
+  });
+  return [
+    '| Copies | full-size images in the surface worker, finger down | after the lift (with the new picture) | finger down less after the lift | renderer resident, finger down → after the lift |',
+    '| --- | --- | --- | --- | --- |',
+    ...rows,
+  ].join('\n');
 }

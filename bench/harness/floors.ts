@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { BenchPage, curve, sleep, type Area } from './driver';
+import { residentBytes } from './environment';
+import type { Census } from './history';
 import { progress } from './progress';
 import { spread, type Spread } from './stats';
 import { busy, pageThread, sumBreakdown, threadTasks, type Breakdown, type Task, type TraceEvent } from './trace';
@@ -34,6 +36,29 @@ export interface FloorSetup {
   copies: number;
   /** CPU throttling of the page's main thread (1: none); it does not reach workers. */
   throttle: number;
+  /** Each copy drawn with its reflection too (the app only). */
+  mirror?: boolean;
+  /**
+   * A short stroke drawn and lifted first, so that the app's surface worker
+   * is linked to the picture worker (the first lift links them) and answers
+   * a census with the finger down: for the held memory, on the app only.
+   */
+  warmUp?: boolean;
+}
+
+/**
+ * What the app holds while the stroke is drawn and once it is lifted: the
+ * full-size canvases and bitmaps of each thread (the page's census), and
+ * the renderer's resident memory, read at the end of the moves with the
+ * finger still down and again after the lift.
+ */
+export interface HeldMemory {
+  midStroke: Census;
+  afterLift: Census;
+  /** Bytes of one full-size canvas: the paint area's device pixels, 4 bytes each. */
+  canvasBytes: number;
+  rendererMidStroke: number;
+  rendererAfterLift: number;
 }
 
 export interface FloorRun {
@@ -69,6 +94,8 @@ export interface FloorRun {
   caughtUpMs: number;
   breakdown: Breakdown;
   longestTask: number;
+  /** On the app's page only (it keeps a census). */
+  held: HeldMemory | null;
 }
 
 interface Thread {
@@ -147,6 +174,18 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
   const page = await BenchPage.open(browser, url);
   try {
     await page.choose('glowPen', setup.copies);
+    if (setup.mirror) {
+      await page.call('setMirror', true);
+      await page.settle();
+    }
+    if (setup.warmUp) {
+      const first = curve(area, 60, 3, 1);
+      await page.touch.start([first[0]]);
+      await page.moveQuickly(first.slice(1));
+      await page.touch.end();
+      await page.until('the first stroke\'s snapshot', async () => (await page.call('stamps')) > 0, 30_000);
+      await page.settle();
+    }
     const finger = curve(area, 2 * setup.length + setup.moves + 2);
     await page.touch.start([finger[0]]);
     await page.moveQuickly(finger.slice(1, setup.length + 1));
@@ -189,12 +228,30 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
       if (setup.throttle > 1) await page.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     const input = await page.page.evaluate(() => window.zorbletInput.take());
+    const { pid, tid } = pageThread(events, url);
+    const census = () => page.call('census').catch(() => null);
+    const stampsBefore = await page.call('stamps');
+    const midStroke = setup.warmUp ? await census() : null;
+    const rendererMidStroke = residentBytes(pid);
     await page.touch.end();
     await page.settle();
+    let memory: HeldMemory | null = null;
+    if (midStroke !== null) {
+      // The lift's snapshot is made and kept before the live layer lets go.
+      await page.until('the lift\'s snapshot', async () => (await page.call('stamps')) > stampsBefore, 30_000);
+      await page.settle();
+      await sleep(500);
+      const afterLift = await census();
+      // The page's canvas was handed to the worker, so its backing store is read from the paint area, as the census reads it.
+      const canvasBytes = await page.page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('[data-testid=canvas]');
+        return area === null ? 0 : 4 * Math.round(area.clientWidth * devicePixelRatio) * Math.round(area.clientHeight * devicePixelRatio);
+      });
+      if (afterLift !== null) memory = { midStroke, afterLift, canvasBytes, rendererMidStroke, rendererAfterLift: residentBytes(pid) };
+    }
     const keep = process.env.BENCH_TRACE_DIR;
     if (keep) await page.page.screenshot({ path: path.join(keep, `${what.replace(/[^\w.-]+/g, '_')}.png`) });
 
-    const { pid, tid } = pageThread(events, url);
     const main = threadTasks(events, pid, tid);
     const stamp = events.find((e) => e.pid === pid && e.name === 'TimeStamp' && e.args?.data?.message === WINDOW_STAMP);
     if (stamp === undefined) throw new Error('the trace holds no stamp where the moves began');
@@ -232,6 +289,7 @@ export async function floorRun(browser: Browser, url: string, area: Area, setup:
       caughtUpMs: lastDispatch ? lastDispatch.start + lastDispatch.duration - start : Number.NaN,
       breakdown: sumBreakdown(windowTasks),
       longestTask: Math.max(0, ...windowTasks.map((t) => t.duration)),
+      held: memory,
     };
   } finally {
     await page.close();

@@ -9,7 +9,7 @@ import { Picture } from '../../src/history/picture';
 import { browserSessionKeeping } from '../../src/history/session/browser_session';
 import type { AppPlatform } from '../../src/platform/platform_context';
 import { VoroduroBloc } from '../../src/voroduro_bloc/voroduro_bloc';
-import { AddPointEvent, ChangePenToolEvent, UpdateSymmetryLines } from '../../src/voroduro_bloc/voroduro_event';
+import { AddPointEvent, ChangePenToolEvent, UpdateSymmetryLines, UpdateSymmetryMirror } from '../../src/voroduro_bloc/voroduro_event';
 import { UpdateCanvasState } from '../../src/voroduro_bloc/voroduro_state';
 import { FakeAdService } from '../../test/fake_ad_service';
 import { testPlatform } from '../../test/test_platform';
@@ -90,6 +90,7 @@ const api: BenchPageApi = {
     theMachine().add(new ChangePenToolEvent(pen));
   },
   setSymmetry: (copies) => theMachine().add(new UpdateSymmetryLines(copies)),
+  setMirror: (on) => theMachine().add(new UpdateSymmetryMirror(on)),
   paintArea() {
     const box = canvasBox();
     return { left: box.left, top: box.top, width: box.width, height: box.height };

@@ -21,6 +21,8 @@ export interface BenchPageApi {
   frames(count: number): Promise<void>;
   setPen(name: string): void;
   setSymmetry(copies: number): void;
+  /** Turns the copies' reflections on or off (the app only: the other pages draw no reflections). */
+  setMirror(on: boolean): void;
   /** Paint-area size in logical pixels, as the page measures it. */
   paintArea(): { left: number; top: number; width: number; height: number };
   /**

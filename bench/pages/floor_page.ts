@@ -116,6 +116,9 @@ export function floorPage(): FloorPage {
           // One pen only: the glow.
         },
         setSymmetry: (copies) => sink.setCopies(copies),
+        setMirror: () => {
+          throw new Error('the floor draws no reflections');
+        },
         paintArea: () => ({ ...area }),
         // No history here, so no picture ever changes.
         nextPictureShown: () => Promise.reject(new Error('A floor page keeps no history.')),

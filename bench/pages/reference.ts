@@ -93,6 +93,9 @@ const api: BenchPageApi = {
     if (!next) throw new Error(`No pen named ${name}.`);
     pen = next;
   },
+  setMirror() {
+    throw new Error('the straightforward painter here draws no reflections');
+  },
   setSymmetry(count) {
     copies = count;
   },

@@ -71,11 +71,21 @@ function theWorkerPainter(): WorkerPainter {
   return workerPainter;
 }
 
+/** The samples of each frame in turn: the case's first frames, then `perFrame` at a time. */
+function* frames(c: LiveCase, points: Point[]): Generator<Point[]> {
+  let i = 0;
+  for (const n of c.firstFrames ?? []) {
+    yield points.slice(i, i + n);
+    i += n;
+  }
+  for (; i < points.length; i += c.perFrame) yield points.slice(i, i + c.perFrame);
+}
+
 function paintThroughWorker(c: LiveCase, points: Point[], list: Point[] = []): void {
   const painter = theWorkerPainter();
   const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen), mirror: c.mirror ?? false };
-  for (let i = 0; i < points.length; i += c.perFrame) {
-    list.push(...points.slice(i, i + c.perFrame));
+  for (const frame of frames(c, points)) {
+    list.push(...frame);
     painter.syncLive(stroke);
     painter.commit();
   }
@@ -97,8 +107,8 @@ async function showWorkerLayer(): Promise<void> {
 /** Feeds the samples to the live layer `perFrame` at a time, as frames would. */
 function paintLive(c: LiveCase, points: Point[], list: Point[] = []): void {
   const stroke = { points: list, symmetryLines: c.symmetryLines, color: c.color, penTool: pen(c.pen), mirror: c.mirror ?? false };
-  for (let i = 0; i < points.length; i += c.perFrame) {
-    list.push(...points.slice(i, i + c.perFrame));
+  for (const frame of frames(c, points)) {
+    list.push(...frame);
     layer.sync(stroke);
   }
   layer.sync(stroke);

@@ -11,6 +11,8 @@ export interface LiveCase {
   points: ([number, number] | null)[];
   /** How many samples arrive between two frames of the live layer. */
   perFrame: number;
+  /** How many arrive in each of the first frames, when they differ (a frame long in coming brings many); `perFrame` after them. */
+  firstFrames?: number[];
 }
 
 export interface Comparison {

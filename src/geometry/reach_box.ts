@@ -19,6 +19,21 @@ export interface StrokeExtent {
   readonly blurSigma: number | null;
 }
 
+/**
+ * How far past a line's edge a frame repaints around new segments, in
+ * standard deviations of the blur: beyond it a blurred line adds under 0.2%
+ * of its colour (under half a level of 255), which the pixels there keep
+ * missing until a later frame reaches them or the stroke is painted whole.
+ * The blur still reaches `BLUR_EXTENT` into every pixel repainted.
+ */
+export const FRAME_BLUR_EXTENT = 2.5;
+
+/** How far from new segments a frame repaints for a paint, in logical pixels: its reach with the blur's faintest edge left out. */
+export function frameReach(paint: StrokeExtent): number {
+  const blur = paint.blurSigma !== null && paint.blurSigma > 0 ? FRAME_BLUR_EXTENT * paint.blurSigma : 0;
+  return paint.strokeWidth / 2 + blur + REACH_SLACK;
+}
+
 /** How far from its segments a paint can land, in logical pixels. */
 export function paintReach(paint: StrokeExtent): number {
   const blur = paint.blurSigma !== null && paint.blurSigma > 0 ? BLUR_EXTENT * paint.blurSigma : 0;

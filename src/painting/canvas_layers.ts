@@ -27,9 +27,11 @@ export class CanvasLayers {
     private readonly backgroundCtx: LayerContext,
     private readonly liveCtx: LayerContext,
     private readonly changes: LayerChanges | null = null,
+    /** Whether a stroke of many copies is drawn through a canvas per copy (the live layer's own choice). */
+    copyLayers = true,
   ) {
     // An OffscreenCanvas context draws as a page canvas's does for every call the live layer makes.
-    this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D, changes === null ? null : (rect) => changes.live(rect));
+    this.live = new LiveStrokeLayer(liveCtx as CanvasRenderingContext2D, changes === null ? null : (rect) => changes.live(rect), copyLayers);
   }
 
   /** The smallest rectangle holding everything on the live layer; null while it is empty. */

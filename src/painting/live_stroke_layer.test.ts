@@ -194,6 +194,41 @@ describe('the live layer', () => {
       }
     });
 
+    // The halo is 10 logical pixels wide with a blur of sigma 5: a frame repaints 2.5 sigma past its edge and the slack, 19.5 logical pixels.
+    it.each([
+      ['along a row', [100, 0], [106, 0]],
+      ['along a diagonal', [70, 70], [75, 75]],
+    ] as const)('a glow frame %s repaints every pixel its blur still shows, and stops short of the blur\'s faint edge', (_name, a, b) => {
+      stubHaloCanvases();
+      const canvas = phoneCanvas();
+      const layer = layerOn(canvas);
+      const at = (p: readonly [number, number]) => new Point(new Offset(p[0], p[1]), paint);
+      const glow = (points: Point[]) => ({ points, symmetryLines: 1, color: GREEN, penTool: PenTool.glowPen });
+      const shown = [at([2 * a[0] - b[0], 2 * a[1] - b[1]]), at(a)];
+      layer.sync(glow(shown));
+      canvas.clear();
+      layer.sync(glow([...shown, at(b)]));
+      const cleared = clears(canvas.calls);
+      const device = ([x, y]: readonly [number, number]) => [3 * (185 + x), 3 * (292 + y)] as const;
+      const isCleared = (x: number, y: number) => cleared.some((c) => c.x <= x && x <= c.x + c.w && c.y <= y && y <= c.y + c.h);
+      for (const end of [device(a), device(b)]) {
+        for (let d = 0; d < 16; d++) {
+          const [cos, sin] = [Math.cos((d * Math.PI) / 8), Math.sin((d * Math.PI) / 8)];
+          // Within 2.5 sigma of the halo's edge the blur adds a level or more: repainted.
+          expect(isCleared(end[0] + 3 * 17.5 * cos, end[1] + 3 * 17.5 * sin), `${d}`).toBe(true);
+        }
+      }
+      // Past the frame's reach, where the whole blur still lands (it reaches 22), what was drawn stays.
+      const [left, right] = [Math.min(device(a)[0], device(b)[0]), Math.max(device(a)[0], device(b)[0])];
+      const [top, bottom] = [Math.min(device(a)[1], device(b)[1]), Math.max(device(a)[1], device(b)[1])];
+      for (const c of cleared) {
+        expect(c.x).toBeGreaterThanOrEqual(Math.floor(left - 3 * 19.5));
+        expect(c.x + c.w).toBeLessThanOrEqual(Math.ceil(right + 3 * 19.5));
+        expect(c.y).toBeGreaterThanOrEqual(Math.floor(top - 3 * 19.5));
+        expect(c.y + c.h).toBeLessThanOrEqual(Math.ceil(bottom + 3 * 19.5));
+      }
+    });
+
     it("paints a long stroke's halo whole only where it reaches: every pixel within reach of each copy, far fewer than the copies' boxes", () => {
       stubHaloCanvases();
       const canvas = createRecordingCanvas({ width: 1110, height: 1752 });

@@ -10,7 +10,7 @@ import type { Point } from '../models/point';
 import { Size } from '../models/value';
 import { invert, linearScale, type Matrix } from '../geometry/matrix';
 import { area, deviceRect, intersection, logicalRect, union, type PixelRect } from '../geometry/pixel_rect';
-import { keepWithinReach, paintReach, reachBox, segmentRuns, segmentsBox, type SegmentRun } from '../geometry/reach_box';
+import { frameReach, keepWithinReach, paintReach, reachBox, segmentRuns, segmentsBox, type SegmentRun } from '../geometry/reach_box';
 import { copyMatrices } from '../geometry/symmetry';
 import { walkStrokeSegments } from '../geometry/stroke_segments';
 import { penStyle } from '../pens/pens';
@@ -70,6 +70,17 @@ interface CopyLayer {
 }
 
 /**
+ * From this many copies on (a mirror of eight lines or more), the copies'
+ * canvases are also put together in groups of about the square root of the
+ * count, each group on a canvas of its own: a rectangle one copy changed is
+ * then rebuilt from the copies of its group and from the groups, about
+ * twice the root in draws, instead of from every copy (twenty copies: 9
+ * draws instead of 20, a quarter off the frame). At ten copies (7 instead
+ * of 10) the frame was no faster, so fewer copies keep no group canvases.
+ */
+const GROUPED_COPIES = 16;
+
+/**
  * Side of the cells a copy's canvas notes as drawn on, in device pixels: a
  * rectangle shown is put back together only from the copies that drew
  * there, and from each only the cells it drew on.
@@ -127,6 +138,8 @@ export class LiveStrokeLayer {
   private copies: Matrix[] = [];
   private inverses: Matrix[] = [];
   private reach = 0;
+  /** How far around new segments a frame repaints (see `frameReach`), at most `reach`. */
+  private repaintReach = 0;
   /** How far each pass of the pen reaches, in the order of its passes. */
   private passReach: number[] = [];
   /**
@@ -144,6 +157,8 @@ export class LiveStrokeLayer {
   private haloCanvases: SharedHalo[] = [];
   /** Each copy's own canvas, while a stroke of many copies is drawn; null when none are held. */
   private layers: CopyLayer[] | null = null;
+  /** The copies' canvases put together in groups (see `GROUPED_COPIES`): each group's canvas and its copies [from, to); empty when there are none. */
+  private groups: { layer: CopyLayer; from: number; to: number }[] = [];
   /** Whether the copies' canvases hold the whole picture of every copy so far. */
   private layersHold = false;
 
@@ -222,11 +237,12 @@ export class LiveStrokeLayer {
   }
 
   private releaseLayers(): void {
-    for (const layer of this.layers ?? []) {
+    for (const layer of [...(this.layers ?? []), ...this.groups.map((g) => g.layer)]) {
       layer.canvas.width = 0;
       layer.canvas.height = 0;
     }
     this.layers = null;
+    this.groups = [];
     this.layersHold = false;
   }
 
@@ -265,6 +281,7 @@ export class LiveStrokeLayer {
     this.dashed = this.dashPieces.filter((pieces) => pieces !== null);
     this.passReach = style.passes.map((pass) => paintReach(pass.paint));
     this.reach = Math.max(0, ...this.passReach);
+    this.repaintReach = Math.max(0, ...style.passes.map((pass) => frameReach(pass.paint)));
     this.joinedPaints = style.passes.map((pass) => joinedPaint(pass));
     this.consumed = 0;
     this.firstPoint = undefined;
@@ -301,12 +318,7 @@ export class LiveStrokeLayer {
     const canvas = this.ctx.canvas;
     const all: PixelRect = { left: 0, top: 0, right: canvas.width, bottom: canvas.height };
     const count = this.index.count;
-    let ids: Int32Array | null = null;
-    for (const halo of this.halos) {
-      if (halo === null) continue;
-      ids ??= this.index.indices(0, count);
-      halo.paint(null, ids, this.addPlain);
-    }
+    this.paintHalosWhole();
     // The logical box of every segment: each copy is painted only where it can land.
     const [x0, y0, x1, y1] = segmentsBox(this.index.segments, 0, count);
     const r = this.reach;
@@ -328,6 +340,16 @@ export class LiveStrokeLayer {
     this.drawn.add(bounds);
   }
 
+  /** Blurs every segment afresh onto each shared halo, whole. */
+  private paintHalosWhole(): void {
+    let ids: Int32Array | null = null;
+    for (const halo of this.halos) {
+      if (halo === null) continue;
+      ids ??= this.index.indices(0, this.index.count);
+      halo.paint(null, ids, this.addPlain);
+    }
+  }
+
   /**
    * Repaints every copy of the neighbourhood of segments [from, to). The new
    * segments are taken in pieces of at most `CHUNK` pixels across, so that a
@@ -341,12 +363,21 @@ export class LiveStrokeLayer {
     const r = this.reach;
     if (this.copies.length < LAYERED_COPIES) this.layersHold = false;
     const runs = segmentRuns(this.index.segments, from, to, CHUNK);
-    const folded = dirtyRects(this.index, runs, this.copies, r, limits);
+    const folded = dirtyRects(this.index, runs, this.copies, this.repaintReach, limits);
     // Many new samples at once (a frame long in coming) can ask to repaint
     // more than the canvas holds, each rectangle with every copy that
     // reaches it: painting every copy whole once then costs less.
     if (folded.reduce((sum, region) => sum + area(region), 0) > area(limits)) {
-      this.paintAll();
+      // While the copies' canvases are kept, they are filled whole and shown
+      // whole: painted straight instead, they would all be filled again at
+      // the next frame, a whole paint of every copy twice over.
+      if (layered && this.copies.length >= LAYERED_COPIES && this.layersFor(limits) !== null) {
+        this.paintHalosWhole();
+        this.layersHold = false;
+        this.repaintLayered(runs, [limits], limits);
+      } else {
+        this.paintAll();
+      }
       return;
     }
     // The shared blurred halos first: every copy's repaint below reads them.
@@ -381,38 +412,66 @@ export class LiveStrokeLayer {
   private repaintLayered(runs: readonly SegmentRun[], folded: readonly PixelRect[], limits: PixelRect): boolean {
     const layers = this.layersFor(limits);
     if (layers === null) return false;
-    const r = this.reach;
+    const r = this.repaintReach;
+    const groups = this.groups;
     if (!this.layersHold) {
       // Every copy whole on its own canvas, once, then only what changes.
       for (let j = 0; j < layers.length; j++) this.fillLayer(j, layers[j]!, limits);
+      for (const group of groups) {
+        const { layer } = group;
+        if (layer.bounds !== null) {
+          layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+          layer.ctx.clearRect(layer.bounds.left, layer.bounds.top, layer.bounds.right - layer.bounds.left, layer.bounds.bottom - layer.bounds.top);
+        }
+        layer.bounds = null;
+        layer.inked.fill(0);
+        const members = layers.slice(group.from, group.to);
+        for (const member of members) {
+          layer.bounds = union(layer.bounds, member.bounds);
+          for (let c = 0; c < layer.inked.length; c++) layer.inked[c]! |= member.inked[c]!;
+        }
+        if (layer.bounds !== null) composeInto(layer.ctx, members, [layer.bounds]);
+      }
       this.layersHold = true;
     } else {
-      for (let j = 0; j < layers.length; j++) {
-        const layer = layers[j]!;
-        const matrix = this.copies[j]!;
-        for (const run of runs) {
-          const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
-          if (rect === null) continue;
-          this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx));
-          ink(layer, rect);
+      for (const group of groups.length > 0 ? groups : [null]) {
+        const from = group?.from ?? 0;
+        const to = group?.to ?? layers.length;
+        const changed: PixelRect[] = [];
+        for (let j = from; j < to; j++) {
+          const layer = layers[j]!;
+          const matrix = this.copies[j]!;
+          for (const run of runs) {
+            const rect = reachBox(this.index.segments, this.index.indices(run[4], run[5]), matrix, r, limits);
+            if (rect === null) continue;
+            // The rectangle is around this copy's own new segments: something reaches it.
+            this.repaintOn(layer.ctx, rect, () => this.paintCopy(j, rect, true, layer.ctx, true));
+            ink(layer, rect);
+            changed.push(rect);
+          }
         }
+        if (group === null || changed.length === 0) continue;
+        // The group's canvas again where its copies changed, from its copies in order.
+        for (const rect of changed) ink(group.layer, rect);
+        composeInto(group.layer.ctx, layers.slice(from, to), changed);
       }
     }
-    const ctx = this.ctx;
-    for (const region of folded) {
+    this.recompose(groups.length > 0 ? groups.map((g) => g.layer) : layers, folded);
+    return true;
+  }
+
+  /**
+   * Clears the rectangles `regions` of the layer's canvas and draws there
+   * every copy's canvas, in copy order: all of them at once, through one
+   * clip holding every rectangle, so each copy costs one draw a frame
+   * rather than one per rectangle it reaches.
+   */
+  private recompose(layers: readonly CopyLayer[], regions: readonly PixelRect[]): void {
+    for (const region of regions) {
       this.changed?.(region);
-      this.repaintOn(ctx, region, () => {
-        for (const layer of layers) {
-          const part = inkedWithin(layer, region);
-          if (part === null) continue;
-          const w = part.right - part.left;
-          const h = part.bottom - part.top;
-          ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
-        }
-      });
       this.drawn.add(region);
     }
-    return true;
+    composeInto(this.ctx, layers, regions);
   }
 
   /** Clears `region` of `ctx` (device pixels) and runs `paint` clipped to it, under no transform. */
@@ -484,7 +543,23 @@ export class LiveStrokeLayer {
       }
       made.push(layer);
     }
+    const groups: { layer: CopyLayer; from: number; to: number }[] = [];
+    if (n >= GROUPED_COPIES) {
+      const size = Math.ceil(Math.sqrt(n));
+      for (let from = 0; from < n; from += size) {
+        const layer = copyLayer(width, height);
+        if (layer === null) {
+          for (const l of [...made, ...groups.map((g) => g.layer)]) {
+            l.canvas.width = 0;
+            l.canvas.height = 0;
+          }
+          return null;
+        }
+        groups.push({ layer, from, to: Math.min(n, from + size) });
+      }
+    }
     this.layers = made;
+    this.groups = groups;
     this.layersHold = false;
     return made;
   }
@@ -492,9 +567,10 @@ export class LiveStrokeLayer {
   /**
    * Draws copy `j`: all of it when `region` is null, else what reaches into
    * `region` (device pixels). A copy with nothing near the region is skipped.
-   * `pick` false draws every segment (the region then holds all of the copy).
+   * `pick` false draws every segment (the region then holds all of the copy);
+   * `reached` says some segment of the copy is known to reach the region.
    */
-  private paintCopy(j: number, region: PixelRect | null, pick = true, ctx: CanvasRenderingContext2D = this.ctx): void {
+  private paintCopy(j: number, region: PixelRect | null, pick = true, ctx: CanvasRenderingContext2D = this.ctx, reached = false): void {
     const style = this.style;
     const matrix = this.copies[j];
     if (style === null || matrix === undefined) return;
@@ -503,7 +579,7 @@ export class LiveStrokeLayer {
       const inverse = this.inverses[j];
       if (inverse === undefined) return;
       query = logicalRect(inverse, region);
-      if (this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
+      if (!reached && this.segmentsNearIn(j, query, this.reach, region).length === 0) return;
     }
     const scale = linearScale(matrix);
     const passes = style.passes;
@@ -651,6 +727,43 @@ function joinedPaint(pass: PenPass): Paint | null {
   if (pass.dashes !== null || paint.strokeCap !== 'round' || paint.style !== 'stroke') return null;
   if (paint.strokeJoin === 'round') return paint;
   return new Paint({ ...paint, strokeJoin: 'round' });
+}
+
+/**
+ * Clears the rectangles `regions` of `ctx` and draws there each of `layers`
+ * in order: all of them at once, through one clip holding every rectangle,
+ * so each layer costs one draw however many rectangles it reaches (a frame
+ * of ten copies has about ten, and a dense stroke inks most of them on
+ * every copy's canvas). Rectangles may overlap: each layer is still drawn
+ * once on every pixel.
+ */
+function composeInto(ctx: CanvasRenderingContext2D, layers: readonly CopyLayer[], regions: readonly PixelRect[]): void {
+  if (regions.length === 0) return;
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    for (const region of regions) {
+      const w = region.right - region.left;
+      const h = region.bottom - region.top;
+      ctx.clearRect(region.left, region.top, w, h);
+      ctx.rect(region.left, region.top, w, h);
+    }
+    ctx.clip();
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    for (const layer of layers) {
+      // Only the cells this layer drew on within the rectangles: the clip keeps the rest as it was.
+      let part: PixelRect | null = null;
+      for (const region of regions) part = union(part, inkedWithin(layer, region));
+      if (part === null) continue;
+      const w = part.right - part.left;
+      const h = part.bottom - part.top;
+      ctx.drawImage(layer.canvas, part.left, part.top, w, h, part.left, part.top, w, h);
+    }
+  } finally {
+    ctx.restore();
+  }
 }
 
 /** A transparent canvas of `width` x `height` device pixels for one copy; null where no 2D context can be had. */

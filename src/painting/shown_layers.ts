@@ -2,7 +2,7 @@
  * The surface worker's two layers, shown together on the one canvas the
  * page handed over.
  */
-import { area, intersection, type PixelRect } from '../geometry/pixel_rect';
+import { area, intersection, union, type PixelRect } from '../geometry/pixel_rect';
 import type { Size } from '../models/value';
 import { CanvasLayers } from './canvas_layers';
 import type { LiveStroke } from './live_stroke_layer';
@@ -38,7 +38,11 @@ export class ShownLayers {
   /** The background holds nothing: compositing it would only blend transparent pixels. */
   private backgroundBlank = true;
 
-  constructor(private readonly shown: OffscreenCanvas) {
+  constructor(
+    private readonly shown: OffscreenCanvas,
+    /** Whether a stroke of many copies is drawn through a canvas per copy (the live layer's own choice). */
+    copyLayers = true,
+  ) {
     this.shownCtx = context2d(shown);
     const background = new OffscreenCanvas(shown.width, shown.height);
     const live = new OffscreenCanvas(shown.width, shown.height);
@@ -48,7 +52,7 @@ export class ShownLayers {
       all: () => {
         this.changedAll = true;
       },
-    });
+    }, copyLayers);
   }
 
   resize(size: Size, pixelWidth: number, pixelHeight: number): void {
@@ -102,14 +106,24 @@ export class ShownLayers {
       ctx.globalAlpha = 1;
       ctx.globalCompositeOperation = 'source-over';
       ctx.imageSmoothingEnabled = false;
+      // Every rectangle at once, through one clip: each layer is drawn once, however many rectangles a frame changed.
+      let box: PixelRect | null = null;
+      ctx.beginPath();
       for (const rect of regions) {
         const w = rect.right - rect.left;
         const h = rect.bottom - rect.top;
         ctx.clearRect(rect.left, rect.top, w, h);
-        if (!this.backgroundBlank) ctx.drawImage(this.canvases.background, rect.left, rect.top, w, h, rect.left, rect.top, w, h);
-        // The live layer holds nothing outside what it has drawn on.
-        const stroke = intersection(rect, live);
-        if (stroke === null) continue;
+        ctx.rect(rect.left, rect.top, w, h);
+        box = union(box, rect);
+      }
+      ctx.clip();
+      if (box === null) return;
+      const bw = box.right - box.left;
+      const bh = box.bottom - box.top;
+      if (!this.backgroundBlank) ctx.drawImage(this.canvases.background, box.left, box.top, bw, bh, box.left, box.top, bw, bh);
+      // The live layer holds nothing outside what it has drawn on.
+      const stroke = intersection(box, live);
+      if (stroke !== null) {
         const sw = stroke.right - stroke.left;
         const sh = stroke.bottom - stroke.top;
         ctx.drawImage(this.canvases.live, stroke.left, stroke.top, sw, sh, stroke.left, stroke.top, sw, sh);
