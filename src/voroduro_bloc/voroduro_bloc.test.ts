@@ -87,7 +87,15 @@ describe('VoroduroBloc', () => {
     expect(doc.symmetryLines).toBe(8);
     expect(doc.globalKey).toBe(m.key);
     expect(doc.penTool).toBe(PenTool.glowWithDotsPen);
-    // The surface's start readies the captures before its first stroke ends.
+    // Nothing captures before a stroke: its workers are not started with the app.
+    expect(m.services.prepared).toBe(0);
+  });
+
+  it('readies the captures at the first point of the first stroke, once', async () => {
+    const m = machine();
+    await m.run(sample(1));
+    expect(m.services.prepared).toBe(1);
+    await m.run(sample(2), strokeEnd(), sample(4));
     expect(m.services.prepared).toBe(1);
   });
 

@@ -95,6 +95,8 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
   private strokeStart = 0;
   /** Snapshots finished strokes asked for that are still queued: they belong to the drawing they were drawn on. */
   private queuedSnapshots = 0;
+  /** Whether what captures need has been started (at the first point of the first stroke). */
+  private capturesPrepared = false;
 
   constructor(
     drawController: CanvasDocument,
@@ -177,8 +179,6 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield* this.pushSnapshot(event);
         return;
       case 'InitGlobalKeyEvent':
-        // The surface has just started: the first capture is a stroke away.
-        this.services.capture.prepare();
         this.drawController = doc.copyWith({ globalKey: event.globalKey });
         return;
       case 'ChangePenToolEvent':
@@ -192,6 +192,13 @@ export class VoroduroBloc extends Bloc<AnyVoroduroEvent, AnyVoroduroState> {
         yield* this.stepThroughHistory(undo(this.history(doc)));
         return;
       case 'AddPointEvent':
+        // A stroke has begun: the first capture is one lift away. What it
+        // needs starts now rather than with the app, so a start fetches and
+        // runs only what the first screen shows.
+        if (!this.capturesPrepared) {
+          this.capturesPrepared = true;
+          this.services.capture.prepare();
+        }
         doc.points.push(event.point);
         if (event.takeStamp) {
           const take = new TakePageStampEvent(doc.globalKey);
