@@ -51,11 +51,27 @@ export const PICTURES_READY_BELOW = 5;
 export const PREPARE_WITHIN = 8;
 
 /**
- * Decoded pictures the picture worker keeps (7.8 MB each on a phone at
- * density 3): those ready below the one undo shows, and the top of the
- * chain below prepared beside them.
+ * Whole pictures the picture worker keeps decoded (7.8 MB each on a phone
+ * at density 3): the one undo or redo last showed, which the next starts
+ * from, and the top of the chain prepared below it.
  */
-export const PICTURES_KEPT_IN_WORKER = 2 * PICTURES_READY_BELOW;
+export const PICTURES_KEPT_IN_WORKER = 2;
+
+/**
+ * Steps whose difference from the picture under them the picture worker
+ * keeps (see `ReplayPool`): a chain's worth for the chain undo walks down
+ * and one for the chain prepared below it, so a run of undos or redos over
+ * both turns a kept picture one step at a time, painting no stroke again.
+ */
+export const STEPS_KEPT_IN_WORKER = 2 * STEPS_PER_WHOLE_PICTURE;
+
+/**
+ * What those differences may hold together. A heavy stroke at ten copies
+ * changes a third of a phone canvas or more, some MB once its zeros are
+ * squeezed out; past this the farthest differences go, and a walk that
+ * needs one paints that step again.
+ */
+export const STEP_DIFFERENCE_BUDGET_BYTES = 48 * 1024 * 1024;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {
