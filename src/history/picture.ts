@@ -53,9 +53,10 @@ export const PREPARE_WITHIN = 8;
 /**
  * Whole pictures the picture worker keeps decoded (7.8 MB each on a phone
  * at density 3): the one undo or redo last showed, which the next starts
- * from, and the top of the chain prepared below it.
+ * from. The top of the chain below is prepared as its difference from the
+ * whole picture over it, so walking down crosses into it from this one.
  */
-export const PICTURES_KEPT_IN_WORKER = 2;
+export const PICTURES_KEPT_IN_WORKER = 1;
 
 /**
  * Steps whose difference from the picture under them the picture worker
@@ -83,8 +84,12 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
-  /** Paints the picture ahead of need where it is kept (nothing comes back); a newer request replaces this one. */
-  prepare?(picture: Picture, chain: ChainLink[]): void;
+  /**
+   * Paints the picture ahead of need where it is kept (nothing comes back);
+   * a newer request replaces this one. `above`, the whole picture stored
+   * next over it, lets it be kept as the difference between the two.
+   */
+  prepare?(picture: Picture, chain: ChainLink[], above?: ChainLink): void;
   /**
    * Where the pictures are shown by the surface worker, the page holding
    * only their handles: decodes the picture for the surface worker to hold,
@@ -342,7 +347,7 @@ export class PictureMemory {
     const below = whole.parent;
     if (below === null || below === this.lastPrepared || below.drawable !== null) return;
     this.lastPrepared = below;
-    below.prepare();
+    below.prepare(whole);
   }
 
   /**
@@ -653,10 +658,16 @@ export class Picture {
     }
   }
 
-  /** Has the decoder paint the picture ahead of need, where it keeps pictures; nothing when it cannot be decoded. */
-  prepare(): void {
+  /**
+   * Has the decoder paint the picture ahead of need, where it keeps
+   * pictures; nothing when it cannot be decoded. `above`, the picture stored
+   * whole next over it, is named when it can be decoded too.
+   */
+  prepare(above?: Picture): void {
     if (this.bitmap !== null || this.heldThere || this.decoder?.prepare === undefined || !this.decodable) return;
-    this.decoder.prepare(this, this.links());
+    const across = above !== undefined && above.parent === this && above.stored?.base === null && above.decodable && above.width === this.width && above.height === this.height;
+    const over = across ? above.links()[0] : undefined;
+    this.decoder.prepare(this, this.links(), over);
   }
 
   /** The stored links that make the picture: its whole picture first, itself last. */

@@ -386,6 +386,13 @@ const replayCanvases: ReplayCanvases<OffscreenCanvas, ChainLink, PictureDifferen
     );
     return Promise.resolve();
   },
+  differ(lower, upper) {
+    const a = context2d(lower, true);
+    const b = context2d(upper, true);
+    const difference = new DifferenceBuilder();
+    for (const rect of tileGrid(lower.width, lower.height)) difference.add(rect.index, readTile(a, rect), readTile(b, rect));
+    return Promise.resolve(difference.finish());
+  },
 };
 
 const pool = new ReplayPool<OffscreenCanvas, ChainLink, PictureDifference>(
@@ -420,7 +427,8 @@ async function decode(request: DecodeRequest | HeldDecodeRequest): Promise<void>
 }
 
 function prepare(request: PrepareRequest): void {
-  ahead.request({ id: request.id, chain: request.chain, size: { width: request.width, height: request.height } });
+  const size = { width: request.width, height: request.height };
+  ahead.request({ id: request.id, chain: request.chain, size, ...(request.above ? { above: request.above } : {}) });
 }
 
 async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {

@@ -54,6 +54,7 @@ function fakes(differenceBytes = 1) {
       apply(target, link);
       return Promise.resolve({ lower, upper: [...target.painted], bytes: differenceBytes });
     },
+    differ: (lower, upper) => Promise.resolve({ lower: [...lower.painted], upper: [...upper.painted], bytes: differenceBytes }),
     turn: (target, difference) => {
       // Either picture of a difference turns into the other; any other picture would be spoilt.
       if (same(target.painted, difference.upper)) target.painted = [...difference.lower];
@@ -145,6 +146,25 @@ describe('the pictures kept between replays', () => {
     expect(pool.size).toBe(2);
   });
 
+  it('prepares the top of the chain below as its difference from the whole picture over it: undo crosses into it with one canvas held', async () => {
+    const { canvases, applied, alive } = fakes();
+    const pool = new ReplayPool<Fake, Link, FakeDifference>(1, canvases);
+    const replayer = new Replayer<Fake, Link, FakeDifference>(pool, canvases);
+    await replayer.paint(chainOf(7, 4), SIZE);
+    expect(await replayer.prepareUnder(chainOf(4, 4), { id: 5 }, SIZE)).toBe(true);
+    // The picture undo walks from is still the one held, and the only canvas alive.
+    expect(pool.ids()).toEqual([7]);
+    expect(alive()).toBe(1);
+    const painted = new Map(applied);
+    for (let id = 6; id >= 1; id--) {
+      const picture = await replayer.paint(chainOf(id, 4), SIZE);
+      expect(picture!.painted).toEqual(chainOf(id, 4).map((link) => link.id));
+    }
+    // Down from 7 to 1 across differences alone: nothing is painted or unpacked again.
+    expect(applied).toEqual(painted);
+    expect(alive()).toBe(1);
+  });
+
   it('a replay that fails lets its canvas go and keeps what it noted before', async () => {
     const { canvases, alive } = fakes();
     const failing: ReplayCanvases<Fake, Link, FakeDifference> = {
@@ -188,7 +208,8 @@ describe('the pictures kept between replays', () => {
       ahead.decoded(chainOf(under, L), SIZE);
       const below = topBelow(under, L);
       const depth = (under - 1) % L;
-      if (below !== null && depth <= PREPARE_WITHIN) ahead.request({ id: below, chain: chainOf(below, L), size: SIZE });
+      // The page names the whole picture over the one below, so it is kept as the difference between them.
+      if (below !== null && depth <= PREPARE_WITHIN) ahead.request({ id: below, chain: chainOf(below, L), size: SIZE, above: { id: below + 1 } });
       // A decode waits when the next tap comes before the preparations end: each stops after one step.
       decodeWaiting = interrupted;
       await drain(interrupted ? 2 : Infinity);

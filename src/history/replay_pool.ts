@@ -38,6 +38,8 @@ export interface ReplayCanvases<C extends Sized, L, D extends Difference> {
   applyNoting(target: C, link: L): Promise<D>;
   /** Turns the picture `target` holds into the other picture of `difference`. */
   turn(target: C, difference: D): Promise<void>;
+  /** The difference between two pictures of the same size, wherever they differ. */
+  differ(lower: C, upper: C): Promise<D>;
 }
 
 /** A kept difference, by the id of the upper of its two pictures. */
@@ -128,9 +130,13 @@ export class ReplayPool<C extends Sized, L extends { readonly id: number }, D ex
     return this.reachable(size).has(id);
   }
 
-  /** The cheapest way to the last picture of `chain` (a whole picture first, the one wanted last). */
-  walk(chain: readonly L[], size: Sized): Walk<L, D> {
-    const reached = this.reachable(size);
+  /**
+   * The cheapest way to the last picture of `chain` (a whole picture first,
+   * the one wanted last); `fromHeld` false: from a cleared canvas, leaving
+   * the whole pictures held as they are.
+   */
+  walk(chain: readonly L[], size: Sized, fromHeld = true): Walk<L, D> {
+    const reached = fromHeld ? this.reachable(size) : new Map<number, Walk<L, D>>();
     let best: Walk<L, D> | null = null;
     // From index -1 (a cleared canvas) or from any picture of the chain that can be had, then up the chain.
     for (let start = -1; start < chain.length; start++) {
@@ -292,7 +298,40 @@ export class Replayer<C extends Sized, L extends { readonly id: number }, D exte
    * is null.
    */
   async paint(chain: readonly L[], size: Sized, goOn: () => boolean = () => true): Promise<C | null> {
-    const walk = this.pool.walk(chain, size);
+    const { canvas, at, done } = await this.walk(chain, size, goOn);
+    this.pool.settle(at, canvas);
+    return done ? canvas : null;
+  }
+
+  /**
+   * Prepares the last picture of `chain` ahead of need as the difference
+   * from it to `above`, the whole picture stored over it (the first of the
+   * next chain up), so that walking down from a picture held in that chain
+   * crosses into this one with no canvas held for it. Every step painted on
+   * the way is kept as its difference; no canvas is held: the pool's whole
+   * picture stays the one the user walks from. False when `goOn` stopped it
+   * (it carries on from its differences when asked again).
+   */
+  async prepareUnder(chain: readonly L[], above: L, size: Sized, goOn: () => boolean = () => true): Promise<boolean> {
+    const { canvas, at, done } = await this.walk(chain, size, goOn, false);
+    if (!done) {
+      this.canvases.release(canvas);
+      return false;
+    }
+    const upper = this.canvases.blank(size);
+    try {
+      await this.canvases.apply(upper, above);
+      this.pool.note(above.id, at, await this.canvases.differ(canvas, upper), size);
+    } finally {
+      this.canvases.release(upper);
+      this.canvases.release(canvas);
+    }
+    return true;
+  }
+
+  /** Walks to the last picture of `chain`, or as far as `goOn` lets it, on a canvas taken from the pool or a new one. */
+  private async walk(chain: readonly L[], size: Sized, goOn: () => boolean, fromHeld = true): Promise<{ canvas: C; at: number; done: boolean }> {
+    const walk = this.pool.walk(chain, size, fromHeld);
     const taken = walk.from === null ? null : this.pool.take(walk.from);
     const canvas = taken ?? this.canvases.blank(size);
     let at = walk.from;
@@ -304,12 +343,10 @@ export class Replayer<C extends Sized, L extends { readonly id: number }, D exte
         else this.pool.note(step.to, at!, await this.canvases.applyNoting(canvas, step.link), size);
         at = step.to;
         await this.breathe();
-        // A whole picture alone unpacks again quickly: held, it would only take the place of one that costs more to make.
-        const wholeOnly = 'link' in step && step.index === 0;
-        if (s < walk.steps.length - 1 && !wholeOnly && !goOn()) {
-          this.pool.settle(at, canvas);
-          return null;
-        }
+        // Only after a stroke painted again: the whole picture and the turns before it come back quickly when
+        // a walk carries on from scratch, and stopping after them would only take the place of what costs more.
+        const painted = 'link' in step && step.index > 0;
+        if (s < walk.steps.length - 1 && painted && !goOn()) return { canvas, at, done: false };
       }
     } catch (error) {
       // What the canvas holds now is not known.
@@ -320,8 +357,7 @@ export class Replayer<C extends Sized, L extends { readonly id: number }, D exte
       this.canvases.release(canvas);
       throw new Error('a replay of an empty chain');
     }
-    this.pool.settle(at, canvas);
-    return canvas;
+    return { canvas, at, done: true };
   }
 }
 
@@ -330,6 +366,8 @@ export interface Preparation<L> {
   readonly id: number;
   readonly chain: readonly L[];
   readonly size: Sized;
+  /** The whole picture stored over it, to be reached across: the picture is then kept as their difference. */
+  readonly above?: L;
 }
 
 /** Which preparation: the next pictures below in the chain just decoded, or the chain below it (which only the page knows). */
@@ -411,7 +449,7 @@ export class AheadOfNeed<C extends Sized, L extends { readonly id: number }, D e
     this.queued = false;
     const job = this.lanes.near ?? this.lanes.below;
     if (job === null) return;
-    const { id, chain, size } = job.preparation;
+    const { id, chain, size, above } = job.preparation;
     const done = () => {
       if (this.lanes[job.lane] === job) this.lanes[job.lane] = null;
     };
@@ -422,11 +460,13 @@ export class AheadOfNeed<C extends Sized, L extends { readonly id: number }, D e
     }
     let paused = false;
     try {
-      // The picture painted stays in the pool, which is what the preparation is for.
-      await this.replayer.paint(chain, size, () => {
+      const goOn = () => {
         paused = !job.stale && (this.othersWaiting() || (job.lane === 'below' && this.lanes.near !== null));
         return !job.stale && !paused;
-      });
+      };
+      // What is painted stays in the pool, which is what the preparation is for.
+      if (above === undefined) await this.replayer.paint(chain, size, goOn);
+      else await this.replayer.prepareUnder(chain, above, size, goOn);
     } catch {
       // Only ever a head start: the decode that follows meets the failure and answers it.
       done();
