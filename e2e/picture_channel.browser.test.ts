@@ -152,9 +152,12 @@ describe('the pictures stay in the workers', () => {
       await drawing.symmetry('10 copies');
       const centre = await drawing.centre();
       const min = await fullSize(app);
+      // The comparisons with the reference painter leave canvases of their own on the page until they are collected.
+      const cdp = await app.page.context().newCDPSession(app.page);
       const census = async () => {
         await app.page.evaluate(() => window.observed!.picturesSettled());
         await app.settled();
+        await cdp.send('HeapProfiler.collectGarbage');
         return app.page.evaluate((m) => window.observed!.census(m), min);
       };
       for (let n = 0; n < 200; n++) {
