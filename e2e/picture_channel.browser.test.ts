@@ -107,7 +107,8 @@ const fullSize = (app: ObservedApp) =>
  * undo or one redo away, which it holds to show at once (3); after undos or
  * redos, the picture worker's picture the last one showed, which the next
  * starts from (1): the steps around it, and the top of the chain below, are
- * kept as their differences, not as pictures. The page holds none.
+ * kept as their differences, not as pictures (a preparation still under way
+ * may hold one more). The page holds none.
  */
 const ALIVE_BOUND = 8;
 

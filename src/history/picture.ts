@@ -53,10 +53,11 @@ export const PREPARE_WITHIN = 8;
 /**
  * Whole pictures the picture worker keeps decoded (7.8 MB each on a phone
  * at density 3): the one undo or redo last showed, which the next starts
- * from. The top of the chain below is prepared as its difference from the
- * whole picture over it, so walking down crosses into it from this one.
+ * from, and the one a preparation ahead of need got to. The top of the
+ * chain below is kept as its difference from the whole picture over it,
+ * so walking down crosses into it from the first.
  */
-export const PICTURES_KEPT_IN_WORKER = 1;
+export const PICTURES_KEPT_IN_WORKER = 2;
 
 /**
  * Steps whose difference from the picture under them the picture worker
@@ -68,11 +69,13 @@ export const STEPS_KEPT_IN_WORKER = 2 * STEPS_PER_WHOLE_PICTURE;
 
 /**
  * What those differences may hold together. A heavy stroke at ten copies
- * changes a third of a phone canvas or more, some MB once its zeros are
- * squeezed out; past this the farthest differences go, and a walk that
- * needs one paints that step again.
+ * reaches most of a phone canvas: on the bench's 300-sample strokes a
+ * difference holds about 5 MB once its zeros are squeezed out, two thirds
+ * of a picture. Past this the farthest differences go, and a walk that
+ * needs one paints that step again; at half this, runs of undos on such
+ * strokes waited for those replays at every chain below.
  */
-export const STEP_DIFFERENCE_BUDGET_BYTES = 48 * 1024 * 1024;
+export const STEP_DIFFERENCE_BUDGET_BYTES = 96 * 1024 * 1024;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {

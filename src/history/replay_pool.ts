@@ -132,11 +132,11 @@ export class ReplayPool<C extends Sized, L extends { readonly id: number }, D ex
 
   /**
    * The cheapest way to the last picture of `chain` (a whole picture first,
-   * the one wanted last); `fromHeld` false: from a cleared canvas, leaving
-   * the whole pictures held as they are.
+   * the one wanted last); `fromHeld` false: only from a picture of the chain
+   * itself held whole, or a cleared canvas, leaving the others held as they are.
    */
   walk(chain: readonly L[], size: Sized, fromHeld = true): Walk<L, D> {
-    const reached = fromHeld ? this.reachable(size) : new Map<number, Walk<L, D>>();
+    const reached = fromHeld ? this.reachable(size) : this.heldOf(chain, size);
     let best: Walk<L, D> | null = null;
     // From index -1 (a cleared canvas) or from any picture of the chain that can be had, then up the chain.
     for (let start = -1; start < chain.length; start++) {
@@ -220,6 +220,16 @@ export class ReplayPool<C extends Sized, L extends { readonly id: number }, D ex
     const over = this.above.get(kept.parent);
     over?.delete(id);
     if (over?.size === 0) this.above.delete(kept.parent);
+  }
+
+  /** The pictures of `chain` held whole, each a walk of no steps. */
+  private heldOf(chain: readonly L[], size: Sized): Map<number, Walk<L, D>> {
+    const reached = new Map<number, Walk<L, D>>();
+    for (const link of chain) {
+      const canvas = this.pictures.get(link.id);
+      if (canvas !== undefined && sameSize(canvas, size)) reached.set(link.id, { from: link.id, steps: [], cost: 0 });
+    }
+    return reached;
   }
 
   /**
@@ -308,14 +318,14 @@ export class Replayer<C extends Sized, L extends { readonly id: number }, D exte
    * from it to `above`, the whole picture stored over it (the first of the
    * next chain up), so that walking down from a picture held in that chain
    * crosses into this one with no canvas held for it. Every step painted on
-   * the way is kept as its difference; no canvas is held: the pool's whole
-   * picture stays the one the user walks from. False when `goOn` stopped it
-   * (it carries on from its differences when asked again).
+   * the way is kept as its difference. False when `goOn` stopped it: the
+   * picture it got to is held, to carry on from when asked again.
    */
   async prepareUnder(chain: readonly L[], above: L, size: Sized, goOn: () => boolean = () => true): Promise<boolean> {
     const { canvas, at, done } = await this.walk(chain, size, goOn, false);
     if (!done) {
-      this.canvases.release(canvas);
+      // Held where it got to, so that carrying on paints on from there.
+      this.pool.settle(at, canvas);
       return false;
     }
     const upper = this.canvases.blank(size);
