@@ -165,6 +165,22 @@ describe('the pictures kept between replays', () => {
     expect(alive()).toBe(1);
   });
 
+  it('a preparation of the chain below stopped midway holds where it got to and carries on from there', async () => {
+    const { canvases, applied, alive } = fakes();
+    const pool = new ReplayPool<Fake, Link, FakeDifference>(2, canvases);
+    const replayer = new Replayer<Fake, Link, FakeDifference>(pool, canvases);
+    await replayer.paint(chainOf(11, 8), SIZE);
+    let steps = 0;
+    expect(await replayer.prepareUnder(chainOf(8, 8), { id: 9 }, SIZE, () => ++steps < 3)).toBe(false);
+    expect(pool.ids().sort((a, b) => a - b)).toEqual([4, 11]);
+    expect(await replayer.prepareUnder(chainOf(8, 8), { id: 9 }, SIZE)).toBe(true);
+    // Each step of the chain below painted once, the picture undo walks from still held, nothing leaked.
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map((id) => applied.get(id))).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(pool.ids()).toEqual([11]);
+    expect(alive()).toBe(1);
+    expect(pool.has(8, SIZE)).toBe(true);
+  });
+
   it('a replay that fails lets its canvas go and keeps what it noted before', async () => {
     const { canvases, alive } = fakes();
     const failing: ReplayCanvases<Fake, Link, FakeDifference> = {
