@@ -317,6 +317,17 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
       p95: '',
       verdict: verdict(growth <= 100e6),
     });
+    {
+      // Pss counts each page shared between the browser's processes once, where the VmRSS sum counts it in each.
+      const pss = h.breakdown.strokes.memory.treePss - h.breakdown.before.memory.treePss;
+      report.add({
+        figure: `history: the same growth by Pss (read just after, garbage collected in the workers too; the renderer alone: ${mb(h.breakdown.strokes.memory.rendererPss - h.breakdown.before.memory.rendererPss)})`,
+        target: '≤ 100 MB',
+        median: mb(pss),
+        p95: '',
+        verdict: verdict(pss <= 100e6),
+      });
+    }
     for (const [when, c] of [
       [`${h.strokes} strokes`, h.aliveAfterStrokes],
       [`${h.strokes} undos`, h.aliveAfterUndos],
@@ -378,6 +389,37 @@ describe.skipIf(!['moves', 'ratio', 'fast', 'lift', 'history', 'export', 'startu
         `the processes SystemInfo.getProcessInfo lists (the zygotes not among them) ${mb(h.before.all)}, ${mb(h.afterStrokes.all)}, ` +
         `${mb(h.afterUndos.all)}, ${mb(h.afterRedos.all)}.`,
     );
+    {
+      // Where the memory is: each process's VmRSS and Pss (a page shared by n processes counts 1/n in each),
+      // the JS heaps, the full-size pictures alive at their raw size, the history's stored bytes.
+      const full = area ? Math.round(area.width * PHONE.deviceScaleFactor) * Math.round(area.height * PHONE.deviceScaleFactor) * 4 : 0;
+      const b0 = h.breakdown.before;
+      report.note(
+        `History memory by Pss, garbage collected in the page and its workers: the process tree ${mb(b0.memory.treePss)} before (VmRSS ${mb(b0.memory.tree)}); ` +
+          `growth from before, Pss (VmRSS): ` +
+          (['strokes', 'undos', 'redos'] as const)
+            .map((when) => {
+              const b = h.breakdown[when];
+              const types = Object.keys(b.memory.byType)
+                .map((type) => {
+                  const now = b.memory.byType[type]!;
+                  const was = b0.memory.byType[type] ?? { rss: 0, pss: 0 };
+                  return `${type} ${mb(now.pss - was.pss)} (${mb(now.rss - was.rss)})`;
+                })
+                .join(', ');
+              const heaps = Object.keys(b.heaps)
+                .map((owner) => `${owner} ${mb(b.heaps[owner]! - (b0.heaps[owner] ?? 0))} (${mb(b.heaps[owner]!)})`)
+                .join(', ');
+              const alive = b.census.page + (b.census.surface ?? 0) + (b.census.picture ?? 0);
+              return (
+                `after the ${when}: tree ${mb(b.memory.treePss - b0.memory.treePss)} (${mb(b.memory.tree - b0.memory.tree)}); ${types}; ` +
+                `JS heaps used, growth (now): ${heaps}; full-size pictures ${alive} x ${mb(full)} = ${mb(alive * full)}; ` +
+                `the history's packed tiles ${mb(b.blobBytes)}, its strokes' samples ${mb(b.strokeBytes)}`
+              );
+            })
+            .join('; '),
+      );
+    }
     if (growth > 100e6) report.note(`History: the browser's memory grew ${mb(growth)}, ${ratio(growth / 100e6)} the 100 MB budget.`);
     report.note(
       `History memory after a critical memory-pressure signal (Memory.simulatePressureNotification, then garbage collection, ${h.workersReached} workers' heaps included): ` +

@@ -171,12 +171,13 @@ const fullSize = (app: ObservedApp) =>
  * Full-size pictures the page, the surface worker and the picture worker
  * hold at once, at rest: the surface's two layers, the canvas it shows them
  * on and its halo's scratch canvas (4), and the pictures on screen and one
- * undo or one redo away, which it holds to show at once (3); after a run of
- * undos, the picture worker's pictures kept ready below the one undo shows
- * and the top of the chain below (10), so that no undo waits for a replay.
- * The page holds none.
+ * undo or one redo away, which it holds to show at once (3); after undos or
+ * redos, the picture worker's picture the last one showed, which the next
+ * starts from (1): the steps around it, and the top of the chain below, are
+ * kept as their differences, not as pictures (a preparation still under way
+ * may hold one more). The page holds none.
  */
-const ALIVE_BOUND = 17;
+const ALIVE_BOUND = 8;
 
 describe('the pictures stay in the workers', () => {
   const phone = phoneBrowser();
@@ -264,8 +265,6 @@ describe('the pictures stay in the workers', () => {
       const onThePage = await app.page.evaluate(() => window.observed!.screenPngOnThePage());
       for (const [what, png] of [['saved', saved], ['shared', await sharedFile(app.page, 0)]] as const) {
         const { sizes, differing } = await comparePngs(app.page, png, onThePage);
-        (await import('node:fs')).writeFileSync(`/tmp/dbg_${what}.png`, Buffer.from(png, 'base64'));
-        (await import('node:fs')).writeFileSync(`/tmp/dbg_page.png`, Buffer.from(onThePage, 'base64'));
         expect(sizes[0], what).toEqual(sizes[1]);
         expect(differing, `${what}: pixels unlike the page's own PNG of the layers`).toBe(0);
       }
@@ -303,16 +302,19 @@ describe('the pictures stay in the workers', () => {
     }
   }, 120_000);
 
-  it('after 200 strokes and 100 undos: no full-size picture on the page, and few in all', async () => {
+  it('after 200 strokes, 100 undos and 100 redos: no full-size picture on the page, and few in all', async () => {
     const app = await ObservedApp.open(phone, { reducedMotion: true });
     try {
       const drawing = new Drawing(app);
       await drawing.symmetry('10 copies');
       const centre = await drawing.centre();
       const min = await fullSize(app);
+      // The comparisons with the reference painter leave canvases of their own on the page until they are collected.
+      const cdp = await app.page.context().newCDPSession(app.page);
       const census = async () => {
         await app.page.evaluate(() => window.observed!.picturesSettled());
         await app.settled();
+        await cdp.send('HeapProfiler.collectGarbage');
         return app.page.evaluate((m) => window.observed!.census(m), min);
       };
       for (let n = 0; n < 200; n++) {
@@ -331,6 +333,11 @@ describe('the pictures stay in the workers', () => {
       expect(undone.page, 'on the page after 100 undos').toBe(0);
       expect(undone.page + undone.surface! + undone.picture!, `alive after 100 undos: ${JSON.stringify(undone)}`).toBeLessThanOrEqual(ALIVE_BOUND);
       expectSamePicture(await drawing.shows(drawing.strokes.slice(0, 100)), 'after 100 undos');
+      for (let n = 0; n < 100; n++) await drawing.tap('Redo');
+      const redone = await census();
+      expect(redone.page, 'on the page after 100 redos').toBe(0);
+      expect(redone.page + redone.surface! + redone.picture!, `alive after 100 redos: ${JSON.stringify(redone)}`).toBeLessThanOrEqual(ALIVE_BOUND);
+      expectSamePicture(await drawing.shows(drawing.strokes), 'after 100 redos');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -71,20 +71,61 @@ export function residentBytes(pid: number): number {
   }
 }
 
+/** VmRSS and Pss of one process, or of a group summed. */
+export interface Resident {
+  rss: number;
+  /**
+   * Proportional set size: each page shared by n processes counts 1/n in
+   * each, so a sum over processes counts every page once (VmRSS counts a
+   * page shared by the zygote and its children in every one of them).
+   */
+  pss: number;
+}
+
 export interface MemoryReading {
   renderer: number;
+  rendererPss: number;
+  /** By the process type the browser lists (browser, renderer, GPU, each utility service by its name). */
+  byType: Record<string, Resident>;
   /** Every process the browser lists (SystemInfo.getProcessInfo: GPU, utilities, renderers). */
   all: number;
   /** Every process of the browser's process tree in /proc, the browser process itself included. */
   tree: number;
+  /** The same tree's Pss summed: every page counted once. */
+  treePss: number;
   treeProcesses: number;
+}
+
+/** Proportional set size of a process in bytes (Pss of /proc/PID/smaps_rollup), or 0 once it is gone. */
+export function proportionalBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 export async function readMemory(session: CDPSession, rendererPid: number): Promise<MemoryReading> {
   const processes = await chromiumProcesses(session);
   const all = processes.reduce((sum, p) => sum + residentBytes(p.id), 0);
+  const byType: Record<string, Resident> = {};
+  for (const p of processes) {
+    const entry = (byType[p.type] ??= { rss: 0, pss: 0 });
+    entry.rss += residentBytes(p.id);
+    entry.pss += proportionalBytes(p.id);
+  }
   const tree = browserTreeBytes(rendererPid);
-  return { renderer: residentBytes(rendererPid), all, tree: tree.bytes, treeProcesses: tree.processes };
+  return {
+    renderer: residentBytes(rendererPid),
+    rendererPss: proportionalBytes(rendererPid),
+    byType,
+    all,
+    tree: tree.bytes,
+    treePss: tree.pss,
+    treeProcesses: tree.processes,
+  };
 }
 
 interface ProcStatus {
@@ -121,7 +162,7 @@ function executableOf(pid: number): string {
  * handlers, which the system adopts, are left out).
  * The browser process holds the page's Blobs, so this is where they show.
  */
-export function browserTreeBytes(anyPid: number): { bytes: number; processes: number; root: number } {
+export function browserTreeBytes(anyPid: number): { bytes: number; pss: number; processes: number; root: number } {
   const executable = executableOf(anyPid);
   let root = anyPid;
   for (let guard = 0; guard < 16; guard++) {
@@ -138,13 +179,15 @@ export function browserTreeBytes(anyPid: number): { bytes: number; processes: nu
   const children = new Map<number, ProcStatus[]>();
   for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
   let bytes = procStatus(root)?.rss ?? 0;
+  let pss = proportionalBytes(root);
   let processes = 1;
   const queue = [...(children.get(root) ?? [])];
   while (queue.length > 0) {
     const s = queue.pop()!;
     bytes += s.rss;
+    pss += proportionalBytes(s.pid);
     processes++;
     queue.push(...(children.get(s.pid) ?? []));
   }
-  return { bytes, processes, root };
+  return { bytes, pss, processes, root };
 }

@@ -24,6 +24,8 @@ export interface History {
   afterStrokes: MemoryReading;
   afterUndos: MemoryReading;
   afterRedos: MemoryReading;
+  /** Where the memory is after the strokes, the undos and the redos (garbage collected in the workers too). */
+  breakdown: Record<'before' | 'strokes' | 'undos' | 'redos', Breakdown>;
   /**
    * The same before and after the strokes, read once more after a critical
    * memory-pressure signal (what a phone sends when it runs short): what the
@@ -98,6 +100,63 @@ async function rendererPid(page: BenchPage, browserSession: CDPSession): Promise
   const renderers = (await chromiumProcesses(browserSession)).filter((p) => p.type === 'renderer');
   if (renderers.some((p) => p.id === main.pid)) return main.pid;
   return renderers.reduce((best, p) => (residentBytes(p.id) > residentBytes(best.id) ? p : best)).id;
+}
+
+/** A JS heap's used bytes, by whose it is: the page's, or a dedicated worker's (named by its script). */
+export interface Heaps {
+  readonly [owner: string]: number;
+}
+
+/**
+ * The used size of the page's JS heap and of each dedicated worker's, after
+ * garbage collection in each. A worker has no page to open a session on, so
+ * it is asked through the browser's session and answers in an event.
+ */
+async function heapUsage(pageSession: CDPSession, browserSession: CDPSession): Promise<Heaps> {
+  const heaps: Record<string, number> = {};
+  const page = (await pageSession.send('Runtime.getHeapUsage')) as { usedSize: number };
+  heaps.page = page.usedSize;
+  const { targetInfos } = await browserSession.send('Target.getTargets');
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    const name = /([a-z_]+)\.worker/.exec(target.url)?.[1] ?? /([^/]+?)(-[\w-]+)?\.js/.exec(target.url)?.[1] ?? target.url;
+    try {
+      const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      const answered = new Promise<number>((resolve) => {
+        const timer = setTimeout(() => resolve(NaN), 5_000);
+        const listener = (event: { sessionId?: string; message: string }) => {
+          if (event.sessionId !== sessionId) return;
+          const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+          if (message.id !== 3) return;
+          clearTimeout(timer);
+          browserSession.off('Target.receivedMessageFromTarget', listener);
+          resolve(message.result?.usedSize ?? NaN);
+        };
+        browserSession.on('Target.receivedMessageFromTarget', listener);
+      });
+      for (const [id, method] of [
+        [1, 'HeapProfiler.collectGarbage'],
+        [2, 'HeapProfiler.collectGarbage'],
+        [3, 'Runtime.getHeapUsage'],
+      ] as const) {
+        await browserSession.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+      }
+      heaps[name] = (heaps[name] ?? 0) + (await answered);
+      await browserSession.send('Target.detachFromTarget', { sessionId });
+    } catch {
+      // a worker that went away is not counted
+    }
+  }
+  return heaps;
+}
+
+/** Where the memory is, read once garbage is collected in the page and every worker. */
+export interface Breakdown {
+  readonly memory: MemoryReading;
+  readonly heaps: Heaps;
+  readonly census: Census;
+  /** The history's stored pictures: packed tiles (Blobs) and kept strokes' samples, each counted once. */
+  readonly blobBytes: number;
+  readonly strokeBytes: number;
 }
 
 async function collectGarbage(session: CDPSession): Promise<void> {
@@ -188,8 +247,17 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       return { digest, ms: Date.now() - began };
     };
 
+    const breakdown = async (): Promise<Breakdown> => {
+      const heaps = await heapUsage(pageSession, browserSession);
+      await page.settle();
+      const census = await page.call('census');
+      const stored = await page.call('storedBytes');
+      return { memory: await readMemory(browserSession, pid), heaps, census, ...stored };
+    };
+
     const hashes: string[] = [(await settledPicture()).digest];
     const before = await memory();
+    const breakdownBefore = await breakdown();
     const pressedBefore = await pressed();
     const random = seeded(8);
     for (let s = 1; s <= strokes; s++) {
@@ -205,6 +273,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     const stampsAfterStrokes = await page.call('stamps');
     const afterStrokes = await memory();
     const aliveAfterStrokes = await page.call('census');
+    const breakdownStrokes = await breakdown();
     const pressedAfterStrokes = await pressed();
 
     const controls = { Undo: await page.centreOf('Undo'), Redo: await page.centreOf('Redo') };
@@ -257,6 +326,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     progress(`history: ${undoMatches} of ${strokes} undo steps exact`);
     const afterUndos = await memory();
     const aliveAfterUndos = await page.call('census');
+    const breakdownUndos = await breakdown();
     let redoMatches = 0;
     let firstBadRedo: number | null = null;
     let last = '';
@@ -342,6 +412,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
     await cast.stop();
     const afterRedos = await memory();
     const aliveAfterRedos = await page.call('census');
+    const breakdownRedos = await breakdown();
     return {
       strokes,
       aliveAfterStrokes,
@@ -351,6 +422,7 @@ export async function history(browser: Browser, url: string, area: Area, strokes
       afterStrokes,
       afterUndos,
       afterRedos,
+      breakdown: { before: breakdownBefore, strokes: breakdownStrokes, undos: breakdownUndos, redos: breakdownRedos },
       pressedBefore,
       pressedAfterStrokes,
       workersReached,

@@ -114,6 +114,20 @@ const api: BenchPageApi = {
     const area = document.querySelector<HTMLElement>('[data-testid=canvas]')!;
     return fullSizeCensus(pictures, Math.floor((area.clientWidth * area.clientHeight * devicePixelRatio ** 2) / 2));
   },
+  storedBytes() {
+    const doc = theMachine().drawController;
+    const seen = new Set<Picture>();
+    let blobBytes = 0;
+    let strokeBytes = 0;
+    for (const s of [...doc.stamp, ...doc.stampUndo]) {
+      for (let p = s?.image instanceof Picture ? s.image : null; p !== null && !seen.has(p); p = p.stored?.base ?? null) {
+        seen.add(p);
+        blobBytes += p.stored?.tiles.packed.size ?? 0;
+        strokeBytes += p.stored?.tiles.stroke?.record.samples.byteLength ?? 0;
+      }
+    }
+    return { blobBytes, strokeBytes };
+  },
   appendSamples(points) {
     const box = canvasBox();
     const bloc = theMachine();

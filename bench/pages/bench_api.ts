@@ -43,6 +43,8 @@ export interface BenchPageApi {
    * every picture is stored.
    */
   census(): Promise<{ page: number; surface: number | null; picture: number | null }>;
+  /** What the history's stored pictures hold: packed tiles (Blobs) and kept strokes' samples, each counted once. */
+  storedBytes(): { blobBytes: number; strokeBytes: number };
 }
 
 /** Label of the timeline stamp the app page leaves in the first frame after each new snapshot. */

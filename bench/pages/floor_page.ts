@@ -98,6 +98,7 @@ export function floorPage(): FloorPage {
         ready: () => true,
         // A floor keeps no history: nothing of it is counted.
         census: () => Promise.reject(new Error('this page keeps no pictures')),
+        storedBytes: () => ({ blobBytes: 0, strokeBytes: 0 }),
         points: () => samples,
         samples: () => (down ? samples : 0),
         stamps: () => 0,

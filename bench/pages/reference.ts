@@ -77,6 +77,7 @@ const api: BenchPageApi = {
   ready: () => true,
   // A floor keeps no history: nothing of it is counted.
   census: () => Promise.reject(new Error('this page keeps no pictures')),
+  storedBytes: () => ({ blobBytes: 0, strokeBytes: 0 }),
   points: () => points.length,
   samples: () => points.filter((p) => p?.offset).length,
   stamps: () => 0,

@@ -51,11 +51,31 @@ export const PICTURES_READY_BELOW = 5;
 export const PREPARE_WITHIN = 8;
 
 /**
- * Decoded pictures the picture worker keeps (7.8 MB each on a phone at
- * density 3): those ready below the one undo shows, and the top of the
- * chain below prepared beside them.
+ * Whole pictures the picture worker keeps decoded (7.8 MB each on a phone
+ * at density 3): the one undo or redo last showed, which the next starts
+ * from, and the one a preparation ahead of need got to. The top of the
+ * chain below is kept as its difference from the whole picture over it,
+ * so walking down crosses into it from the first.
  */
-export const PICTURES_KEPT_IN_WORKER = 2 * PICTURES_READY_BELOW;
+export const PICTURES_KEPT_IN_WORKER = 2;
+
+/**
+ * Steps whose difference from the picture under them the picture worker
+ * keeps (see `ReplayPool`): a chain's worth for the chain undo walks down
+ * and one for the chain prepared below it, so a run of undos or redos over
+ * both turns a kept picture one step at a time, painting no stroke again.
+ */
+export const STEPS_KEPT_IN_WORKER = 2 * STEPS_PER_WHOLE_PICTURE;
+
+/**
+ * What those differences may hold together. A heavy stroke at ten copies
+ * reaches most of a phone canvas: on the bench's 300-sample strokes a
+ * difference holds about 5 MB once its zeros are squeezed out, two thirds
+ * of a picture. Past this the farthest differences go, and a walk that
+ * needs one paints that step again; at half this, runs of undos on such
+ * strokes waited for those replays at every chain below.
+ */
+export const STEP_DIFFERENCE_BUDGET_BYTES = 96 * 1024 * 1024;
 
 /** How a stored picture is made: its packed tiles, over its base picture when it has one. */
 export interface PictureStorage {
@@ -67,8 +87,12 @@ export interface PictureStorage {
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
-  /** Paints the picture ahead of need where it is kept (nothing comes back); a newer request replaces this one. */
-  prepare?(picture: Picture, chain: ChainLink[]): void;
+  /**
+   * Paints the picture ahead of need where it is kept (nothing comes back);
+   * a newer request replaces this one. `above`, the whole picture stored
+   * next over it, lets it be kept as the difference between the two.
+   */
+  prepare?(picture: Picture, chain: ChainLink[], above?: ChainLink): void;
   /**
    * Where the pictures are shown by the surface worker, the page holding
    * only their handles: decodes the picture for the surface worker to hold,
@@ -349,7 +373,7 @@ export class PictureMemory {
     const below = whole.parent;
     if (below === null || below === this.lastPrepared || below.drawable !== null) return;
     this.lastPrepared = below;
-    below.prepare();
+    below.prepare(whole);
   }
 
   /**
@@ -687,10 +711,16 @@ export class Picture {
     }
   }
 
-  /** Has the decoder paint the picture ahead of need, where it keeps pictures; nothing when it cannot be decoded. */
-  prepare(): void {
+  /**
+   * Has the decoder paint the picture ahead of need, where it keeps
+   * pictures; nothing when it cannot be decoded. `above`, the picture stored
+   * whole next over it, is named when it can be decoded too.
+   */
+  prepare(above?: Picture): void {
     if (this.bitmap !== null || this.heldThere || this.decoder?.prepare === undefined || !this.decodable) return;
-    this.decoder.prepare(this, this.links());
+    const across = above !== undefined && above.parent === this && above.stored?.base === null && above.decodable && above.width === this.width && above.height === this.height;
+    const over = across ? above.links()[0] : undefined;
+    this.decoder.prepare(this, this.links(), over);
   }
 
   /** The stored links that make the picture: its whole picture first, itself last. */

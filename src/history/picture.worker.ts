@@ -40,8 +40,9 @@ import {
   unpackTiles,
   type TileRect,
 } from './tile_codec';
-import { AheadOfNeed, Replayer, ReplayPool } from './replay_pool';
-import { PICTURES_KEPT_IN_WORKER, PICTURES_READY_BELOW } from './picture';
+import { AheadOfNeed, Replayer, ReplayPool, type ReplayCanvases } from './replay_pool';
+import { DifferenceBuilder, turnTiles, type PictureDifference } from './picture_difference';
+import { PICTURES_KEPT_IN_WORKER, PICTURES_READY_BELOW, STEP_DIFFERENCE_BUDGET_BYTES, STEPS_KEPT_IN_WORKER } from './picture';
 
 interface WorkerScope {
   postMessage(message: PictureAnswer, transfer?: Transferable[]): void;
@@ -333,47 +334,78 @@ async function pack(id: number, step: Step): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// Decode. The pictures a replay paints on its way are kept (see
-// `ReplayPool`), and after each decode the next pictures below it in its
-// chain are painted ahead of need, while nobody waits; near a chain's whole
-// picture the page asks for the chain below to be prepared too, so the first
-// undo into it finds its picture painted. Only the latest request of each
-// kind stands: one the user has moved on from is dropped, and one under way
-// stops between steps for any decode someone waits for, to carry on from
-// where it got to once that is done.
+// Decode. What a replay paints on its way is kept (see `ReplayPool`): the
+// difference each step made, and the picture it ends on. After each decode
+// the next pictures below it in its chain are painted ahead of need, while
+// nobody waits; near a chain's whole picture the page asks for the chain
+// below to be prepared too, so the first undo into it finds its picture
+// painted. Only the latest request of each kind stands: one the user has
+// moved on from is dropped, and one under way stops between steps for any
+// decode someone waits for, to carry on from where it got to once that is
+// done.
 
-function copyCanvas(source: OffscreenCanvas, reuse: OffscreenCanvas | null): OffscreenCanvas {
-  const canvas = reuse ?? new OffscreenCanvas(source.width, source.height);
-  copyInto(context2d(canvas, true), source);
-  return canvas;
-}
-
-const pool = new ReplayPool<OffscreenCanvas>(PICTURES_KEPT_IN_WORKER, { copy: copyCanvas, release: (canvas) => release(canvas) });
-
-const replayer = new Replayer<OffscreenCanvas, ChainLink>(
-  pool,
-  {
-    blank: ({ width, height }) => {
-      const canvas = new OffscreenCanvas(width, height);
-      context2d(canvas, true);
-      return canvas;
-    },
-    copy: copyCanvas,
-    release: (canvas) => release(canvas),
-    apply: (canvas, link) => applyLink(context2d(canvas, true), link, tileGrid(canvas.width, canvas.height)),
+const replayCanvases: ReplayCanvases<OffscreenCanvas, ChainLink, PictureDifference> = {
+  blank: ({ width, height }) => {
+    const canvas = new OffscreenCanvas(width, height);
+    context2d(canvas, true);
+    return canvas;
   },
-  breather,
+  release: (canvas) => release(canvas),
+  apply: (canvas, link) => applyLink(context2d(canvas, true), link, tileGrid(canvas.width, canvas.height)),
+  async applyNoting(canvas, link) {
+    const context = context2d(canvas, true);
+    const grid = tileGrid(canvas.width, canvas.height);
+    // Only the tiles a link holds can change under it.
+    const before = link.indices.map((index) => {
+      const rect = grid[index];
+      return rect === undefined ? null : readTile(context, rect);
+    });
+    await applyLink(context, link, grid);
+    const difference = new DifferenceBuilder();
+    link.indices.forEach((index, i) => {
+      const was = before[i];
+      if (was != null) difference.add(index, was, readTile(context, grid[index]!));
+    });
+    return difference.finish();
+  },
+  turn(canvas, difference) {
+    const context = context2d(canvas, true);
+    const grid = tileGrid(canvas.width, canvas.height);
+    const rect = (index: number) => {
+      const r = grid[index];
+      if (r === undefined) throw new Error(`a kept difference lies outside its ${grid.length}-tile picture`);
+      return r;
+    };
+    turnTiles(
+      difference,
+      (index) => readTile(context, rect(index)),
+      (index, pixels) => {
+        const r = rect(index);
+        context.putImageData(new ImageData(pixels, r.width, r.height), r.x, r.y);
+      },
+    );
+    return Promise.resolve();
+  },
+  differ(lower, upper) {
+    const a = context2d(lower, true);
+    const b = context2d(upper, true);
+    const difference = new DifferenceBuilder();
+    for (const rect of tileGrid(lower.width, lower.height)) difference.add(rect.index, readTile(a, rect), readTile(b, rect));
+    return Promise.resolve(difference.finish());
+  },
+};
+
+const pool = new ReplayPool<OffscreenCanvas, ChainLink, PictureDifference>(
+  PICTURES_KEPT_IN_WORKER,
+  replayCanvases,
+  STEPS_KEPT_IN_WORKER,
+  STEP_DIFFERENCE_BUDGET_BYTES,
 );
 
-function copyInto(target: Context, source: OffscreenCanvas): void {
-  target.globalCompositeOperation = 'copy';
-  target.drawImage(source, 0, 0);
-  target.globalCompositeOperation = 'source-over';
-}
+const replayer = new Replayer<OffscreenCanvas, ChainLink, PictureDifference>(pool, replayCanvases, breather);
 
-const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink>(
+const ahead = new AheadOfNeed<OffscreenCanvas, ChainLink, PictureDifference>(
   replayer,
-  { copy: copyCanvas, release: (canvas) => release(canvas) },
   (job) => schedule(prepareJobs, job),
   () => decodeJobs.length > 0 || storeJobs.length > 0,
   PICTURES_READY_BELOW,
@@ -384,21 +416,19 @@ async function decode(request: DecodeRequest | HeldDecodeRequest): Promise<void>
   pool.lookAt(id);
   // A decode of the picture being prepared does the rest of that work itself.
   ahead.forget(id);
+  // The canvas stays the pool's, as the picture the next undo or redo starts from.
   const canvas = await replayer.paint(chain, { width, height });
   if (canvas === null) throw new Error('a decode stopped before its picture');
-  try {
-    // Never expected; shown anyway, since nearly the right picture beats none.
-    const exact = pictureHash(context2d(canvas, true), tileGrid(width, height)) === request.hash;
-    const bitmap = await createImageBitmap(canvas);
-    deliverDecoded(request, bitmap, exact);
-  } finally {
-    release(canvas);
-  }
+  // Never expected; shown anyway, since nearly the right picture beats none.
+  const exact = pictureHash(context2d(canvas, true), tileGrid(width, height)) === request.hash;
+  const bitmap = await createImageBitmap(canvas);
+  deliverDecoded(request, bitmap, exact);
   ahead.decoded(chain, { width, height });
 }
 
 function prepare(request: PrepareRequest): void {
-  ahead.request({ id: request.id, chain: request.chain, size: { width: request.width, height: request.height } });
+  const size = { width: request.width, height: request.height };
+  ahead.request({ id: request.id, chain: request.chain, size, ...(request.above ? { above: request.above } : {}) });
 }
 
 async function applyLink(context: Context, link: ChainLink, grid: readonly TileRect[]): Promise<void> {

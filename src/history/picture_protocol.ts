@@ -102,6 +102,8 @@ export interface PrepareRequest {
   readonly width: number;
   readonly height: number;
   readonly chain: readonly ChainLink[];
+  /** The whole picture stored next above it: the prepared picture is kept as the difference to it. */
+  readonly above?: ChainLink;
 }
 
 /**

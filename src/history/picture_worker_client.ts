@@ -337,9 +337,9 @@ class PictureWorker implements PictureWorkerPort {
     return picture;
   }
 
-  prepare(picture: Picture, chain: ChainLink[]): void {
+  prepare(picture: Picture, chain: ChainLink[], above?: ChainLink): void {
     if (this.broken !== null) return;
-    this.post({ type: 'prepare', id: picture.id, width: picture.width, height: picture.height, chain });
+    this.post({ type: 'prepare', id: picture.id, width: picture.width, height: picture.height, chain, ...(above ? { above } : {}) });
   }
 
   async captureFromSurface(
