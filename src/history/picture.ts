@@ -84,6 +84,15 @@ export interface PictureStorage {
   readonly tiles: StoredTiles;
 }
 
+/** One of the surface worker's two layers, and where it lies in a captured region, in device pixels. */
+export interface SurfaceLayerPlace {
+  readonly layer: 'background' | 'live';
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** What decodes stored pictures again (the picture worker). */
 export interface PictureDecoder {
   decode(picture: Picture, chain: ChainLink[]): Promise<ImageBitmap>;
@@ -147,7 +156,7 @@ export interface SurfaceLink {
   screenPng?(
     width: number,
     height: number,
-    places: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+    places: readonly SurfaceLayerPlace[],
   ): Promise<ScreenPng>;
   /** Sends a copy of a held picture over `port`, for whoever draws it; false when it holds none under the ticket. */
   sendHeld?(ticket: number, port: MessagePort): Promise<boolean>;
@@ -183,7 +192,7 @@ export interface PictureWorkerPort extends PictureDecoder {
     surface: SurfaceLink,
     width: number,
     height: number,
-    layers: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+    layers: readonly SurfaceLayerPlace[],
     over: Picture | null,
     stroke?: StepStroke,
   ): Promise<Picture>;

@@ -26,13 +26,15 @@ function words(pixels: Uint8ClampedArray | Uint8Array): Uint32Array {
 export class DifferenceBuilder {
   private readonly indices: number[] = [];
   private readonly parts: Uint8Array[] = [];
+  private readonly scratch = new ArrayBuffer(TILE_SIZE * TILE_SIZE * 4);
 
   /** Notes tile `index`, read from both pictures (the same rectangle); a tile that does not differ is left out. */
   add(index: number, before: Uint8ClampedArray, after: Uint8ClampedArray): void {
     if (before.length !== after.length) throw new Error('the two tiles of a difference are not the same size');
     const a = words(before);
     const b = words(after);
-    const xor = new Uint32Array(a.length);
+    // One tile's worth of scratch serves every tile: what is kept is the squeezed copy.
+    const xor = new Uint32Array(this.scratch, 0, a.length);
     let differs = false;
     for (let i = 0; i < a.length; i++) {
       const w = a[i]! ^ b[i]!;
@@ -41,7 +43,7 @@ export class DifferenceBuilder {
     }
     if (!differs) return;
     this.indices.push(index);
-    this.parts.push(squeezeZeros(new Uint8Array(xor.buffer)));
+    this.parts.push(squeezeZeros(new Uint8Array(this.scratch, 0, a.length * 4)));
   }
 
   finish(): PictureDifference {

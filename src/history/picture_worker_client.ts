@@ -15,6 +15,7 @@ import {
   SurfaceUnreachableError,
   type PictureWorkerPort,
   type PictureWorkerStarter,
+  type SurfaceLayerPlace,
   type SurfaceLink,
 } from './picture';
 import type { CaptureRequest, ChainLink, LayerBitmap, PictureAnswer, PictureRequest, StepStroke } from './picture_protocol';
@@ -346,7 +347,7 @@ class PictureWorker implements PictureWorkerPort {
     surface: SurfaceLink,
     width: number,
     height: number,
-    layers: readonly { readonly layer: 'background' | 'live'; readonly x: number; readonly y: number; readonly width: number; readonly height: number }[],
+    layers: readonly SurfaceLayerPlace[],
     over: Picture | null,
     stroke?: StepStroke,
   ): Promise<Picture> {

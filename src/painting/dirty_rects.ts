@@ -54,3 +54,19 @@ export class DrawnArea {
     return rect;
   }
 }
+
+/**
+ * Clears each of `regions` on `ctx` (under the transform it has) and clips
+ * to all of them together, so what is drawn next lands only there: one
+ * clip, however many rectangles, lets each source be drawn once.
+ */
+export function clearAndClip(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, regions: readonly PixelRect[]): void {
+  ctx.beginPath();
+  for (const region of regions) {
+    const w = region.right - region.left;
+    const h = region.bottom - region.top;
+    ctx.clearRect(region.left, region.top, w, h);
+    ctx.rect(region.left, region.top, w, h);
+  }
+  ctx.clip();
+}

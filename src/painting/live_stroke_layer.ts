@@ -17,7 +17,7 @@ import { penStyle } from '../pens/pens';
 import type { PenPass, PenStyle } from '../pens/pen';
 import { drawPath } from '../platform/canvas/apply_paint';
 import { Paint } from '../platform/canvas/paint';
-import { dirtyRects, DrawnArea } from './dirty_rects';
+import { clearAndClip, dirtyRects, DrawnArea } from './dirty_rects';
 import { DashPieces, SegmentIndex } from './segment_index';
 import { SharedHalo } from './shared_halo';
 
@@ -479,12 +479,7 @@ export class LiveStrokeLayer {
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
-      const w = region.right - region.left;
-      const h = region.bottom - region.top;
-      ctx.clearRect(region.left, region.top, w, h);
-      ctx.beginPath();
-      ctx.rect(region.left, region.top, w, h);
-      ctx.clip();
+      clearAndClip(ctx, [region]);
       ctx.globalAlpha = 1;
       ctx.globalCompositeOperation = 'source-over';
       paint();
@@ -742,14 +737,7 @@ function composeInto(ctx: CanvasRenderingContext2D, layers: readonly CopyLayer[]
   ctx.save();
   try {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.beginPath();
-    for (const region of regions) {
-      const w = region.right - region.left;
-      const h = region.bottom - region.top;
-      ctx.clearRect(region.left, region.top, w, h);
-      ctx.rect(region.left, region.top, w, h);
-    }
-    ctx.clip();
+    clearAndClip(ctx, regions);
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
     for (const layer of layers) {

@@ -5,6 +5,7 @@
 import { area, intersection, union, type PixelRect } from '../geometry/pixel_rect';
 import type { Size } from '../models/value';
 import { CanvasLayers } from './canvas_layers';
+import { clearAndClip } from './dirty_rects';
 import type { LiveStroke } from './live_stroke_layer';
 import type { LayerName } from './surface_protocol';
 
@@ -107,16 +108,8 @@ export class ShownLayers {
       ctx.globalCompositeOperation = 'source-over';
       ctx.imageSmoothingEnabled = false;
       // Every rectangle at once, through one clip: each layer is drawn once, however many rectangles a frame changed.
-      let box: PixelRect | null = null;
-      ctx.beginPath();
-      for (const rect of regions) {
-        const w = rect.right - rect.left;
-        const h = rect.bottom - rect.top;
-        ctx.clearRect(rect.left, rect.top, w, h);
-        ctx.rect(rect.left, rect.top, w, h);
-        box = union(box, rect);
-      }
-      ctx.clip();
+      clearAndClip(ctx, regions);
+      const box = regions.reduce<PixelRect | null>((sum, rect) => union(sum, rect), null);
       if (box === null) return;
       const bw = box.right - box.left;
       const bh = box.bottom - box.top;

@@ -3,6 +3,7 @@
  * worker that paints its two layers, and the packing of stroke points into
  * numbers for the trip.
  */
+import type { SurfaceLayerPlace } from '../history/picture';
 import type { Color } from '../models/color';
 import type { PenTool } from '../models/draw_controller';
 import { Point } from '../models/point';
@@ -146,13 +147,7 @@ export interface CensusRequest {
 }
 
 /** Where a layer lies in a picture of the region, in the picture's device pixels. */
-export interface LayerPlace {
-  readonly layer: LayerName;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type LayerPlace = SurfaceLayerPlace;
 
 /**
  * The PNG of what the screen shows, as every message before this one left

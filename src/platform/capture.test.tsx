@@ -17,35 +17,38 @@ import { setLayerSource } from '../history/region_compositor';
 
 const pictures = new PictureMemory();
 
-describe('RepaintBoundary', () => {
-  let container: HTMLDivElement;
-  let root: Root;
-
+/** A React root in a fresh container of the document for each test of the block it is called in, unmounted after it. */
+function mountedRoot(): { readonly root: Root; readonly container: HTMLDivElement } {
+  const dom = {} as { root: Root; container: HTMLDivElement };
   beforeEach(() => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
+    dom.container = document.createElement('div');
+    document.body.append(dom.container);
+    dom.root = createRoot(dom.container);
   });
-
   afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
+    act(() => dom.root.unmount());
+    dom.container.remove();
   });
+  return dom;
+}
+
+describe('RepaintBoundary', () => {
+  const dom = mountedRoot();
 
   it('holds its key while mounted and lets it go on unmount', () => {
     const key = new GlobalKey();
-    act(() => root.render(<RepaintBoundary captureKey={key} />));
+    act(() => dom.root.render(<RepaintBoundary captureKey={key} />));
     expect(isRepaintBoundaryHandle(key.currentTarget)).toBe(true);
-    act(() => root.render(<p />));
+    act(() => dom.root.render(<p />));
     expect(key.currentTarget).toBeNull();
   });
 
   it('moves to a new key and releases the old one', () => {
     const first = new GlobalKey();
     const second = new GlobalKey();
-    act(() => root.render(<RepaintBoundary captureKey={first} />));
-    act(() => root.render(<RepaintBoundary captureKey={second} />));
+    act(() => dom.root.render(<RepaintBoundary captureKey={first} />));
+    act(() => dom.root.render(<RepaintBoundary captureKey={second} />));
     expect(first.currentTarget).toBeNull();
     expect(isRepaintBoundaryHandle(second.currentTarget)).toBe(true);
   });
@@ -53,7 +56,7 @@ describe('RepaintBoundary', () => {
   it('leaves the key with the boundary that still shows when another holder of it goes away', () => {
     const key = new GlobalKey();
     act(() =>
-      root.render(
+      dom.root.render(
         <>
           <RepaintBoundary key="old" captureKey={key} />
           <RepaintBoundary key="new" captureKey={key} />
@@ -61,7 +64,7 @@ describe('RepaintBoundary', () => {
       ),
     );
     const shown = key.currentTarget;
-    act(() => root.render(<RepaintBoundary key="new" captureKey={key} />));
+    act(() => dom.root.render(<RepaintBoundary key="new" captureKey={key} />));
     expect(key.currentTarget).toBe(shown);
     expect(isRepaintBoundaryHandle(shown)).toBe(true);
   });
@@ -93,26 +96,13 @@ describe('captureSnapshot', () => {
 
 describe('captureRegion of layers a surface worker paints', () => {
   const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-  let container: HTMLDivElement;
-  let root: Root;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-  });
+  const dom = mountedRoot();
 
   /** A boundary of 100.4 x 50 logical pixels holding two canvases the fake surface paints, and what the surface was asked. */
   function region(answer: () => Promise<ScreenPng>) {
     const key = new GlobalKey();
     act(() =>
-      root.render(
+      dom.root.render(
         <RepaintBoundary captureKey={key} style={{ width: '100.4px', height: '50px' }}>
           <canvas style={{ width: '100.4px', height: '50px' }} />
           <canvas style={{ width: '100.4px', height: '50px' }} />
@@ -135,7 +125,7 @@ describe('captureRegion of layers a surface worker paints', () => {
       },
     };
     const names = ['background', 'live'] as const;
-    container.querySelectorAll('canvas').forEach((canvas, i) => {
+    dom.container.querySelectorAll('canvas').forEach((canvas, i) => {
       const layer = names[i]!;
       setLayerSource(
         canvas,
